@@ -1,0 +1,33 @@
+import { globalIgnores } from 'eslint/config'
+import { defineConfigWithVueTs, vueTsConfigs } from '@vue/eslint-config-typescript'
+import pluginVue from 'eslint-plugin-vue'
+import skipFormatting from '@vue/eslint-config-prettier/skip-formatting'
+
+export default defineConfigWithVueTs(
+  { name: 'app/files-to-lint', files: ['**/*.{ts,mts,tsx,vue}'] },
+  globalIgnores(['**/dist/**', '**/data/**', '**/coverage/**', 'node_modules/**']),
+  pluginVue.configs['flat/recommended'],
+  vueTsConfigs.recommended,
+  {
+    name: 'app/rules',
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'vue/multi-word-component-names': 'off',
+    },
+  },
+  {
+    // Only the browser shell may touch the browser's globals.
+    name: 'app/platform-through-the-shell',
+    files: ['src/**/*.{ts,vue}'],
+    ignores: ['src/shell/web/**', 'src/**/*.test.ts', 'src/test/**'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...['window', 'document', 'localStorage', 'sessionStorage', 'navigator', 'fetch', 'location', 'history'].map(
+          (name) => ({ name, message: 'Reach the platform through the shell (src/shell).' }),
+        ),
+      ],
+    },
+  },
+  skipFormatting,
+)

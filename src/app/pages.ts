@@ -1,0 +1,122 @@
+import type { PageDefinition, PageTable } from '@/shell'
+import LayoutDefault from './layouts/LayoutDefault.vue'
+import LayoutTabbar from './layouts/LayoutTabbar.vue'
+import { tabBar } from './tabbar'
+
+type Layout = 'default' | 'tab' | null
+
+interface Page extends Omit<PageDefinition, 'layout' | 'customNav'> {
+  nav: 'default' | 'custom'
+  layout: Layout
+  /** The page asks for a login before it opens. */
+  needLogin?: boolean
+}
+
+/** A page that its own work has not reached yet: its bar and title, nothing else. */
+const unbuilt = () => import('./UnbuiltPage.vue')
+
+const toDefinition = ({ nav, layout, needLogin: _needLogin, ...rest }: Page): PageDefinition => ({
+  ...rest,
+  customNav: nav === 'custom',
+  layout: layout && (layout === 'tab' ? 'layout-tabbar' : 'layout-default'),
+})
+
+/** Every page of the app; the first is the entry page. */
+const table: Page[] = [
+  {
+    path: 'pages/index/index',
+    title: '正式考试',
+    nav: 'default',
+    tabIndex: 0,
+    layout: 'tab',
+    bounce: true,
+    background: '#f3f2f5',
+    load: unbuilt,
+  },
+  { path: 'pages/agreement/index', title: '考试协议', nav: 'default', layout: null, load: unbuilt },
+  { path: 'pages/answerQuestions/index', title: '答题', nav: 'custom', layout: 'default', load: unbuilt },
+  { path: 'pages/answerSheet/index', title: '答题卡', nav: 'default', layout: null, load: unbuilt },
+  // Rendered natively on a phone; the proctored exam.
+  { path: 'pages/appCamera/index', title: '答题', nav: 'default', layout: null, load: unbuilt },
+  { path: 'pages/appeal/index', title: '申诉', nav: 'default', layout: 'tab', load: unbuilt },
+  { path: 'pages/appFaceVerification/index', title: '诚信申明', nav: 'default', layout: null, load: unbuilt },
+  {
+    path: 'pages/chineseText/index',
+    title: '文学朗读',
+    nav: 'default',
+    layout: 'default',
+    bounce: true,
+    load: unbuilt,
+  },
+  {
+    path: 'pages/daily/index',
+    title: '练习',
+    nav: 'default',
+    tabIndex: 2,
+    layout: 'tab',
+    bounce: false,
+    load: unbuilt,
+  },
+  {
+    path: 'pages/examScore/index',
+    title: '考试得分',
+    nav: 'custom',
+    layout: 'default',
+    disableSwipeBack: true,
+    load: unbuilt,
+  },
+  { path: 'pages/grading/mockExam', title: '模拟考试', nav: 'default', tabIndex: 1, layout: 'default', load: unbuilt },
+  { path: 'pages/grading/startExam', title: '开始考试', nav: 'custom', layout: 'default', load: unbuilt },
+  { path: 'pages/login/bindMobile', title: '手机绑定', nav: 'custom', layout: 'tab', load: unbuilt },
+  { path: 'pages/login/index', title: '登录', nav: 'custom', layout: 'tab', load: unbuilt },
+  { path: 'pages/login/verificationCode', title: '手机验证码', nav: 'custom', layout: 'tab', load: unbuilt },
+  {
+    path: 'pages/login/webview',
+    title: 'Tarvelle',
+    nav: 'default',
+    layout: 'default',
+    load: () => import('@/pages/login/webview.vue'),
+  },
+  {
+    path: 'pages/login/welcome',
+    title: '欢迎页',
+    nav: 'custom',
+    layout: 'tab',
+    load: () => import('@/pages/login/welcome.vue'),
+  },
+  { path: 'pages/mine/about', title: '关于我们', nav: 'default', layout: 'tab', load: unbuilt },
+  // Retitles itself by agreement type.
+  { path: 'pages/mine/agreement', title: '隐私协议', nav: 'default', layout: 'tab', load: unbuilt },
+  { path: 'pages/mine/index', title: '我的', nav: 'custom', tabIndex: 3, layout: 'tab', load: unbuilt },
+  { path: 'pages/mine/info', title: '个人资料', nav: 'default', layout: 'tab', load: unbuilt },
+  { path: 'pages/mine/record', title: '测评记录', nav: 'default', layout: 'tab', load: unbuilt },
+  { path: 'pages/mine/test', title: '考试记录', nav: 'default', layout: 'tab', load: unbuilt },
+  {
+    path: 'pages/wordList/index',
+    title: '词表',
+    nav: 'default',
+    layout: 'default',
+    bounce: true,
+    background: '#f3f2f5',
+    load: unbuilt,
+  },
+  // Packaged apart from the main pages.
+  { path: 'pages-sub/rankingList/index', title: '排名榜', nav: 'default', layout: 'default', load: unbuilt },
+]
+
+export const pages: PageDefinition[] = table.map(toDefinition)
+
+export const pageTable: PageTable = {
+  pages,
+  tabBar,
+  layouts: { 'layout-default': LayoutDefault, 'layout-tabbar': LayoutTabbar },
+  globalStyle: {
+    navigationBarTitleText: 'Tarvelle',
+    navigationBarBackgroundColor: '#f8f8f8',
+    navigationBarTextStyle: 'black',
+    backgroundColor: '#FFFFFF',
+  },
+}
+
+/** Addresses of the pages that ask for a login before they open; no page asks for one. */
+export const needLoginPages: string[] = table.filter((p) => p.needLogin).map((p) => `/${p.path}`)

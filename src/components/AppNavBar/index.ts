@@ -1,0 +1,1 @@
+export { default as AppNavBar } from './AppNavBar.vue'

@@ -1,0 +1,332 @@
+import type { Id } from './envelope'
+
+// ---- accounts ----
+
+/** Sex: 0 male, 1 female. */
+export type Sex = 0 | 1
+/** Identity document: 1 resident identity card, 2 card of Hong Kong, Macao and Taiwan residents. */
+export type IdType = 0 | 1 | 2
+
+export interface UserProfile {
+  id: number
+  createTime: string
+  phone: string
+  sex: Sex
+  userName: string
+  nickName: string
+  /** The legal name; read-only once set. */
+  realName: string
+  /** File id of the avatar ("personal" upload). */
+  avatar: Id
+  /** Address of the avatar; empty shows the default picture. */
+  avatarPath: string
+  loginTime: string
+  status: number
+  idType: IdType
+  frontId: Id
+  backId: Id
+  frontPath: string
+  backPath: string
+  /** An empty number blocks entry to an exam. */
+  idNumber: string
+}
+
+export interface LoginAnswer {
+  token: string
+}
+
+/** WeChat and Apple logins: an empty token means a phone must be bound first. */
+export interface ThirdLoginAnswer extends Partial<UserProfile> {
+  token: string
+  userThirdId: string
+}
+
+// ---- files ----
+
+export type BizType = 'exam' | 'personal' | 'other'
+
+/** A signed PostObject policy for one upload. */
+export interface UploadSign {
+  bucketUrl: string
+  dir: string
+  policy: string
+  accessId: string
+  signature: string
+}
+
+export interface FileRecord {
+  originalName: string
+  ossKey: string
+  /** The storage answer's ETag reduced to hex digits; absent when storage sent none. */
+  etag?: string
+  fileSize: number
+  /** The lower-case extension, for instance "mp3" (not a media type). */
+  mimeType: string
+  businessType: BizType
+}
+
+export interface SavedFile {
+  id: Id
+  mimeType: string
+  /** Address the stored object is served from. */
+  url: string
+}
+
+// ---- exams ----
+
+/** 1 mock exam, 2 official exam. */
+export type ExamType = 1 | 2
+
+export interface ExamPaper {
+  id: Id
+  title: string
+  /** Rich text (HTML); the lists show it stripped of tags. */
+  content: string
+  imgPath: string
+  examType: ExamType
+  /** Length of an attempt in minutes. */
+  examTime: number
+}
+
+export interface BannerItem {
+  examPaperId: Id
+  examPaperType: ExamType
+  examPaperImgPath: string
+}
+
+/** Record status: 0 not started, 1 under way, 2–4 handed in (4 suspected cheating), 5 interrupted. */
+export type RecordStatus = 0 | 1 | 2 | 3 | 4 | 5
+
+export interface ExamRecord {
+  id: Id
+  examPaperId: Id
+  examPaperTitle: string
+  examPaperContent: string
+  imgPath: string
+  examType: ExamType
+  status: RecordStatus
+}
+
+/** 1 start, 3 continue, 4 start again; any other value starts nothing. */
+export type Situation = number
+
+export interface ExamSituation {
+  situation: Situation
+  examRecordId: Id | ''
+}
+
+export interface GenExamRecordAnswer {
+  examRecordId: Id
+}
+
+export interface ExamRecordDetail {
+  examRecordId: Id
+  examPaperId: Id
+  /** Minutes. */
+  examTime: number
+  status: RecordStatus
+}
+
+/** 1 listening, 2 speaking, 3 short answer. */
+export type QuestionType = 1 | 2 | 3
+/** 1 single choice, 2 multiple choice, 3 spoken, 4 written. */
+export type InputType = 1 | 2 | 3 | 4
+
+export interface QuestionOption {
+  id: Id
+  optionCode: string
+  optionLabel: string
+}
+
+export interface ExamQuestion {
+  id: Id
+  type: QuestionType
+  /** Speaking only: 1 reading aloud, otherwise free expression. */
+  oralSubtypes?: number | null
+  /** Full marks of the question's part. */
+  totalScore?: number | null
+  score?: number | null
+  content?: string | null
+  /** Listening audio of the stem. */
+  videoPath?: string | null
+  inputType: InputType
+  examQuestionItemDtoList?: QuestionOption[]
+  answer?: string | null
+  examRecordVideoId?: Id | null
+  examRecordVideoPath?: string | null
+}
+
+export interface AnswerPayload {
+  questionId: Id
+  /** The exam record id, not the paper id. */
+  examId: Id
+  answer: string
+  videoId: Id | ''
+  questionType: QuestionType
+  format: string
+}
+
+export interface RecordStatusAnswer {
+  examRecordStatus: RecordStatus
+  examRecordStatusMsg?: string | null
+}
+
+export interface SubmitAnswer {
+  id: Id
+  status: RecordStatus
+  examRecordStatusMsg?: string | null
+}
+
+export interface FaceCompareAnswer {
+  /** "2001", "2002" or "2003" report a finding shown from `msg`. */
+  code: string
+  msg: string
+}
+
+export interface ScoreSheet {
+  id: Id
+  score: number | null
+  aiScore: number | null
+  isAiMarking: boolean
+  examType: ExamType
+  status: RecordStatus
+  statusText: string
+  hearingScore: number | null
+  spokenScore: number | null
+  cefrLevel: string
+  overAllLevel: string
+  isSubmitExamApply: boolean
+}
+
+export interface CertificateRecord {
+  /** Download address; empty while the certificate does not exist yet. */
+  path: string
+}
+
+export interface RecordAnswerRow {
+  questionId: Id
+  type: QuestionType
+  isAnswer: boolean
+  answer: string
+  videoId: Id | ''
+}
+
+// ---- content ----
+
+export interface DictItem {
+  itemText: string
+  itemValue: string
+}
+
+/** 1 privacy agreement, 2 user licence, 3 exam agreement. */
+export type AgreementType = 1 | 2 | 3
+
+export interface RichContent {
+  content: string
+}
+
+export interface VersionAnswer {
+  needUpgrade: boolean
+  isForceUpgrade: boolean
+  data: { androidPackagePath: string; versionName: string }
+}
+
+// ---- practice ----
+
+export interface PracticeItem {
+  id: Id
+  title: string
+  isPracticed: boolean
+  score: number | null
+}
+
+export interface PracticeText {
+  id: Id
+  content: string
+  /** Reference reading. */
+  originalPath: string
+  /** JSON text of a list of { text, key }; key "br" is a line break. */
+  soundmark: string
+}
+
+export interface WordBankEntry {
+  id: Id
+  vocabulary: string
+  soundmark: string
+  videoPath: string
+}
+
+export interface PracticeResult {
+  aiScore: number | null
+  soundmark?: string | null
+  errorWords?: string | null
+  errorWord?: string | null
+}
+
+export interface PracticeRecordDetail extends PracticeResult {
+  id: Id
+  wordBankVos?: WordBankEntry[] | null
+}
+
+export interface PracticeSummary {
+  maxScore: number | null
+  practiceCount: number | null
+}
+
+export interface PracticeRecord {
+  id: Id
+  /** Empty for a word practice. */
+  praticeId: Id | '' | null
+  title: string
+  aiScore: number | null
+  textType: number
+  type: number
+}
+
+// ---- ranking ----
+
+export interface RankingTab {
+  rankingType: number | string
+  rankingTypeName: string
+}
+
+export interface RankingRow {
+  ranks: number
+  avatarLink: string
+  userName: string
+  score: number | null
+}
+
+export interface RankingAnswer {
+  rankList: RankingRow[]
+  myScore: number | null
+  myRank: number | null
+  myNickName: string
+  myAvatar: string
+  isExist: boolean
+}
+
+// ---- appeals ----
+
+export interface AppealForm {
+  id: Id | ''
+  title: string
+  content: string
+  fileIds: string
+  examRecordId: Id | ''
+  createTime: string
+  status: string
+  comment: string
+}
+
+export interface AppealDetail {
+  id: Id
+  title: string
+  content: string
+  examRecordId: Id
+  createTime: string
+  /** 0 under review, 1 accepted, 2 rejected. */
+  status: number
+  comment: string
+  fileList: { id: Id; fileUrl: string }[]
+}

@@ -1,0 +1,53 @@
+import { ShellError, type FileInfo, type Files } from '../definitions'
+
+/**
+ * The browser has no file system the app may write to, so files the app makes or fetches
+ * (recordings, snapshots, downloads) live as blobs behind app-relative paths such as
+ * "_doc/audio_1700000000000.mp3" or "_temp/…". Absolute paths are object URLs.
+ */
+export class WebFiles implements Files {
+  private readonly blobs = new Map<string, Blob>()
+  private readonly urls = new Map<string, string>()
+  private counter = 0
+
+  constructor(private readonly win: Window & typeof globalThis) {}
+
+  /** Keeps a blob under a path (a fresh temporary one when none is given) and returns the path. */
+  put(blob: Blob, path?: string, extension = ''): string {
+    const target = path ?? `_temp/${Date.now()}_${++this.counter}${extension ? `.${extension}` : ''}`
+    const old = this.urls.get(target)
+    if (old) this.win.URL.revokeObjectURL(old)
+    this.urls.delete(target)
+    this.blobs.set(target, blob)
+    return target
+  }
+
+  blob(path: string): Blob | undefined {
+    return this.blobs.get(this.relative(path))
+  }
+
+  toAbsolutePath(path: string): string {
+    const rel = this.relative(path)
+    const blob = this.blobs.get(rel)
+    if (!blob) return path
+    let url = this.urls.get(rel)
+    if (!url) {
+      url = this.win.URL.createObjectURL(blob)
+      this.urls.set(rel, url)
+    }
+    return url
+  }
+
+  async getInfo(path: string): Promise<FileInfo> {
+    const blob = this.blob(path)
+    if (!blob) throw new ShellError('NOT_FOUND', `getFileInfo:fail file not found: ${path}`)
+    return { size: blob.size }
+  }
+
+  /** Maps an object URL handed out earlier back to its app-relative path. */
+  private relative(path: string): string {
+    if (!path.startsWith('blob:')) return path
+    for (const [rel, url] of this.urls) if (url === path) return rel
+    return path
+  }
+}

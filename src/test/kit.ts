@@ -1,0 +1,79 @@
+/** Test kit: the real app under the fake shell, mounted in happy-dom. */
+import { flushPromises } from '@vue/test-utils'
+import type { App } from 'vue'
+import { createTarvelleApp } from '@/app/create'
+import { pageTable as appPageTable } from '@/app/pages'
+import { endpoints, type ApiResponse, type DataOf, type EndpointName } from '@/contract'
+import { installShell, type PageTable, type SystemInfo } from '@/shell'
+import { createFakeShell, type FakeShell, type RecordedRequest } from '@/shell/fake'
+
+export const ok = <T>(data: T, msg = ''): ApiResponse<T> => ({ code: 200, msg, data })
+export const fail = (code: number, msg = ''): ApiResponse<null> => ({ code, msg, data: null })
+
+const mounted: { app: App; host: HTMLElement }[] = []
+
+export interface StartOptions {
+  system?: Partial<SystemInfo>
+  pageTable?: PageTable
+  /** Storage values present before the launch. */
+  storage?: Record<string, unknown>
+  /** Leave the launch (welcome page, relaunch) to the test. */
+  mount?: boolean
+}
+
+/** A fake shell installed as the app's shell, with the app's page table by default. */
+export function fakeShell(options: StartOptions = {}): FakeShell {
+  const fake = createFakeShell({ pageTable: options.pageTable ?? appPageTable, system: options.system })
+  for (const [key, value] of Object.entries(options.storage ?? {})) fake.storage.set(key, value)
+  installShell(fake)
+  return fake
+}
+
+/** Lets every pending page change and promise settle. */
+export async function settle(fake: FakeShell): Promise<void> {
+  for (let i = 0; i < 3; i++) {
+    await flushPromises()
+    await fake.pages.model.idle()
+  }
+  await flushPromises()
+}
+
+/** Creates and mounts the app as main.ts does, under a fresh fake shell. */
+export async function startApp(options: StartOptions = {}) {
+  const fake = fakeShell(options)
+  const host = document.createElement('div')
+  document.body.append(host)
+  const app = createTarvelleApp()
+  app.mount(host)
+  mounted.push({ app, host })
+  await settle(fake)
+  return { fake, app, host }
+}
+
+/** The element of the top page. */
+export function topPage(host: HTMLElement): HTMLElement {
+  const frames = [...host.querySelectorAll<HTMLElement>('.shell-page')].filter((el) => el.style.display !== 'none')
+  const top = frames[frames.length - 1]
+  if (!top) throw new Error('no page is shown')
+  return top
+}
+
+export function unmountAll(): void {
+  for (const { app, host } of mounted.splice(0)) {
+    app.unmount()
+    host.remove()
+  }
+}
+
+/** Answers an endpoint of the catalogue on the fake network. */
+export function serve<K extends EndpointName>(
+  fake: FakeShell,
+  name: K,
+  answer: ApiResponse<DataOf<K>> | ApiResponse<null> | ((request: RecordedRequest) => unknown),
+): void {
+  const spec = endpoints[name]
+  fake.net.on(spec.method, spec.path, typeof answer === 'function' ? answer : () => answer)
+}
+
+/** The requests that went to an endpoint of the catalogue. */
+export const sentTo = (fake: FakeShell, name: EndpointName) => fake.net.sent(endpoints[name].path)

@@ -1,0 +1,1 @@
+export { stripHtml, previousPageIs, isWebAddress } from './page'

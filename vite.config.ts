@@ -1,0 +1,26 @@
+import { fileURLToPath, URL } from 'node:url'
+import vue from '@vitejs/plugin-vue'
+import { VantResolver } from '@vant/auto-import-resolver'
+import Components from 'unplugin-vue-components/vite'
+import { defineConfig, type Plugin } from 'vite'
+
+/** Lets styles use the layout unit rpx (750 rpx = the screen width), as the designs do. */
+const rpx = (): { postcssPlugin: string; Declaration: (decl: { value: string }) => void } => ({
+  postcssPlugin: 'rpx',
+  Declaration(decl) {
+    if (decl.value.includes('rpx')) {
+      decl.value = decl.value.replace(/(-?\d*\.?\d+)rpx\b/g, (_, n: string) => `calc(${n} * var(--rpx))`)
+    }
+  },
+})
+
+export default defineConfig({
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }) as Plugin],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  css: { postcss: { plugins: [rpx()] } },
+  server: {
+    // `npm run dev` talks to a local exam server started with `npm run serve`.
+    proxy: { '/api': 'http://127.0.0.1:8787', '/oss': 'http://127.0.0.1:8787', '/docs': 'http://127.0.0.1:8787' },
+  },
+  build: { target: 'es2022', assetsInlineLimit: 2048 },
+})
