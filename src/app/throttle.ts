@@ -43,7 +43,8 @@ export function throttle<A extends unknown[]>(
   let swallowed = 0
   let latest: A | undefined
   let timer: ReturnType<typeof setTimeout> | undefined
-  let timerStart = 0
+  // Whether the call that started the window timer ran the function itself.
+  let timerStartedByRun = false
 
   const invoke = (args: A) => {
     const result = fn(...args)
@@ -75,10 +76,10 @@ export function throttle<A extends unknown[]>(
       }
     }
     if (timer === undefined) {
-      timerStart = now
+      timerStartedByRun = ran
       timer = setTimeout(
         () => {
-          if (trailing && lastRun !== timerStart && latest) {
+          if (trailing && !timerStartedByRun && latest) {
             lastRun = Date.now()
             invoke(latest)
           }

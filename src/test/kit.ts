@@ -1,6 +1,6 @@
 /** Test kit: the real app under the fake shell, mounted in happy-dom. */
 import { flushPromises } from '@vue/test-utils'
-import type { App } from 'vue'
+import { createApp, type App } from 'vue'
 import { createTarvelleApp } from '@/app/create'
 import { pageTable as appPageTable } from '@/app/pages'
 import { endpoints, type ApiResponse, type DataOf, type EndpointName } from '@/contract'
@@ -17,14 +17,15 @@ export interface StartOptions {
   pageTable?: PageTable
   /** Storage values present before the launch. */
   storage?: Record<string, unknown>
-  /** Leave the launch (welcome page, relaunch) to the test. */
-  mount?: boolean
+  /** The address the app is launched with. */
+  launch?: { path: string; query?: Record<string, string> }
 }
 
 /** A fake shell installed as the app's shell, with the app's page table by default. */
 export function fakeShell(options: StartOptions = {}): FakeShell {
   const fake = createFakeShell({ pageTable: options.pageTable ?? appPageTable, system: options.system })
   for (const [key, value] of Object.entries(options.storage ?? {})) fake.storage.set(key, value)
+  if (options.launch) fake.app.launch = { path: options.launch.path, query: options.launch.query ?? {} }
   installShell(fake)
   return fake
 }
@@ -36,6 +37,17 @@ export async function settle(fake: FakeShell): Promise<void> {
     await fake.pages.model.idle()
   }
   await flushPromises()
+}
+
+/** Mounts the fake shell's main view alone, so page changes complete without the app. */
+export async function mountShell(fake: FakeShell): Promise<HTMLElement> {
+  const host = document.createElement('div')
+  document.body.append(host)
+  const app = createApp(fake.MainView)
+  app.mount(host)
+  mounted.push({ app, host })
+  await fake.pages.model.idle()
+  return host
 }
 
 /** Creates and mounts the app as main.ts does, under a fresh fake shell. */

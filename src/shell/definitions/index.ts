@@ -28,4 +28,11 @@ export interface Shell {
   signIn: OutsideSignIn
   /** The main view: the page stack, its navigation bars and the tab bar. */
   MainView: Component
+  /** Controls the platform draws itself. */
+  controls: Controls
+}
+
+export interface Controls {
+  /** Shows server rich text (prop `nodes`); never runs scripts or handlers inside it. */
+  RichText: Component
 }

@@ -18,6 +18,7 @@ import {
   type WeixinAuth,
 } from '../definitions'
 import { mainViewFor } from '../pages/main-view'
+import RichText from '../shared/RichText.vue'
 import { createStackModel, type BackOutcome, type StackModel } from '../pages/stack'
 import { Listeners } from '../shared/listeners'
 import { unavailableAudio, unavailableCamera, unavailablePermissions } from '../shared/unavailable'
@@ -199,21 +200,19 @@ export interface FakeShellOptions {
 export function createFakeShell(options: FakeShellOptions) {
   const model = createStackModel(options.pageTable)
   const app = new FakeApp(model)
-  let exits = 0
+  const pages = Object.assign(model.api, {
+    model,
+    /** How often a back press left the application. */
+    exits: 0,
+    /** The back key; resolves with what became of it. */
+    async pressBack(): Promise<BackOutcome> {
+      const outcome = await model.backPress('backbutton')
+      if (outcome === 'exit') pages.exits++
+      return outcome
+    },
+  })
   const shell = {
-    pages: Object.assign(model.api, {
-      model,
-      /** The back key; resolves with what became of it. */
-      async pressBack(): Promise<BackOutcome> {
-        const outcome = await model.backPress('backbutton')
-        if (outcome === 'exit') exits++
-        return outcome
-      },
-      /** How often a back press left the application. */
-      get exits() {
-        return exits
-      },
-    }),
+    pages,
     app,
     ui: new FakeFeedback(),
     storage: new FakeStorage(),
@@ -229,6 +228,7 @@ export function createFakeShell(options: FakeShellOptions) {
     screenCapture: new FakeScreenCapture(),
     signIn: new FakeSignIn(),
     MainView: mainViewFor(model),
+    controls: { RichText },
   } satisfies Shell
   return shell
 }

@@ -1,5 +1,6 @@
 import type { PageTable, Shell } from '../definitions'
 import { mainViewFor } from '../pages/main-view'
+import RichText from '../shared/RichText.vue'
 import { createStackModel } from '../pages/stack'
 import {
   noSignIn,
@@ -42,5 +43,6 @@ export function createWebShell(
     // A browser offers no WeChat or Apple sign-in.
     signIn: noSignIn,
     MainView: mainViewFor(model),
+    controls: { RichText },
   }
 }

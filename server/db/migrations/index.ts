@@ -1,0 +1,7 @@
+import type { Migration } from 'kysely'
+import * as m0001 from './0001_initial'
+
+/** Every migration, keyed by a name that sorts in the order they apply. Add new ones at the end. */
+export const migrations: Record<string, Migration> = {
+  '0001_initial': m0001,
+}

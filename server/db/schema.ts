@@ -1,0 +1,144 @@
+import type { Generated } from 'kysely'
+
+/**
+ * The tables as the endpoints see them (camelCase; the columns are snake_case). Times are
+ * milliseconds since 1970, so the store can move to PostgreSQL (bigint) unchanged.
+ */
+export interface Database {
+  users: UserTable
+  tokens: TokenTable
+  smsCodes: SmsCodeTable
+  thirdAccounts: ThirdAccountTable
+  files: FileTable
+  papers: PaperTable
+  banners: BannerTable
+  questions: QuestionTable
+  questionOptions: QuestionOptionTable
+  dictItems: DictItemTable
+  agreements: AgreementTable
+  articles: ArticleTable
+}
+
+export interface UserTable {
+  id: Generated<number>
+  phone: string | null
+  userName: string
+  nickName: string
+  realName: string
+  sex: number
+  idType: number
+  idNumber: string
+  avatarFileId: number | null
+  frontFileId: number | null
+  backFileId: number | null
+  status: number
+  createdAt: number
+  loginAt: number
+}
+
+export interface TokenTable {
+  /** SHA-256 of the token, hex; the token itself is never stored. */
+  tokenHash: string
+  userId: number
+  createdAt: number
+  expiresAt: number
+}
+
+/** The latest code sent to a number; one row per number. */
+export interface SmsCodeTable {
+  phone: string
+  /** HMAC of the number and the code with the server secret. */
+  codeHash: string
+  sentAt: number
+  expiresAt: number
+  failedTries: number
+}
+
+export interface ThirdAccountTable {
+  /** The `userThirdId` handed to the app: random, so it cannot be guessed. */
+  id: string
+  provider: 'wechat' | 'apple'
+  outsideId: string
+  unionId: string | null
+  userId: number | null
+  createdAt: number
+}
+
+export interface FileTable {
+  id: Generated<number>
+  userId: number
+  ossKey: string
+  originalName: string
+  fileSize: number
+  /** MD5 of the content, upper-case hex. */
+  etag: string
+  mimeType: string
+  businessType: 'exam' | 'personal' | 'other'
+  createdAt: number
+}
+
+export interface PaperTable {
+  id: Generated<number>
+  title: string
+  content: string
+  /** Storage key of the cover picture. */
+  imgKey: string
+  examType: number
+  examTime: number
+  /** 1 published. */
+  status: number
+  createdAt: number
+}
+
+export interface BannerTable {
+  id: Generated<number>
+  examPaperId: number
+  imgKey: string
+  status: number
+  sort: number
+}
+
+export interface QuestionTable {
+  id: Generated<number>
+  paperId: number
+  sort: number
+  type: number
+  inputType: number
+  oralSubtypes: number | null
+  totalScore: number
+  score: number
+  content: string
+  /** Storage key of the listening audio. */
+  audioKey: string | null
+  /** What marking compares with: option codes joined by ",", or the reference text. Never sent to the app. */
+  correctAnswer: string
+}
+
+export interface QuestionOptionTable {
+  id: Generated<number>
+  questionId: number
+  sort: number
+  optionCode: string
+  optionLabel: string
+}
+
+export interface DictItemTable {
+  id: Generated<number>
+  dictCode: string
+  itemText: string
+  itemValue: string
+  sort: number
+}
+
+export interface AgreementTable {
+  type: number
+  title: string
+  content: string
+}
+
+export interface ArticleTable {
+  /** Text: article ids pass 2^53. */
+  id: string
+  title: string
+  content: string
+}
