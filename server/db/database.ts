@@ -6,6 +6,28 @@ import type { Database } from './schema'
 export type { Database } from './schema'
 export type Db = Kysely<Database>
 
+/**
+ * Kysely prepares every query anew; preparing costs more than running most of ours. Keep the
+ * statements of the last few hundred query texts (none is ever iterated, so reuse is safe).
+ */
+function withStatementCache(sqlite: SQLite.Database, size = 500) {
+  const cache = new Map<string, SQLite.Statement>()
+  return {
+    close: () => sqlite.close(),
+    prepare(sql: string): SQLite.Statement {
+      let statement = cache.get(sql)
+      if (statement) {
+        cache.delete(sql)
+      } else {
+        statement = sqlite.prepare(sql)
+        if (cache.size >= size) cache.delete(cache.keys().next().value!)
+      }
+      cache.set(sql, statement)
+      return statement
+    },
+  }
+}
+
 /** Opens (and creates) the SQLite file and brings it to the latest migration. */
 export async function openDatabase(file: string): Promise<Db> {
   const sqlite = new SQLite(file)
@@ -13,7 +35,10 @@ export async function openDatabase(file: string): Promise<Db> {
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }), plugins: [new CamelCasePlugin()] })
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+    plugins: [new CamelCasePlugin()],
+  })
   try {
     await migrate(db)
   } catch (error) {

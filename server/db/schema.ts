@@ -24,14 +24,14 @@ export interface UserTable {
   phone: string | null
   userName: string
   nickName: string
-  realName: string
-  sex: number
-  idType: number
-  idNumber: string
+  realName: Generated<string>
+  sex: Generated<number>
+  idType: Generated<number>
+  idNumber: Generated<string>
   avatarFileId: number | null
   frontFileId: number | null
   backFileId: number | null
-  status: number
+  status: Generated<number>
   createdAt: number
   loginAt: number
 }

@@ -19,8 +19,19 @@ export interface EndpointSpec {
 
 const V1 = '/tarvelle/app/v1'
 
-const get = (path: string, auth = true): EndpointSpec => ({ method: 'GET', path, params: 'query', auth })
-const post = (path: string, auth = true): EndpointSpec => ({ method: 'POST', path, params: 'body', auth })
+// `auth` keeps its literal type, so the server can type which handlers always have a user.
+const get = <A extends boolean = true>(path: string, auth: A = true as A): EndpointSpec & { auth: NoInfer<A> } => ({
+  method: 'GET',
+  path,
+  params: 'query',
+  auth,
+})
+const post = <A extends boolean = true>(path: string, auth: A = true as A): EndpointSpec & { auth: NoInfer<A> } => ({
+  method: 'POST',
+  path,
+  params: 'body',
+  auth,
+})
 
 export const endpoints = {
   'user/sendVCode': get(`${V1}/user/sendVCode`, false),

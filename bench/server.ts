@@ -1,0 +1,144 @@
+/**
+ * The local exam server under load on loopback: requests per second and p99 latency of a
+ * token-checked read (user/userInfo) and a public one (sysDict/list) at 50 and 200
+ * connections, and PostObject upload throughput for a 5 MB file. The server runs in a child
+ * process, so the load generator does not share its event loop.
+ * Run alone: `npx tsx bench/server.ts` (BENCH_SECONDS sets the length of each run, default 5).
+ */
+import { spawn, type ChildProcess } from 'node:child_process'
+import { once } from 'node:events'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { createInterface } from 'node:readline'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import autocannon from 'autocannon'
+import { startServer } from '../server/index'
+
+const CHILD = 'TARVELLE_BENCH_SERVER_DATA'
+
+const SECONDS = Number(process.env.BENCH_SECONDS) || 5
+const UPLOADS = 20
+const UPLOAD_BYTES = 5 * 1024 * 1024
+
+interface Sign {
+  bucketUrl: string
+  dir: string
+  policy: string
+  accessId: string
+  signature: string
+}
+
+async function getJson<T>(url: string, headers: Record<string, string> = {}, init: RequestInit = {}): Promise<T> {
+  const response = await fetch(url, { ...init, headers: { ...headers, ...(init.headers as object) } })
+  const body = (await response.json()) as { code: number; data: T }
+  if (body.code !== 200) throw new Error(`${url}: ${JSON.stringify(body)}`)
+  return body.data
+}
+
+async function load(url: string, connections: number, headers: Record<string, string>) {
+  const result = await autocannon({ url, connections, duration: SECONDS, headers, pipelining: 1 })
+  return {
+    rps: Math.round(result.requests.average),
+    p99: result.latency.p99,
+    failures: result.errors + result.timeouts + result.non2xx,
+  }
+}
+
+async function upload(sign: Sign, n: number, content: Blob): Promise<void> {
+  const form = new FormData()
+  form.append('key', `${sign.dir}/${Date.now()}_${String(n).padStart(8, '0')}.mp4`)
+  form.append('policy', sign.policy)
+  form.append('OSSAccessKeyId', sign.accessId)
+  form.append('success_action_status', '200')
+  form.append('signature', sign.signature)
+  form.append('file', content, 'video.mp4')
+  const response = await fetch(sign.bucketUrl, { method: 'POST', body: form })
+  if (response.status !== 200) throw new Error(`upload ${n}: ${response.status} ${await response.text()}`)
+}
+
+/** Starts the server in a child process; answers its address. */
+async function spawnServer(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), fileURLToPath(import.meta.url)], {
+    env: { ...process.env, [CHILD]: dataDir },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  })
+  const lines = createInterface({ input: child.stdout! })
+  for await (const line of lines) {
+    if (line.startsWith('READY ')) return { url: line.slice(6), child }
+  }
+  throw new Error('the benchmark server did not start')
+}
+
+export async function benchServer(): Promise<string> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tarvelle-bench-'))
+  const server = await spawnServer(dataDir)
+  try {
+    const api = `${server.url}/api/tarvelle/app/v1`
+    const phone = '13800000000'
+    await getJson(`${api}/user/sendVCode?phoneNumbers=${phone}`)
+    const { code } = await getJson<{ code: string }>(`${server.url}/api/_dev/sms?phone=${phone}`)
+    const { token } = await getJson<{ token: string }>(
+      `${api}/user/vcodeLogin`,
+      {},
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ mobile: phone, code }),
+      },
+    )
+    const auth = { token, fromSource: 'android', platform: 'app' }
+
+    const targets = [
+      ['user/userInfo', `${api}/user/userInfo`, auth],
+      ['sysDict/list', `${api}/sysDict/list?dictCode=common`, { fromSource: 'android', platform: 'app' }],
+    ] as const
+    await load(targets[0][1], 10, targets[0][2]) // warm-up
+    const rows: string[] = []
+    for (const [name, url, headers] of targets) {
+      for (const connections of [50, 200]) {
+        const r = await load(url, connections, headers)
+        rows.push(
+          `  ${name.padEnd(14)} ${String(connections).padStart(3)} conn  ${String(r.rps).padStart(7)} req/s  p99 ${String(r.p99).padStart(4)} ms` +
+            (r.failures ? `  (${r.failures} failed)` : ''),
+        )
+      }
+    }
+
+    const sign = await getJson<Sign>(`${server.url}/api/tarvelle/file/getFileUploadSign?bizType=exam`, auth)
+    const content = new Blob([new Uint8Array(UPLOAD_BYTES).map((_, i) => (i * 7919) & 0xff)])
+    await upload(sign, 0, content)
+    let started = performance.now()
+    for (let i = 1; i <= UPLOADS; i++) await upload(sign, i, content)
+    const sequential = (UPLOADS * UPLOAD_BYTES) / 1024 / 1024 / ((performance.now() - started) / 1000)
+    started = performance.now()
+    await Promise.all(
+      Array.from({ length: 4 }, (_, w) =>
+        (async () => {
+          for (let i = 0; i < UPLOADS / 4; i++) await upload(sign, 100 + w * 100 + i, content)
+        })(),
+      ),
+    )
+    const parallel = (UPLOADS * UPLOAD_BYTES) / 1024 / 1024 / ((performance.now() - started) / 1000)
+
+    return [
+      `server (loopback, ${SECONDS} s per run, autocannon)`,
+      ...rows,
+      `  upload 5 MB PostObject: ${sequential.toFixed(0)} MB/s one at a time, ${parallel.toFixed(0)} MB/s four at once (${UPLOADS} uploads each)`,
+    ].join('\n')
+  } finally {
+    server.child.stdin!.end()
+    if (server.child.exitCode === null) await once(server.child, 'exit')
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+if (process.env[CHILD]) {
+  const running = await startServer({ port: 0, dataDir: process.env[CHILD], dev: true, logger: false })
+  console.log(`READY ${running.url}`)
+  // The parent closes standard input when it is done.
+  process.stdin.resume()
+  process.stdin.on('end', () => running.close().then(() => process.exit(0)))
+} else if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  console.log(await benchServer())
+}

@@ -1,0 +1,40 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startStack, topRoute, waitForRoute, visiblePage, type Stack } from './harness'
+
+let stack: Stack
+beforeAll(async () => {
+  stack = await startStack()
+})
+afterAll(() => stack?.close())
+
+describe('launch in the browser', () => {
+  it.each([
+    ['a plain launch', '/'],
+    ['a deep link', '/#/pages/mine/index'],
+  ])('shows the welcome page, then the home tab about 3000 ms later, for %s', async (_name, path) => {
+    const { page } = await stack.phone()
+    const started = Date.now()
+    await page.goto(stack.url + path)
+    await page.locator('.welcome__image').waitFor({ state: 'visible' })
+    expect(await topRoute(page)).toBe('pages/login/welcome')
+    await expect(page.locator('.welcome').evaluate((el) => getComputedStyle(el).backgroundColor)).resolves.toBe(
+      'rgb(195, 183, 207)',
+    )
+    await waitForRoute(page, 'pages/index/index')
+    expect(Date.now() - started).toBeGreaterThanOrEqual(3000)
+    const tabs = page.locator('.shell-tabbar__item')
+    await expect(tabs.allTextContents()).resolves.toEqual(['正式考试', '模拟考试', '口语练习', '我的'])
+    await expect(visiblePage(page).locator('.shell-navbar__title').textContent()).resolves.toBe('正式考试')
+  })
+
+  it('switches tabs from the tab bar and keeps the address on the top page', async () => {
+    const { page } = await stack.phone()
+    await page.goto(stack.url)
+    await waitForRoute(page, 'pages/index/index')
+    await page.locator('.shell-tabbar__item', { hasText: '模拟考试' }).click()
+    await waitForRoute(page, 'pages/grading/mockExam')
+    // An address typed by hand does not move the stack; the bar shows the top page again.
+    await page.evaluate(() => (location.hash = '#/nowhere'))
+    await waitForRoute(page, 'pages/grading/mockExam')
+  })
+})

@@ -1,0 +1,42 @@
+import type { UserProfile } from '../../src/contract/records'
+import type { Services } from '../api/context'
+import { fail, MSG } from '../api/envelope'
+import { objectUrl } from '../storage/keys'
+
+/** Shanghai time as the service shows it: "2026-12-22 23:39:45". */
+export function formatTime(ms: number): string {
+  return new Date(ms + 8 * 3600_000).toISOString().replace('T', ' ').slice(0, 19)
+}
+
+export async function loadProfile({ db }: Services, userId: number, origin: string): Promise<UserProfile> {
+  const row = await db
+    .selectFrom('users as u')
+    .leftJoin('files as a', 'a.id', 'u.avatarFileId')
+    .leftJoin('files as f', 'f.id', 'u.frontFileId')
+    .leftJoin('files as b', 'b.id', 'u.backFileId')
+    .selectAll('u')
+    .select(['a.ossKey as avatarKey', 'f.ossKey as frontKey', 'b.ossKey as backKey'])
+    .where('u.id', '=', userId)
+    .executeTakeFirst()
+  if (!row) throw fail(401, MSG.expired)
+  const url = (key: string | null) => (key ? objectUrl(origin, key) : '')
+  return {
+    id: row.id,
+    createTime: formatTime(row.createdAt),
+    phone: row.phone ?? '',
+    sex: row.sex === 1 ? 1 : 0,
+    userName: row.userName,
+    nickName: row.nickName,
+    realName: row.realName,
+    avatar: row.avatarKey ? row.avatarFileId! : '',
+    avatarPath: url(row.avatarKey),
+    loginTime: formatTime(row.loginAt),
+    status: row.status,
+    idType: row.idType === 1 || row.idType === 2 ? row.idType : 0,
+    frontId: row.frontKey ? row.frontFileId! : '',
+    backId: row.backKey ? row.backFileId! : '',
+    frontPath: url(row.frontKey),
+    backPath: url(row.backKey),
+    idNumber: row.idNumber,
+  }
+}

@@ -1,0 +1,120 @@
+import { sql } from 'kysely'
+import { Compile } from 'typebox/compile'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { endpoints, type EndpointName } from '../../src/contract/endpoints'
+import { paramSchemas } from '../../src/contract/params'
+import { manualClock, startTestServer, type TestServer } from '../test/harness'
+import { handlers } from './plugin'
+
+const V1 = '/tarvelle/app/v1'
+const names = Object.keys(endpoints) as EndpointName[]
+const json = (body: string, type = 'application/json') => ({ method: 'POST', headers: { 'content-type': type }, body })
+
+describe('the envelope and the catalogue', () => {
+  const clock = manualClock()
+  let t: TestServer
+  let token: string
+
+  beforeAll(async () => {
+    t = await startTestServer({ now: clock.now })
+    token = await t.login('13800000001')
+  })
+  afterAll(() => t.close())
+
+  it('answers 401 "请先登录" on every endpoint that needs a login, when no token is sent', async () => {
+    for (const name of names.filter((n) => endpoints[n].auth)) {
+      const { status, body } = await t.call(name, Compile(paramSchemas[name]).Create() as object)
+      expect([name, status, body]).toEqual([name, 401, { code: 401, msg: '请先登录', data: null }])
+    }
+  })
+
+  it('answers 501 "功能暂未开放" on every endpoint of later work, given valid parameters', async () => {
+    const unbuilt = names.filter((n) => !handlers[n])
+    expect(unbuilt).toContain('examRecordPage')
+    for (const name of unbuilt) {
+      const { status, body } = await t.call(name, Compile(paramSchemas[name]).Create() as object, token)
+      expect([name, status, body]).toEqual([name, 501, { code: 501, msg: '功能暂未开放', data: null }])
+    }
+  })
+
+  it.each([
+    ['a body that is not JSON', `${V1}/user/vcodeLogin`, json('{"mobile":'), '请求体不是有效的JSON'],
+    ['a body that is not JSON at all', `${V1}/user/vcodeLogin`, json('mobile=1', 'text/plain'), '请求体不是有效的JSON'],
+    [
+      'a form instead of JSON',
+      `${V1}/user/vcodeLogin`,
+      json('a=1', 'application/x-www-form-urlencoded'),
+      '请求体不是有效的JSON',
+    ],
+    ['a JSON list as the body', `${V1}/user/vcodeLogin`, json('[1]'), '参数错误：请求体'],
+    ['a missing parameter', `${V1}/user/vcodeLogin`, json('{"mobile":"13800000001"}'), '参数错误：code'],
+    ['an ill-typed parameter', `${V1}/user/vcodeLogin`, json('{"mobile":"13800000001","code":1234}'), '参数错误：code'],
+    [
+      'a too long parameter',
+      `${V1}/user/sendVCode?phoneNumbers=${'1'.repeat(21)}`,
+      undefined,
+      '参数错误：phoneNumbers',
+    ],
+    ['a page number that is not a number', `${V1}/examPaper/page?pageNo=x&pageSize=10`, undefined, '参数错误：pageNo'],
+    ['a page size over the limit', `${V1}/examPaper/page?pageNo=1&pageSize=101`, undefined, '参数错误：pageSize'],
+    ['a repeated query parameter', `${V1}/sysDict/list?dictCode=a&dictCode=b`, undefined, '参数错误：dictCode'],
+    ['an unknown agreement type', `${V1}/agreement/content?type=4`, undefined, '参数错误：type'],
+  ])('answers 400 for %s', async (_, path, init, msg) => {
+    const { status, body } = await t.raw(path, init)
+    expect({ status, body }).toEqual({ status: 400, body: { code: 400, msg, data: null } })
+  })
+
+  it.each([
+    ['an unknown path', 'GET', `${V1}/nothing/here`],
+    ['a known path with the wrong method', 'POST', `${V1}/user/userInfo`],
+    ['the bare base path', 'GET', ''],
+  ])('answers 404 "接口不存在" for %s', async (_, method, path) => {
+    const { status, body } = await t.raw(path, { method })
+    expect({ status, body }).toEqual({ status: 404, body: { code: 404, msg: '接口不存在', data: null } })
+  })
+
+  it('tells a token that is not known, or too old, from a missing one', async () => {
+    const expired = { code: 401, msg: '登录已过期，请重新登录', data: null }
+    expect((await t.call('user/userInfo', {}, 'not-a-token')).body).toEqual(expired)
+    const old = await t.login('13800000002')
+    expect((await t.call('user/userInfo', {}, old)).body.code).toBe(200)
+    clock.advance(31 * 24 * 3600_000)
+    expect((await t.call('user/userInfo', {}, old)).body).toEqual(expired)
+  })
+
+  it('answers 500 without a trace of the cause when the store fails', async () => {
+    await sql`drop table dict_items`.execute(t.server.db)
+    const { status, body } = await t.call('sysDict/list', { dictCode: 'common' })
+    expect({ status, body }).toEqual({ status: 500, body: { code: 500, msg: '服务器繁忙，请稍后再试', data: null } })
+  })
+})
+
+describe('the logs', () => {
+  it('carry no token, SMS code, policy signature or secret', async () => {
+    const lines: string[] = []
+    const codes: string[] = []
+    const t = await startTestServer({
+      dev: false,
+      logger: true,
+      logStream: { write: (line) => void lines.push(line) },
+      smsSender: (_, code) => void codes.push(code),
+    })
+    try {
+      await t.call('user/sendVCode', { phoneNumbers: '13900000009' })
+      const login = await t.call('user/vcodeLogin', { mobile: '13900000009', code: codes[0] })
+      const token = login.body.data.token
+      const sign = await t.sign(token, 'exam')
+      await t.call('user/userInfo', {}, token)
+      await t.call('user/logout', {}, token)
+      const text = lines.join('')
+      expect(lines.length).toBeGreaterThan(5)
+      for (const secret of [token, sign.signature, t.server.settings.oss.accessKeySecret]) {
+        expect(text).not.toContain(secret)
+      }
+      // Four digits also turn up in times and ports: look for the code as a value or in a sentence.
+      expect(text).not.toMatch(new RegExp(`"${codes[0]}"|code ${codes[0]}`))
+    } finally {
+      await t.close()
+    }
+  })
+})

@@ -1,0 +1,41 @@
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify'
+import type { EndpointData, EndpointName, endpoints } from '../../src/contract/endpoints'
+import type { Params } from '../../src/contract/params'
+import type { Db } from '../db/database'
+import type { Settings } from '../config'
+import type { SmsOutbox } from '../accounts/sms'
+
+/** What every handler may use; made once per server. */
+export interface Services {
+  db: Db
+  settings: Settings
+  /** Milliseconds since 1970; tests pass their own clock. */
+  now: () => number
+  outbox: SmsOutbox
+  log: FastifyBaseLogger
+}
+
+/** The user behind a valid token. */
+export interface SessionUser {
+  id: number
+  tokenHash: string
+}
+
+type NeedsLogin<K extends EndpointName> = (typeof endpoints)[K]['auth'] extends true ? true : false
+
+export interface Context<K extends EndpointName> {
+  params: Params<K>
+  /** Present on every endpoint that needs a login. */
+  user: NeedsLogin<K> extends true ? SessionUser : null
+  /** The `token` header as sent, for the endpoints that look at it without requiring it. */
+  token: string
+  /** Absolute origin that addresses of this server start with (no trailing slash). */
+  origin: string
+  request: FastifyRequest
+  services: Services
+}
+
+export type Handler<K extends EndpointName> = (ctx: Context<K>) => Promise<EndpointData[K]> | EndpointData[K]
+
+/** The handlers of one domain, keyed by endpoint name. */
+export type Handlers = { [K in EndpointName]?: Handler<K> }

@@ -1,0 +1,110 @@
+import { randomBytes } from 'node:crypto'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+
+/** The newest version of the app on one platform. */
+export interface VersionSetting {
+  /** Version name of the newest release, e.g. "1.0.4". */
+  latest: string
+  /** Whether a candidate on an older version may not decline the update. */
+  force: boolean
+}
+
+export interface VersionSettings {
+  ios: VersionSetting
+  android: VersionSetting & { /** Address of the Android package; empty when none is offered. */ packageUrl: string }
+}
+
+/** Sends a login code by SMS; the real gateway of a deployment. */
+export type SmsSender = (phone: string, code: string) => void | Promise<void>
+
+export interface SettingsInput {
+  dataDir: string
+  dev?: boolean
+  allowOutsideLogin?: boolean
+  publicUrl?: string
+  ossAccessKeyId?: string
+  ossAccessKeySecret?: string
+  ossBucket?: string
+  versions?: { ios?: Partial<VersionSetting>; android?: Partial<VersionSettings['android']> }
+  tokenTtlMs?: number
+  smsSender?: SmsSender
+}
+
+export interface Settings {
+  dev: boolean
+  allowOutsideLogin: boolean
+  /** Absolute origin of this server as the app reaches it; else each request's own origin. */
+  publicUrl: string | null
+  dataDir: string
+  /** Where stored objects live, one file per key. */
+  objectsDir: string
+  /** Uploads in progress; on the same file system as objectsDir so a finished one moves in place. */
+  uploadsDir: string
+  oss: { accessKeyId: string; accessKeySecret: string; bucket: string }
+  /** Keys SMS code hashes. */
+  serverSecret: Buffer
+  versions: VersionSettings
+  tokenTtlMs: number
+  smsSender: SmsSender | null
+}
+
+export const SMS_CODE_TTL_MS = 5 * 60_000
+export const SMS_RESEND_MS = 60_000
+export const SMS_MAX_TRIES = 5
+export const POLICY_TTL_MS = 5 * 60_000
+export const APP_VERSION = '1.0.4'
+
+interface Secrets {
+  server: string
+  oss: string
+}
+
+/** Reads the data folder's secrets, making them once when the folder is new (never a built-in one). */
+function loadSecrets(dataDir: string): Secrets {
+  const file = join(dataDir, 'secret.json')
+  const fresh: Secrets = { server: randomBytes(32).toString('base64url'), oss: randomBytes(30).toString('base64url') }
+  try {
+    writeFileSync(file, JSON.stringify(fresh, null, 2) + '\n', { flag: 'wx', mode: 0o600 })
+    return fresh
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
+  }
+  const stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<Secrets>
+  if (typeof stored.server !== 'string' || typeof stored.oss !== 'string' || stored.server.length < 32) {
+    throw new Error(`${file} is damaged; remove it to make new secrets (every login ends then)`)
+  }
+  return stored as Secrets
+}
+
+export function resolveSettings(input: SettingsInput): Settings {
+  const dataDir = resolve(input.dataDir)
+  const objectsDir = join(dataDir, 'objects')
+  const uploadsDir = join(dataDir, 'uploads')
+  for (const dir of [dataDir, objectsDir, uploadsDir]) mkdirSync(dir, { recursive: true })
+  const secrets = loadSecrets(dataDir)
+  const dev = input.dev ?? false
+  const publicUrl = input.publicUrl?.trim().replace(/\/+$/, '') || null
+  if (publicUrl && !/^https?:\/\/[^/]+/.test(publicUrl))
+    throw new Error(`publicUrl must be an http(s) origin: ${publicUrl}`)
+  return {
+    dev,
+    allowOutsideLogin: input.allowOutsideLogin ?? dev,
+    publicUrl,
+    dataDir,
+    objectsDir,
+    uploadsDir,
+    oss: {
+      accessKeyId: input.ossAccessKeyId || 'tarvelle-local',
+      accessKeySecret: input.ossAccessKeySecret || secrets.oss,
+      bucket: input.ossBucket || 'tarvelle',
+    },
+    serverSecret: Buffer.from(secrets.server, 'base64url'),
+    versions: {
+      ios: { latest: APP_VERSION, force: false, ...input.versions?.ios },
+      android: { latest: APP_VERSION, force: false, packageUrl: '', ...input.versions?.android },
+    },
+    tokenTtlMs: input.tokenTtlMs ?? 30 * 24 * 3600_000,
+    smsSender: input.smsSender ?? null,
+  }
+}

@@ -1,0 +1,134 @@
+import type { AddressInfo } from 'node:net'
+import { join, resolve, sep } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import fastifyStatic from '@fastify/static'
+import Fastify, { type FastifyInstance } from 'fastify'
+import { createOutbox } from './accounts/sms'
+import type { Services } from './api/context'
+import { apiPlugin } from './api/plugin'
+import { resolveSettings, type Settings, type SmsSender, type VersionSettings } from './config'
+import { openDatabase, type Db } from './db/database'
+import { installSeedMedia, seedContent, seedPapers } from './seed'
+import { storagePlugin } from './storage/oss'
+
+export { addPapers } from './seed'
+
+export interface ServerOptions {
+  /** Default '127.0.0.1'. */
+  host?: string
+  /** Default 8787; 0 picks a free port. */
+  port?: number
+  /** Created when missing; holds the SQLite file, stored objects and the generated secret. */
+  dataDir: string
+  /** The built app (dist/); served at '/' when given. */
+  staticDir?: string
+  /** Development: SMS outbox on (log line + GET /api/_dev/sms). */
+  dev?: boolean
+  /** Accept WeChat/Apple ids unverified (local only); default = dev. */
+  allowOutsideLogin?: boolean
+  /** Seed papers, banners and questions when there are no papers; default true. */
+  seed?: boolean
+  /** Structured logs; default true. */
+  logger?: boolean
+  /** Where the logs go instead of standard output (tests read them). */
+  logStream?: { write(line: string): void }
+  /** Origin the app reaches this server at (e.g. "https://exam.example.com"); default each request's own. */
+  publicUrl?: string
+  /** Object storage: the access id and secret that policies are signed with; the secret defaults to the data folder's. */
+  ossAccessKeyId?: string
+  ossAccessKeySecret?: string
+  ossBucket?: string
+  /** Newest app versions; by default the running app (1.0.4) is current on both platforms. */
+  versions?: { ios?: Partial<VersionSettings['ios']>; android?: Partial<VersionSettings['android']> }
+  /** Lifetime of a login token; default 30 days. */
+  tokenTtlMs?: number
+  /** The SMS gateway; without one (and without dev) sendVCode refuses. */
+  smsSender?: SmsSender
+  /** The clock, in milliseconds since 1970; tests pass their own. */
+  now?: () => number
+}
+
+export interface RunningServer {
+  /** E.g. "http://127.0.0.1:8787", without a trailing slash. */
+  url: string
+  close(): Promise<void>
+  db: Db
+  app: FastifyInstance
+  settings: Settings
+}
+
+const DOCS_DIR = fileURLToPath(new URL('./docs/', import.meta.url))
+
+const LOG_REDACT = [
+  'req.headers.token',
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'req.body',
+  'request.headers.token',
+  'headers.token',
+  'body',
+]
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const settings = resolveSettings(options)
+  const db = await openDatabase(join(settings.dataDir, 'tarvelle.sqlite'))
+  let app: FastifyInstance | undefined
+  try {
+    await seedContent(db)
+    if (options.seed ?? true) await seedPapers(db)
+    await installSeedMedia(settings)
+
+    app = Fastify({
+      logger:
+        (options.logger ?? true) || options.logStream
+          ? { level: 'info', redact: { paths: LOG_REDACT, censor: '[redacted]' }, stream: options.logStream }
+          : false,
+      bodyLimit: 1024 * 1024,
+      trustProxy: false,
+    })
+    const services: Services = {
+      db,
+      settings,
+      now: options.now ?? Date.now,
+      outbox: createOutbox(),
+      log: app.log,
+    }
+    await app.register(apiPlugin, { prefix: '/api', services })
+    await app.register(storagePlugin, { prefix: '/oss', services })
+    await app.register(fastifyStatic, { root: DOCS_DIR, prefix: '/docs/', decorateReply: false, index: false })
+    if (options.staticDir) {
+      await app.register(fastifyStatic, {
+        root: resolve(options.staticDir),
+        prefix: '/',
+        decorateReply: false,
+        cacheControl: false,
+        // Built assets carry their hash in the name; the page itself must always be fresh.
+        setHeaders: (reply, path) =>
+          reply.header(
+            'cache-control',
+            path.includes(`${sep}assets${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
+          ),
+      })
+    }
+
+    const host = options.host ?? '127.0.0.1'
+    await app.listen({ host, port: options.port ?? 8787 })
+    const { port } = app.server.address() as AddressInfo
+    const shown = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host
+    const running = app
+    return {
+      url: `http://${shown}:${port}`,
+      db,
+      app: running,
+      settings,
+      close: async () => {
+        await running.close()
+        await db.destroy()
+      },
+    }
+  } catch (error) {
+    await app?.close()
+    await db.destroy()
+    throw error
+  }
+}

@@ -1,0 +1,83 @@
+import type { ExamPaper, ExamType } from '../../src/contract/records'
+import type { Handlers } from '../api/context'
+import { fail, MSG } from '../api/envelope'
+import { objectUrl } from '../storage/keys'
+
+const PUBLISHED = 1
+
+interface PaperRow {
+  id: number
+  title: string
+  content: string
+  imgKey: string
+  examType: number
+  examTime: number
+}
+
+const paperColumns = ['id', 'title', 'content', 'imgKey', 'examType', 'examTime'] as const
+
+export const toPaper = (row: PaperRow, origin: string): ExamPaper => ({
+  id: row.id,
+  title: row.title,
+  content: row.content,
+  imgPath: objectUrl(origin, row.imgKey),
+  examType: row.examType as ExamType,
+  examTime: row.examTime,
+})
+
+/** An id of the catalogue as a number; ids too long for one match nothing. */
+export const numericId = (id: string | number): number => {
+  const n = Number(id)
+  return Number.isSafeInteger(n) ? n : -1
+}
+
+export const paperHandlers: Handlers = {
+  examPaperPage: async ({ params, services, origin }) => {
+    let query = services.db.selectFrom('papers').where('status', '=', PUBLISHED)
+    if (params.examType) query = query.where('examType', '=', Number(params.examType))
+    const [{ total }, rows] = await Promise.all([
+      query.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
+      query
+        .select(paperColumns)
+        .orderBy('createdAt', 'desc')
+        .orderBy('id', 'desc')
+        .limit(params.pageSize)
+        .offset((params.pageNo - 1) * params.pageSize)
+        .execute(),
+    ])
+    return { records: rows.map((row) => toPaper(row, origin)), total: Number(total) }
+  },
+
+  examPaperDetail: async ({ params, services, origin }) => {
+    const row = await services.db
+      .selectFrom('papers')
+      .select(paperColumns)
+      .where('id', '=', numericId(params.id))
+      .where('status', '=', PUBLISHED)
+      .executeTakeFirst()
+    if (!row) throw fail(404, MSG.notFound)
+    return toPaper(row, origin)
+  },
+
+  bannerList: async ({ params, services, origin }) => {
+    let query = services.db
+      .selectFrom('banners as b')
+      .innerJoin('papers as p', 'p.id', 'b.examPaperId')
+      .select(['b.examPaperId', 'p.examType', 'b.imgKey'])
+      .where('b.status', '=', params.status ?? PUBLISHED)
+      .where('p.status', '=', PUBLISHED)
+    if (params.examType !== undefined) query = query.where('p.examType', '=', params.examType)
+    const pageSize = params.pageSize ?? 100
+    const rows = await query
+      .orderBy('b.sort')
+      .orderBy('b.id')
+      .limit(pageSize)
+      .offset(((params.pageNo ?? 1) - 1) * pageSize)
+      .execute()
+    return rows.map((row) => ({
+      examPaperId: row.examPaperId,
+      examPaperType: row.examType as ExamType,
+      examPaperImgPath: objectUrl(origin, row.imgKey),
+    }))
+  },
+}

@@ -1,0 +1,168 @@
+import { copyFile, mkdir, readdir, stat } from 'node:fs/promises'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { Db } from '../db/database'
+import type { Settings } from '../config'
+import { SEED_PREFIX } from '../storage/keys'
+import { AGREEMENTS, ARTICLES, DICT_ITEMS } from './content'
+import { PAPERS, SCORES, type ListeningSeed, type PaperSeed } from './papers'
+
+export const SEED_MEDIA_DIR = fileURLToPath(new URL('./media/', import.meta.url))
+
+const mediaKey = (file: string) => `${SEED_PREFIX}${file}`
+
+/** The dictionary, agreements and articles: configuration the app needs, added wherever missing. */
+export async function seedContent(db: Db): Promise<void> {
+  const dict = await db.selectFrom('dictItems').select('id').limit(1).executeTakeFirst()
+  if (!dict) {
+    await db
+      .insertInto('dictItems')
+      .values(DICT_ITEMS.map((item, sort) => ({ ...item, sort })))
+      .execute()
+  }
+  await db
+    .insertInto('agreements')
+    .values(AGREEMENTS)
+    .onConflict((oc) => oc.column('type').doNothing())
+    .execute()
+  await db
+    .insertInto('articles')
+    .values(ARTICLES)
+    .onConflict((oc) => oc.column('id').doNothing())
+    .execute()
+}
+
+async function insertPaper(db: Db, seed: PaperSeed, createdAt: number, title = seed.title): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const { id } = await trx
+      .insertInto('papers')
+      .values({
+        title,
+        content: seed.content,
+        imgKey: mediaKey(seed.cover),
+        examType: seed.examType,
+        examTime: seed.examTime,
+        status: 1,
+        createdAt,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    if (seed.banner) {
+      await trx
+        .insertInto('banners')
+        .values({ examPaperId: id, imgKey: mediaKey(seed.banner), status: 1, sort: 0 })
+        .execute()
+    }
+    const { listening, speaking, shortAnswer } = SCORES
+    const choice = (q: ListeningSeed, inputType: 1 | 2, score: number) => ({
+      question: {
+        type: 1,
+        inputType,
+        oralSubtypes: null,
+        totalScore: listening.total,
+        score,
+        content: q.stem,
+        audioKey: mediaKey(q.audio),
+        correctAnswer: q.answer,
+      },
+      options: q.options,
+    })
+    const questions = [
+      choice(seed.single, 1, listening.single),
+      choice(seed.multiple, 2, listening.multiple),
+      {
+        question: {
+          type: 2,
+          inputType: 3,
+          oralSubtypes: 1,
+          totalScore: speaking.total,
+          score: speaking.readAloud,
+          content: `<p>请用粤语朗读下面的文字：</p><p>${seed.readAloud}</p>`,
+          audioKey: null,
+          correctAnswer: seed.readAloud,
+        },
+        options: [],
+      },
+      {
+        question: {
+          type: 2,
+          inputType: 3,
+          oralSubtypes: 2,
+          totalScore: speaking.total,
+          score: speaking.expression,
+          content: seed.expression.prompt,
+          audioKey: null,
+          correctAnswer: seed.expression.points,
+        },
+        options: [],
+      },
+      {
+        question: {
+          type: 3,
+          inputType: 4,
+          oralSubtypes: null,
+          totalScore: shortAnswer.total,
+          score: shortAnswer.question,
+          content: seed.shortAnswer.prompt,
+          audioKey: null,
+          correctAnswer: seed.shortAnswer.reference,
+        },
+        options: [],
+      },
+    ]
+    for (const [sort, { question, options }] of questions.entries()) {
+      const { id: questionId } = await trx
+        .insertInto('questions')
+        .values({ paperId: id, sort, ...question })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      if (options.length) {
+        await trx
+          .insertInto('questionOptions')
+          .values(options.map((o, i) => ({ questionId, sort: i, optionCode: o.code, optionLabel: o.label })))
+          .execute()
+      }
+    }
+    return id
+  })
+}
+
+/** The seed papers with their banners and questions, when there are no papers yet. */
+export async function seedPapers(db: Db, now = Date.now()): Promise<void> {
+  const any = await db.selectFrom('papers').select('id').limit(1).executeTakeFirst()
+  if (any) return
+  // Listed first is newest.
+  for (const [i, seed] of PAPERS.entries()) await insertPaper(db, seed, now - i * 60_000)
+}
+
+/**
+ * Adds `count` more papers of one exam type, built from the seed papers of that type and
+ * numbered in their titles, each newer than the last. Answers their ids, oldest first.
+ */
+export async function addPapers(
+  db: Db,
+  options: { examType: 1 | 2; count: number; now?: number; titlePrefix?: string },
+): Promise<number[]> {
+  const templates = PAPERS.filter((paper) => paper.examType === options.examType)
+  const base = options.now ?? Date.now()
+  const ids: number[] = []
+  for (let i = 0; i < options.count; i++) {
+    const seed = templates[i % templates.length]!
+    const title = `${options.titlePrefix ?? (options.examType === 2 ? '正式试卷' : '模拟试卷')} ${i + 1}`
+    ids.push(await insertPaper(db, seed, base + i, title))
+  }
+  return ids
+}
+
+/** Puts the committed seed pictures and audio among the stored objects, where the app fetches them. */
+export async function installSeedMedia(settings: Settings): Promise<void> {
+  const target = join(settings.objectsDir, SEED_PREFIX)
+  await mkdir(target, { recursive: true })
+  for (const name of await readdir(SEED_MEDIA_DIR)) {
+    if (!/\.(svg|png|mp3)$/.test(name)) continue
+    const source = join(SEED_MEDIA_DIR, name)
+    const destination = join(target, name)
+    const [from, to] = await Promise.all([stat(source), stat(destination).catch(() => null)])
+    if (!to || to.size !== from.size || to.mtimeMs < from.mtimeMs) await copyFile(source, destination)
+  }
+}

@@ -1,0 +1,241 @@
+import { createHash } from 'node:crypto'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { UploadSign } from '../../src/contract/records'
+import { manualClock, postObject, startTestServer, type TestServer } from '../test/harness'
+import { signPolicy } from './policy'
+
+const md5 = (data: Uint8Array | string) => createHash('md5').update(data).digest('hex')
+const MB = 1024 * 1024
+
+describe('object storage', () => {
+  const clock = manualClock()
+  let t: TestServer
+  let token: string
+  let userId: number
+  let n = 0
+  const name = (ext = 'mp3') => `${clock.at}_${String(++n).padStart(8, '0')}.${ext}`
+
+  beforeAll(async () => {
+    t = await startTestServer({ now: clock.now })
+    token = await t.login('13800000001')
+    userId = (await t.call('user/userInfo', {}, token)).body.data.id
+  })
+  afterAll(() => t.close())
+
+  it('signs a policy for the user’s own folder of the business type, a few minutes ahead', async () => {
+    const sign = await t.sign(token, 'personal')
+    expect(sign.dir).toBe(`personal/u${userId}/20261222`)
+    expect(sign.bucketUrl).toBe(`${t.url}/oss`)
+    expect(sign.signature).toBe(signPolicy(t.server.settings.oss.accessKeySecret, sign.policy))
+    const policy = JSON.parse(Buffer.from(sign.policy, 'base64').toString())
+    expect(policy).toEqual({
+      expiration: new Date(clock.at + 5 * 60_000).toISOString(),
+      conditions: [
+        { bucket: 'tarvelle' },
+        ['starts-with', '$key', `${sign.dir}/`],
+        ['content-length-range', 1, 5 * MB],
+      ],
+    })
+  })
+
+  it('stores a posted file, answers its MD5 as the ETag, registers it and serves it with ranges', async () => {
+    const sign = await t.sign(token, 'exam')
+    const key = `${sign.dir}/${name()}`
+    const content = Buffer.from('ID3 not really an mp3, but bytes all the same')
+    const posted = await postObject(sign, key, content)
+    expect(posted.status).toBe(200)
+    expect(posted.headers.get('etag')).toBe(`"${md5(content).toUpperCase()}"`)
+
+    const saved = await t.call(
+      'file/saveFile',
+      {
+        originalName: key.split('/').pop(),
+        ossKey: key,
+        etag: md5(content),
+        fileSize: content.length,
+        mimeType: 'mp3',
+        businessType: 'exam',
+      },
+      token,
+    )
+    expect(saved.body).toMatchObject({ code: 200, data: { mimeType: 'mp3', url: `${t.url}/oss/${key}` } })
+    expect(saved.body.data.id).toEqual(expect.any(Number))
+
+    const whole = await fetch(saved.body.data.url)
+    expect(whole.headers.get('content-type')).toBe('audio/mpeg')
+    expect(Buffer.from(await whole.arrayBuffer())).toEqual(content)
+    const part = await fetch(saved.body.data.url, { headers: { range: 'bytes=4-6' } })
+    expect(part.status).toBe(206)
+    expect(part.headers.get('content-range')).toBe(`bytes 4-6/${content.length}`)
+    expect(await part.text()).toBe('not')
+  })
+
+  it.each([
+    ['201', 201, /<PostResponse>[\s\S]*<ETag>"[0-9A-F]{32}"<\/ETag>/],
+    ['204', 204, /^$/],
+    [undefined, 204, /^$/],
+  ])('answers success_action_status %s with %i', async (asked, status, body) => {
+    const sign = await t.sign(token, 'other')
+    const answer = await postObject(sign, `${sign.dir}/${name('png')}`, 'png', { success_action_status: asked })
+    expect(answer.status).toBe(status)
+    expect(answer.headers.get('etag')).toMatch(/^"[0-9A-F]{32}"$/)
+    expect(await answer.text()).toMatch(body)
+  })
+
+  describe('refuses, storing nothing,', () => {
+    let personal: UploadSign
+    beforeAll(async () => {
+      personal = await t.sign(token, 'personal')
+    })
+    const before = () => ({ objects: t.filesIn('objects'), uploads: t.filesIn('uploads') })
+
+    it.each<[string, () => [string, Uint8Array | string, Record<string, string>] | Promise<never>, number, string]>([
+      [
+        'a forged signature',
+        () => [`${personal.dir}/a.jpg`, 'x', { signature: 'AAAAAAAAAAAAAAAAAAAAAAAAAAA=' }],
+        403,
+        'SignatureDoesNotMatch',
+      ],
+      [
+        'a policy changed after signing',
+        () => {
+          const doc = JSON.parse(Buffer.from(personal.policy, 'base64').toString())
+          doc.conditions[2][2] = 100 * MB
+          return [`${personal.dir}/a.jpg`, 'x', { policy: Buffer.from(JSON.stringify(doc)).toString('base64') }]
+        },
+        403,
+        'SignatureDoesNotMatch',
+      ],
+      [
+        'a wrong access id',
+        () => [`${personal.dir}/a.jpg`, 'x', { OSSAccessKeyId: 'someone-else' }],
+        403,
+        'InvalidAccessKeyId',
+      ],
+      ['a key outside the prefix', () => [`personal/u${userId + 1}/20261222/a.jpg`, 'x', {}], 403, 'AccessDenied'],
+      ['an absolute key', () => [`/${personal.dir}/a.jpg`, 'x', {}], 403, 'AccessDenied'],
+      [
+        'a key climbing out with ..',
+        () => [`${personal.dir}/../../../../escape.jpg`, 'x', {}],
+        400,
+        'InvalidObjectName',
+      ],
+      ['a key with a backslash', () => [`${personal.dir}/..\\..\\escape.jpg`, 'x', {}], 400, 'InvalidObjectName'],
+      ['a key with NUL', () => [`${personal.dir}/a\u0000.jpg`, 'x', {}], 400, 'InvalidObjectName'],
+      ['a key with an empty segment', () => [`${personal.dir}//a.jpg`, 'x', {}], 400, 'InvalidObjectName'],
+      [
+        'a file over the limit of its type',
+        () => [`${personal.dir}/big.jpg`, new Uint8Array(5 * MB + 1), {}],
+        400,
+        'EntityTooLarge',
+      ],
+      ['an empty file', () => [`${personal.dir}/empty.jpg`, '', {}], 400, 'EntityTooSmall'],
+      ['a form without a policy', () => [`${personal.dir}/a.jpg`, 'x', { policy: '' }], 400, 'InvalidArgument'],
+    ])('%s', async (_, make, status, code) => {
+      const [key, content, override] = await make()
+      const stored = before()
+      const answer = await postObject(personal, key, content, override)
+      expect(answer.status).toBe(status)
+      expect(answer.headers.get('content-type')).toMatch(/xml/)
+      expect(await answer.text()).toContain(`<Code>${code}</Code>`)
+      expect(before()).toEqual(stored)
+    })
+
+    it('an expired policy', async () => {
+      const sign = await t.sign(token, 'personal')
+      clock.advance(5 * 60_000)
+      const stored = before()
+      const answer = await postObject(sign, `${sign.dir}/late.jpg`, 'x')
+      expect(answer.status).toBe(403)
+      expect(await answer.text()).toContain('Policy expired')
+      expect(before()).toEqual(stored)
+    })
+
+    it('a form with no file', async () => {
+      const form = new FormData()
+      form.append('key', `${personal.dir}/a.jpg`)
+      const answer = await fetch(personal.bucketUrl, { method: 'POST', body: form })
+      expect(answer.status).toBe(400)
+      expect(await answer.text()).toContain('<Code>InvalidArgument</Code>')
+    })
+  })
+
+  it('refuses a key that runs into a stored object or a folder', async () => {
+    const sign = await t.sign(token, 'exam')
+    const file = `${sign.dir}/${name()}`
+    expect((await postObject(sign, file, 'a')).status).toBe(200)
+    for (const key of [`${file}/inside.mp3`, sign.dir + '/']) {
+      const answer = await postObject(sign, key, 'b')
+      expect([answer.status, await answer.text()]).toEqual([400, expect.stringContaining('InvalidObjectName')])
+    }
+    const folder = `${sign.dir}/folder`
+    expect((await postObject(sign, `${folder}/x.mp3`, 'c')).status).toBe(200)
+    expect((await postObject(sign, folder, 'd')).status).toBe(400)
+    expect(await (await fetch(`${t.url}/oss/${file}`)).text()).toBe('a')
+  })
+
+  it('answers 416 for a range past the end of an object', async () => {
+    const answer = await fetch(`${t.url}/oss/seed/listening-o1-1.mp3`, { headers: { range: 'bytes=9999999-' } })
+    expect([answer.status, await answer.text()]).toEqual([416, expect.stringContaining('InvalidRange')])
+  })
+
+  it('takes a file just at the limit of its type', async () => {
+    const sign = await t.sign(token, 'personal')
+    const answer = await postObject(sign, `${sign.dir}/${name('jpg')}`, new Uint8Array(5 * MB))
+    expect(answer.status).toBe(200)
+  })
+
+  it('serves stored objects so that they cannot run script on this origin', async () => {
+    const sign = await t.sign(token, 'other')
+    const key = `${sign.dir}/${name('html')}`
+    await postObject(sign, key, '<script>alert(1)</script>')
+    const page = await fetch(`${t.url}/oss/${key}`)
+    expect(page.headers.get('content-security-policy')).toContain('sandbox')
+    expect(page.headers.get('x-content-type-options')).toBe('nosniff')
+  })
+
+  describe('saveFile', () => {
+    let sign: UploadSign
+    let key: string
+    let otherToken: string
+    const content = 'recorded answer'
+    const record = (override: object = {}) => ({
+      originalName: 'a.mp3',
+      ossKey: key,
+      etag: md5(content).toUpperCase(),
+      fileSize: content.length,
+      mimeType: 'mp3',
+      businessType: 'exam',
+      ...override,
+    })
+
+    beforeAll(async () => {
+      sign = await t.sign(token, 'exam')
+      key = `${sign.dir}/${name()}`
+      expect((await postObject(sign, key, content)).status).toBe(200)
+      otherToken = await t.login('13800000002')
+    })
+
+    it.each([
+      ['another user’s object', 'other', {}, 403],
+      ['an object of another business type', 'own', { businessType: 'personal' }, 403],
+      ['a key that climbs out', 'own', { ossKey: 'exam/u{uid}/../../secret.json' }, 403],
+      ['an object that is not there', 'own', { ossKey: `exam/u{uid}/20261222/none.mp3` }, 400],
+      ['a wrong size', 'own', { fileSize: content.length + 1 }, 400],
+      ['a wrong MD5', 'own', { etag: md5('something else') }, 400],
+      ['a missing MD5', 'own', { etag: undefined }, 400],
+    ])('refuses %s', async (_, who, override, status) => {
+      const fields = record(override) as Record<string, unknown>
+      if (typeof fields.ossKey === 'string') fields.ossKey = fields.ossKey.replace('{uid}', String(userId))
+      const answer = await t.call('file/saveFile', fields, who === 'own' ? token : otherToken)
+      expect({ status: answer.status, code: answer.body.code }).toEqual({ status, code: status })
+    })
+
+    it('registers an object again as the same file', async () => {
+      const first = await t.call('file/saveFile', record(), token)
+      const second = await t.call('file/saveFile', record({ etag: md5(content) }), token)
+      expect(first.body.code).toBe(200)
+      expect(second.body.data.id).toBe(first.body.data.id)
+    })
+  })
+})

@@ -1,0 +1,138 @@
+/** Starts the server for a test file and talks to it over real HTTP, as the app does. */
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { endpoints, type EndpointData, type EndpointName } from '../../src/contract/endpoints'
+import type { ApiResponse } from '../../src/contract/envelope'
+import type { UploadSign } from '../../src/contract/records'
+import { startServer, type RunningServer, type ServerOptions } from '../index'
+
+export interface Answer<T = unknown> {
+  status: number
+  body: ApiResponse<T>
+  headers: Headers
+}
+
+/** A clock the test moves by hand. */
+export function manualClock(start = Date.UTC(2026, 11, 22, 2, 0, 0)) {
+  const clock = { at: start, now: () => clock.at, advance: (ms: number) => void (clock.at += ms) }
+  return clock
+}
+
+/** Query text as the app's client writes it: nulls left out, booleans as "true"/"false". */
+function queryOf(params: Record<string, unknown>): string {
+  const pairs = Object.entries(params)
+    .filter(([, v]) => v !== null && v !== undefined)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+  return pairs.length ? `?${pairs.join('&')}` : ''
+}
+
+export interface TestServer {
+  server: RunningServer
+  url: string
+  dataDir: string
+  /** Calls an endpoint of the catalogue; params are deliberately loose so tests can send bad ones. */
+  call<K extends EndpointName>(name: K, params?: object, token?: string): Promise<Answer<EndpointData[K]>>
+  /** A raw request under /api. */
+  raw(path: string, init?: RequestInit): Promise<Answer>
+  /** Logs a number in through the dev outbox; answers the token. */
+  login(phone: string): Promise<string>
+  smsCode(phone: string): Promise<string | undefined>
+  sign(token: string, bizType: 'exam' | 'personal' | 'other'): Promise<UploadSign>
+  /** Files under a folder of the data folder, as relative paths. */
+  filesIn(folder: 'objects' | 'uploads'): string[]
+  close(): Promise<void>
+}
+
+async function answerOf(response: Response): Promise<Answer> {
+  const text = await response.text()
+  return { status: response.status, body: JSON.parse(text) as ApiResponse, headers: response.headers }
+}
+
+function walk(dir: string, prefix = ''): string[] {
+  let out: string[] = []
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name)
+    if (statSync(path).isDirectory()) out = out.concat(walk(path, `${prefix}${name}/`))
+    else out.push(`${prefix}${name}`)
+  }
+  return out
+}
+
+export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tarvelle-server-'))
+  const server = await startServer({ port: 0, logger: false, dev: true, ...options, dataDir })
+  const url = server.url
+  const api: TestServer = {
+    server,
+    url,
+    dataDir,
+    async call(name, params = {}, token) {
+      const spec = endpoints[name]
+      const headers: Record<string, string> = { fromSource: 'android', platform: 'app' }
+      if (token) headers.token = token
+      const query = spec.params === 'query'
+      if (!query) headers['content-type'] = 'application/json'
+      const address = `${url}/api${spec.path}${query ? queryOf(params as Record<string, unknown>) : ''}`
+      const response = await fetch(address, {
+        method: spec.method,
+        headers,
+        body: query ? undefined : JSON.stringify(params),
+      })
+      return (await answerOf(response)) as Answer<never>
+    },
+    async raw(path, init) {
+      return answerOf(await fetch(`${url}/api${path}`, init))
+    },
+    async smsCode(phone) {
+      const answer = await api.raw(`/_dev/sms?phone=${phone}`)
+      return (answer.body.data as { code: string } | null)?.code
+    },
+    async login(phone) {
+      const sent = await api.call('user/sendVCode', { phoneNumbers: phone })
+      if (sent.body.code !== 200) throw new Error(`sendVCode: ${JSON.stringify(sent.body)}`)
+      const code = await api.smsCode(phone)
+      const login = await api.call('user/vcodeLogin', { mobile: phone, code })
+      if (login.body.code !== 200) throw new Error(`vcodeLogin: ${JSON.stringify(login.body)}`)
+      return login.body.data.token
+    },
+    async sign(token, bizType) {
+      const answer = await api.call('file/getFileUploadSign', { bizType }, token)
+      if (answer.body.code !== 200) throw new Error(`sign: ${JSON.stringify(answer.body)}`)
+      return answer.body.data
+    },
+    filesIn(folder) {
+      return walk(join(dataDir, folder)).filter((path) => !path.startsWith('seed/'))
+    },
+    async close() {
+      await server.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+  return api
+}
+
+/** Posts a PostObject form as the app does: the fields, then the file last. */
+export async function postObject(
+  sign: UploadSign,
+  key: string,
+  content: Uint8Array | string,
+  override: Record<string, string | undefined> = {},
+): Promise<Response> {
+  const fields: Record<string, string | undefined> = {
+    key,
+    policy: sign.policy,
+    OSSAccessKeyId: sign.accessId,
+    success_action_status: '200',
+    signature: sign.signature,
+    ...override,
+  }
+  const form = new FormData()
+  for (const [name, value] of Object.entries(fields)) if (value !== undefined) form.append(name, value)
+  form.append(
+    'file',
+    new Blob([typeof content === 'string' ? content : Uint8Array.from(content)]),
+    key.split('/').pop(),
+  )
+  return fetch(sign.bucketUrl, { method: 'POST', body: form })
+}
