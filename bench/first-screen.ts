@@ -26,7 +26,11 @@ export async function benchFirstScreen(): Promise<string> {
   const sizes = { beforePaint: [] as number[], beforeHome: [] as number[] }
   try {
     for (let run = 0; run < RUNS; run++) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true })
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+      })
       const page = await context.newPage()
       const loaded: { at: number; gzip: number }[] = []
       page.on('response', async (response) => {

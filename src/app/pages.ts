@@ -1,4 +1,5 @@
 import type { PageDefinition, PageTable } from '@/shell'
+import WelcomePage from '@/pages/login/welcome.vue'
 import LayoutDefault from './layouts/LayoutDefault.vue'
 import LayoutTabbar from './layouts/LayoutTabbar.vue'
 import { tabBar } from './tabbar'
@@ -107,7 +108,8 @@ const table: Page[] = [
     title: '欢迎页',
     nav: 'custom',
     layout: 'tab',
-    load: () => import('@/pages/login/welcome.vue'),
+    // Part of the launch bundle: it is the first thing every launch paints.
+    load: async () => WelcomePage,
   },
   { path: 'pages/mine/about', title: '关于我们', nav: 'default', layout: 'tab', load: unbuilt },
   // Retitles itself by agreement type.
