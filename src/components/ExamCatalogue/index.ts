@@ -1,0 +1,2 @@
+export { default as ExamCarousel } from './ExamCarousel.vue'
+export { useBanners, usePaperEntry, usePaperList } from './catalogue'
