@@ -11,6 +11,8 @@ export default mergeConfig(
           test: {
             name: 'unit',
             environment: 'happy-dom',
+            // The first page that uses the UI kit pays for transforming it once per file.
+            testTimeout: 20000,
             include: ['src/**/*.test.ts'],
             server: { deps: { inline: ['vant'] } },
             setupFiles: ['src/test/setup.ts'],

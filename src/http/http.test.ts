@@ -75,7 +75,8 @@ describe('request function', () => {
     fake.net.offline = true
     const error = await http.get('/thing', undefined, undefined, { hideErrorToast: true }).catch((e: unknown) => e)
     expect(fake.ui.toastTitles).toEqual([NETWORK_ERROR_TEXT])
-    expect(failureMessage(error)).toBe('request:fail network is unreachable')
+    expect(failureMessage(error)).toBe(NETWORK_ERROR_TEXT)
+    expect(((error as Error).cause as Error).message).toBe('request:fail network is unreachable')
   })
 
   it('lets callers read the server’s msg of a failed answer, and nothing when it is empty', async () => {
@@ -87,7 +88,7 @@ describe('request function', () => {
 
   it('drops the login on 401 and opens the login page once for several failed requests', async () => {
     await mountShell(fake)
-    fake.pages.reLaunch({ url: '/pages/index/index' })
+    fake.pages.reLaunch({ url: '/pages/login/webview' })
     await settle(fake)
     fake.storage.set('token', 'old')
     fake.storage.set('userInfo', { id: 1 })
@@ -97,12 +98,12 @@ describe('request function', () => {
     expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected'])
     expect(fake.storage.get('token')).toBeUndefined()
     expect(fake.storage.get('userInfo')).toBeUndefined()
-    expect(fake.pages.routes()).toEqual(['pages/index/index', 'pages/login/index'])
+    expect(fake.pages.routes()).toEqual(['pages/login/webview', 'pages/login/index'])
     expect(fake.ui.toasts).toEqual([])
     // On the login page already, a further 401 opens no second one.
     await http.get('/thing').catch(() => {})
     await settle(fake)
-    expect(fake.pages.routes()).toEqual(['pages/index/index', 'pages/login/index'])
+    expect(fake.pages.routes()).toEqual(['pages/login/webview', 'pages/login/index'])
   })
 
   it('offers the shortcuts under their capitalised names too', async () => {

@@ -125,8 +125,8 @@ export async function request<T = unknown>(config: RequestConfig): Promise<ApiRe
   } catch (error) {
     console.error('request failed without an answer:', config.url, error)
     shell.ui.toast({ title: NETWORK_ERROR_TEXT, icon: 'none' })
-    const message = error instanceof Error ? error.message : String(error)
-    throw new RequestError('transport', message, undefined, { cause: error })
+    // The platform's own text ("request:fail timeout") stays in the cause and the log line.
+    throw new RequestError('transport', NETWORK_ERROR_TEXT, undefined, { cause: error })
   }
   const body = answer.data
   if (isEnvelope(body)) {

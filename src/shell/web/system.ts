@@ -86,9 +86,11 @@ export function createWebSystem(win: Window & typeof globalThis, identity: AppId
       }
     },
     async openURL(url) {
-      // A browser can open web addresses only; store schemes have no handler here.
-      if (!/^https?:\/\//i.test(url)) throw new ShellError('UNAVAILABLE', `openURL:fail cannot open ${url}`)
-      win.open(url, '_blank', 'noopener')
+      // A browser can open web addresses and this site's own pages; store schemes have no handler here.
+      const sitePath = /^\/(?!\/)/.test(url)
+      if (!sitePath && !/^https?:\/\//i.test(url))
+        throw new ShellError('UNAVAILABLE', `openURL:fail cannot open ${url}`)
+      win.open(sitePath ? new URL(url, win.location.origin).href : url, '_blank', 'noopener')
     },
     async installPackage() {
       throw new ShellError('UNAVAILABLE', 'install:fail a browser cannot install packages')
