@@ -22,5 +22,6 @@ export default defineConfig({
     // `npm run dev` talks to a local exam server started with `npm run serve`.
     proxy: { '/api': 'http://127.0.0.1:8787', '/oss': 'http://127.0.0.1:8787', '/docs': 'http://127.0.0.1:8787' },
   },
-  build: { target: 'es2022', assetsInlineLimit: 2048 },
+  // Pictures stay files: inlined into the launch script they would delay the first paint.
+  build: { target: 'es2022', assetsInlineLimit: 0 },
 })

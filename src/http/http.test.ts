@@ -50,6 +50,28 @@ describe('request interceptor', () => {
   })
 })
 
+describe('upload interceptor', () => {
+  it('completes uploads to the exam server like requests, and sends object storage only its form', async () => {
+    fake.storage.set('token', 'T1')
+    await fake.net.uploadFile({ url: '/tarvelle/file/avatar', filePath: 'a.jpg', name: 'file' })
+    await fake.net.uploadFile({
+      url: 'http://oss.example/bucket',
+      filePath: 'a.jpg',
+      name: 'file',
+      formData: { key: 'k' },
+    })
+    const [ours, storage] = fake.net.uploads
+    expect(ours).toMatchObject({ url: '/api/tarvelle/file/avatar', timeout: 60000 })
+    expect(ours!.header).toEqual({ fromSource: 'android', platform: 'app', token: 'T1' })
+    expect(storage).toMatchObject({
+      url: 'http://oss.example/bucket',
+      timeout: 60000,
+      header: {},
+      formData: { key: 'k' },
+    })
+  })
+})
+
 describe('request function', () => {
   it.each([200, 8000])('hands over the whole envelope of code %i', async (code) => {
     answer({ code, msg: '考试已结束', data: { id: 1 } })

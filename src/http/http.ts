@@ -77,7 +77,9 @@ function isExamServer(url: string): boolean {
   return !/^https?:/i.test(url) || (/^https?:/i.test(settings.apiBase) && url.startsWith(settings.apiBase))
 }
 
-function complete(options: { url: string; query?: unknown; timeout?: number; header?: Headers }): void {
+type Outgoing = { url: string; query?: unknown; timeout?: number; header?: Headers }
+
+function complete(options: Outgoing, call: 'request' | 'uploadFile'): void {
   if (options.query && typeof options.query === 'object') {
     const text = serializeQuery(options.query as Record<string, unknown>)
     if (text) options.url += (options.url.includes('?') ? '&' : '?') + text
@@ -86,6 +88,8 @@ function complete(options: { url: string; query?: unknown; timeout?: number; hea
   const ours = isExamServer(options.url)
   if (!options.url.startsWith('http')) options.url = settings.apiBase + options.url
   options.timeout = REQUEST_TIMEOUT
+  // Object storage reads the form fields only; headers of ours would only need its CORS rules to allow them.
+  if (call === 'uploadFile' && !ours) return
   const fromSource = shell.storage.get<string>(STORAGE.fromSource) ?? ''
   options.header = { fromSource, platform: 'app', ...options.header }
   const token = shell.storage.get<string>(STORAGE.token)
@@ -96,8 +100,8 @@ function complete(options: { url: string; query?: unknown; timeout?: number; hea
 /** Completes every outgoing request and upload: address, query, time-out and headers. */
 export function installRequestInterceptor(): Handle[] {
   return [
-    shell.net.addInterceptor('request', { invoke: complete }),
-    shell.net.addInterceptor('uploadFile', { invoke: complete }),
+    shell.net.addInterceptor('request', { invoke: (options) => complete(options, 'request') }),
+    shell.net.addInterceptor('uploadFile', { invoke: (options) => complete(options, 'uploadFile') }),
   ]
 }
 

@@ -1,1 +1,2 @@
 export { stripHtml, previousPageIs, isWebAddress } from './page'
+export * from './permissions'

@@ -14,6 +14,8 @@ export interface Files {
   toAbsolutePath(path: string): string
   /** Rejects with NOT_FOUND when no file is there. */
   getInfo(path: string): Promise<FileInfo>
+  /** `length` bytes from the platform's cryptographically strong random source (for unique file names). */
+  randomBytes(length: number): Uint8Array
 }
 
 // ---- recorder ----
@@ -31,13 +33,18 @@ export interface RecorderStartOptions {
 }
 
 export interface RecorderError {
-  /** 10001 or -1201 when the microphone is refused. */
+  /**
+   * 10001 or -1201 when the microphone is refused; the browser also answers 10002 (no
+   * microphone), 10003 (microphone busy) and -1 (any other failure).
+   */
   errCode: number
   errMsg: string
 }
 
 export interface Recorder {
+  /** Reports start, then stop or error. A start while a take runs reports an error. */
   start(options: RecorderStartOptions): void
+  /** Ends the take; its file follows in the stop report. Nothing happens while no take runs. */
   stop(): void
   onStart(listener: () => void): Handle
   onStop(listener: (result: { tempFilePath: string }) => void): Handle
@@ -53,9 +60,14 @@ export interface PlaybackError {
 
 /** One platform audio player for one file. */
 export interface Playback {
-  /** Resolves when the file has played to its end; rejects when it cannot be played. */
+  /**
+   * Resolves when the file has played to its end (after the ended report) or was stopped;
+   * rejects when it cannot be played.
+   */
   play(): Promise<void>
   stop(): void
+  /** The file has started sounding. */
+  onPlaying(listener: () => void): Handle
   onEnded(listener: () => void): Handle
   onError(listener: (error: PlaybackError) => void): Handle
 }
@@ -80,7 +92,9 @@ export interface ChosenImages {
 export interface Camera {
   /** Records a video with the system camera; rejects with CANCELLED or FAILED. */
   captureVideo(options: {
+    /** Where to keep the video ("_doc/exam_….mp4"); a browser keeps the extension of the container it makes. */
     filename: string
+    /** seconds */
     maxDuration: number
     quality: 'high' | 'medium' | 'low'
   }): Promise<CapturedVideo>
@@ -89,9 +103,17 @@ export interface Camera {
   previewImage(options: { urls: string[]; current?: number }): void
   /**
    * The live front-camera view. Props: `muted`, `aspect` ("9:16"), `pushUrl`. Exposes
-   * `LiveCameraHandle`; emits `statechange` ({ code }), `netstatus` and `error` ({ code }).
+   * `LiveCameraHandle`; emits `statechange` (LiveCameraState), `netstatus` and
+   * `error` ({ code }: -1301 when the camera cannot open).
    */
   LiveView: Component
+}
+
+/** State codes the live camera view reports with `statechange`. */
+export interface LiveCameraState {
+  /** 1003: the camera is open and the preview runs; 1004: the preview stopped. */
+  code: number
+  message?: string
 }
 
 export interface LiveCameraHandle {

@@ -21,10 +21,11 @@ import { mainViewFor } from '../pages/main-view'
 import RichText from '../shared/RichText.vue'
 import { createStackModel, type BackOutcome, type StackModel } from '../pages/stack'
 import { Listeners } from '../shared/listeners'
-import { unavailableAudio, unavailableCamera, unavailablePermissions } from '../shared/unavailable'
+import { FakeAudio, FakeCamera, FakeFiles, FakePermissions } from './media'
 import { FakeNetwork } from './net'
 
 export { FakeNetwork, type RecordedRequest, type RecordedUpload, type FakeRoute } from './net'
+export * from './media'
 
 /** Storage in memory; values go through JSON as they would on a device. */
 export class FakeStorage implements KeyValueStorage {
@@ -211,6 +212,7 @@ export function createFakeShell(options: FakeShellOptions) {
       return outcome
     },
   })
+  const files = new FakeFiles()
   const shell = {
     pages,
     app,
@@ -218,13 +220,10 @@ export function createFakeShell(options: FakeShellOptions) {
     storage: new FakeStorage(),
     net: new FakeNetwork(),
     system: new FakeSystem(options.system ?? {}),
-    audio: unavailableAudio,
-    camera: unavailableCamera,
-    files: {
-      toAbsolutePath: (path: string) => path,
-      getInfo: () => Promise.reject(new ShellError('NOT_FOUND', 'getFileInfo:fail')),
-    },
-    permissions: unavailablePermissions,
+    audio: new FakeAudio(files),
+    camera: new FakeCamera(files),
+    files,
+    permissions: new FakePermissions(),
     screenCapture: new FakeScreenCapture(),
     signIn: new FakeSignIn(),
     MainView: mainViewFor(model),

@@ -1,17 +1,15 @@
+import { defineAsyncComponent } from 'vue'
 import type { PageTable, Shell } from '../definitions'
 import { mainViewFor } from '../pages/main-view'
-import RichText from '../shared/RichText.vue'
 import { createStackModel } from '../pages/stack'
-import {
-  noSignIn,
-  unavailableAudio,
-  unavailableCamera,
-  unavailablePermissions,
-  unavailableScreenCapture,
-} from '../shared/unavailable'
+import { noSignIn } from '../shared/unavailable'
+import { createWebAudio } from './audio'
+import { createWebCamera } from './camera'
 import { WebFiles } from './files'
 import { bindBrowser } from './lifecycle'
 import { createWebNetwork } from './net'
+import { createWebPermissions } from './permissions'
+import { webScreenCapture } from './screenCapture'
 import { createWebStorage } from './storage'
 import { createWebSystem, type AppIdentity } from './system'
 import { createWebFeedback } from './ui'
@@ -35,14 +33,15 @@ export function createWebShell(
     storage: createWebStorage(win.localStorage),
     net: createWebNetwork(win, files),
     system: createWebSystem(win, identity),
-    audio: unavailableAudio,
-    camera: unavailableCamera,
+    audio: createWebAudio(win, files),
+    camera: createWebCamera(win, files),
     files,
-    permissions: unavailablePermissions,
-    screenCapture: unavailableScreenCapture,
+    permissions: createWebPermissions(win),
+    screenCapture: webScreenCapture,
     // A browser offers no WeChat or Apple sign-in.
     signIn: noSignIn,
     MainView: mainViewFor(model),
-    controls: { RichText },
+    // The sanitiser is fetched with the first rich text, not with the launch.
+    controls: { RichText: defineAsyncComponent(() => import('../shared/RichText.vue')) },
   }
 }

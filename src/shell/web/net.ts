@@ -17,6 +17,13 @@ function headersOf(response: Response): ResponseHeaders {
   return header
 }
 
+/** The extension of an address's last path segment ("a/b.mp3?x" → "mp3"), or "". */
+export function extensionOf(url: string): string {
+  const last = url.split(/[?#]/)[0]!.split('/').pop() ?? ''
+  const dot = last.lastIndexOf('.')
+  return dot > 0 && /^[A-Za-z0-9]{1,5}$/.test(last.slice(dot + 1)) ? last.slice(dot + 1).toLowerCase() : ''
+}
+
 function parseBody(text: string): unknown {
   try {
     return JSON.parse(text)
@@ -106,7 +113,7 @@ export function createWebNetwork(win: Window & typeof globalThis, files: WebFile
           chunks.push(await response.arrayBuffer())
         }
         const type = response.headers.get('content-type') ?? ''
-        const extension = options.url.split('?')[0]!.split('.').pop()?.slice(0, 5) ?? ''
+        const extension = extensionOf(options.url)
         const path = files.put(new Blob(chunks, { type }), options.filePath, extension)
         options.onProgress?.({ state: 4, downloadedSize: received, totalSize: total || received })
         return { statusCode: response.status, tempFilePath: path, filePath: options.filePath }

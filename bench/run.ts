@@ -1,0 +1,14 @@
+export {}
+
+/** Runs every benchmark, or those named on the command line: first-screen, server, mp3. */
+const all = {
+  'first-screen': async () => (await import('./first-screen')).benchFirstScreen(),
+  server: async () => (await import('./server')).benchServer(),
+  mp3: async () => (await import('./mp3')).benchMp3(),
+} as const
+
+const asked = process.argv.slice(2).filter((name): name is keyof typeof all => name in all)
+for (const name of asked.length ? asked : (Object.keys(all) as (keyof typeof all)[])) {
+  console.log(await all[name]())
+  console.log()
+}

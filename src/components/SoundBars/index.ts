@@ -1,0 +1,1 @@
+export { default as SoundBars } from './SoundBars.vue'
