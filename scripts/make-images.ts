@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url'
 import { launchChromium } from './browser'
 
 const STATIC = fileURLToPath(new URL('../src/static/', import.meta.url))
+const PUBLIC = fileURLToPath(new URL('../public/', import.meta.url))
 const GREY = '#999999'
 const LILAC = '#C3B7CF'
 
@@ -54,6 +55,11 @@ const welcome = `<!doctype html><html><body style="margin:0">
   <div style="position:absolute;bottom:120px;left:0;right:0;text-align:center;font-size:28px;letter-spacing:6px;opacity:.85">讲好粤语 · 由呢度开始</div>
 </div></body></html>`
 
+const logo = `<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64" viewBox="0 0 48 48" fill="none" stroke="#fff" stroke-width="2.6" stroke-linecap="round">
+  <rect width="48" height="48" rx="11" fill="#7562A1" stroke="none"/>
+  <rect x="19.5" y="9" width="9" height="18" rx="4.5" fill="#fff" stroke="none"/>
+  <path d="M14 22.5a10 10 0 0 0 20 0"/><path d="M24 33v5"/></svg>`
+
 const browser = await launchChromium()
 const page = await browser.newPage({ viewport: { width: 750, height: 1334 } })
 for (const [name, [plain, selected]] of Object.entries(icons)) {
@@ -66,6 +72,8 @@ for (const [name, [plain, selected]] of Object.entries(icons)) {
     writeFileSync(`${STATIC}tabbar/${file}.png`, png)
   }
 }
+await page.setContent(`<body style="margin:0;background:transparent">${logo}</body>`)
+writeFileSync(`${PUBLIC}favicon.png`, await page.locator('svg').screenshot({ omitBackground: true }))
 await page.setContent(welcome)
 const welcomePath = `${STATIC}imagesOss/welcome.png`
 writeFileSync(welcomePath, await page.locator('#w').screenshot())

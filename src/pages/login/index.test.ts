@@ -234,9 +234,17 @@ describe('login page: layout and links', () => {
     )
   })
 
-  it('goes back to the home tab by the arrow, still logged out', async () => {
+  it.each([
+    ['the arrow', () => tap($('.app-navbar__back'))],
+    ['the system back', () => fake.pages.pressBack().then(() => settle(fake))],
+  ])('goes back to the home tab by %s, still logged out', async (_name, leave) => {
     await openLogin()
-    await tap($('.app-navbar__back'))
+    fake.pages.switchTab({ url: '/pages/grading/mockExam' })
+    await settle(fake)
+    fake.pages.navigateTo({ url: '/pages/login/index' })
+    await settle(fake)
+    page = topPage(document.body)
+    await leave()
     expect(fake.pages.routes()).toEqual(['pages/index/index'])
     expect(fake.storage.get('token')).toBeUndefined()
   })
