@@ -37,4 +37,21 @@ describe('launch in the browser', () => {
     await page.evaluate(() => (location.hash = '#/nowhere'))
     await waitForRoute(page, 'pages/grading/mockExam')
   })
+
+  it('answers the browser back button as a back press, which a page may consume', async () => {
+    const { page } = await stack.phone()
+    await page.goto(stack.url)
+    await waitForRoute(page, 'pages/index/index')
+    // Logged out, "我的" meets a 401 and the login page opens over it.
+    await page.locator('.shell-tabbar__item', { hasText: '我的' }).click()
+    await waitForRoute(page, 'pages/login/index')
+    await visiblePage(page).getByText('《隐私政策》').click()
+    await waitForRoute(page, 'pages/login/webview')
+    await page.goBack()
+    await waitForRoute(page, 'pages/login/index')
+    // The login page consumes the back and leaves to the home tab, as its arrow does.
+    await page.goBack()
+    await waitForRoute(page, 'pages/index/index')
+    expect(await page.locator('.shell-page:visible').count()).toBe(1)
+  })
 })

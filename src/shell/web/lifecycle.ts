@@ -34,13 +34,15 @@ export function bindBrowser(
   history.replaceState({ tarvelle: BASE }, '')
   history.pushState({ tarvelle: TOP }, '')
 
-  const mirror = () => history.replaceState({ tarvelle: TOP }, '', hashOf(model.top()))
+  // The entry keeps its role: a change that ends while the base entry is current (a back being
+  // answered) must not turn the base into a top entry.
+  const mirror = () => history.replaceState(history.state ?? { tarvelle: TOP }, '', hashOf(model.top()))
 
   win.addEventListener('popstate', (event) => {
     const state = (event.state as { tarvelle?: string } | null)?.tarvelle
     if (state !== BASE) {
       // Forward, or an address typed by hand: the stack stays as it is.
-      mirror()
+      history.replaceState({ tarvelle: TOP }, '', hashOf(model.top()))
       return
     }
     void model.backPress('backbutton').then((outcome) => {
