@@ -1,5 +1,6 @@
 /** Test kit: the real app under the fake shell, mounted in happy-dom. */
 import { flushPromises } from '@vue/test-utils'
+import { vi } from 'vitest'
 import { createApp, type App } from 'vue'
 import { createTarvelleApp } from '@/app/create'
 import { pageTable as appPageTable } from '@/app/pages'
@@ -60,6 +61,26 @@ export async function startApp(options: StartOptions = {}) {
   mounted.push({ app, host })
   await settle(fake)
   return { fake, app, host }
+}
+
+/** The app past its welcome page, on the home tab; fake timers are on from here. */
+export async function startPastWelcome(options: StartOptions = {}) {
+  vi.useFakeTimers()
+  const started = await startApp(options)
+  vi.advanceTimersByTime(3000)
+  await settle(started.fake)
+  return started
+}
+
+/** The app past its welcome page with one page opened (a tab page by switching to it). */
+export async function openPage(url: string, options: StartOptions = {}) {
+  const started = await startPastWelcome(options)
+  const path = url.split('?')[0]!.replace(/^\//, '')
+  const tab = appPageTable.tabBar.items.some((item) => item.pagePath === path)
+  if (tab) started.fake.pages.switchTab({ url })
+  else started.fake.pages.navigateTo({ url })
+  await settle(started.fake)
+  return { ...started, page: topPage(started.host) }
 }
 
 /** The element of the top page. */

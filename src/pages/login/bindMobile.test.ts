@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ToastOptions } from '@/shell'
 import type { FakeShell } from '@/shell/fake'
-import { fail, ok, sentTo, serve, settle, startApp, topPage } from '@/test/kit'
+import { fail, ok, openPage, sentTo, serve, settle } from '@/test/kit'
 
 let fake: FakeShell
 let page: HTMLElement
@@ -9,15 +9,7 @@ let page: HTMLElement
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {})
   vi.spyOn(console, 'error').mockImplementation(() => {})
-  vi.useFakeTimers()
-  const started = await startApp()
-  fake = started.fake
-  // Past the welcome page, so its relaunch cannot close the page under test.
-  vi.advanceTimersByTime(3000)
-  await settle(fake)
-  fake.pages.navigateTo({ url: '/pages/login/bindMobile?userThirdId=third-1' })
-  await settle(fake)
-  page = topPage(started.host)
+  ;({ fake, page } = await openPage('/pages/login/bindMobile?userThirdId=third-1'))
 })
 
 const button = () => page.querySelector<HTMLButtonElement>('.bind-mobile__next')!

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { UserProfile } from '@/contract'
 import { ShellError } from '@/shell'
 import type { FakeShell } from '@/shell/fake'
-import { fail, ok, sentTo, serve, settle, startApp, topPage } from '@/test/kit'
+import { fail, ok, openPage, sentTo, serve, settle, topPage } from '@/test/kit'
 
 const profile = { id: 7, nickName: '阿明', avatarPath: '' } as UserProfile
 
@@ -10,15 +10,7 @@ let fake: FakeShell
 let page: HTMLElement
 
 async function openLogin(options: { platform?: 'android' | 'ios' } = {}) {
-  vi.useFakeTimers()
-  const started = await startApp({ system: { platform: options.platform ?? 'android' } })
-  fake = started.fake
-  // Past the welcome page, so its relaunch cannot close the login page.
-  vi.advanceTimersByTime(3000)
-  await settle(fake)
-  fake.pages.navigateTo({ url: '/pages/login/index' })
-  await settle(fake)
-  page = topPage(started.host)
+  ;({ fake, page } = await openPage('/pages/login/index', { system: { platform: options.platform ?? 'android' } }))
   // Only what happens on the login page counts, not the home tab's own traffic.
   fake.ui.toasts.splice(0)
 }

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { UserProfile } from '@/contract'
 import type { FakeShell } from '@/shell/fake'
-import { fail, ok, sentTo, serve, settle, startApp, topPage } from '@/test/kit'
+import { fail, ok, openPage, sentTo, serve, settle } from '@/test/kit'
 
 const profile = { id: 9, nickName: '阿珍', avatarPath: '' } as UserProfile
 
@@ -11,14 +11,7 @@ let page: HTMLElement
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {})
   vi.spyOn(console, 'error').mockImplementation(() => {})
-  vi.useFakeTimers()
-  const started = await startApp()
-  fake = started.fake
-  vi.advanceTimersByTime(3000)
-  await settle(fake)
-  fake.pages.navigateTo({ url: '/pages/login/verificationCode?mobile=13800138000&userThirdId=third-1' })
-  await settle(fake)
-  page = topPage(started.host)
+  ;({ fake, page } = await openPage('/pages/login/verificationCode?mobile=13800138000&userThirdId=third-1'))
 })
 
 const touch = (target: Element, type: string) =>

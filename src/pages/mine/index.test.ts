@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { UserProfile } from '@/contract'
 import { userInfo } from '@/http/api'
 import type { FakeShell } from '@/shell/fake'
-import { fail, ok, sentTo, serve, settle, startApp, topPage } from '@/test/kit'
+import { fail, ok, sentTo, serve, settle, startPastWelcome, topPage } from '@/test/kit'
 
 const profile = (changes: Partial<UserProfile> = {}) =>
   ({ id: 7, nickName: '阿明', avatarPath: '', avatar: '', phone: '13800138000', ...changes }) as UserProfile
@@ -11,12 +11,7 @@ let fake: FakeShell
 let host: HTMLElement
 
 async function launch(storage: Record<string, unknown> = { token: 'T1', userInfo: profile() }) {
-  vi.useFakeTimers()
-  const started = await startApp({ storage })
-  fake = started.fake
-  host = started.host
-  vi.advanceTimersByTime(3000)
-  await settle(fake)
+  ;({ fake, host } = await startPastWelcome({ storage }))
 }
 async function openMine() {
   fake.pages.switchTab({ url: '/pages/mine/index' })
