@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
 import type { ApiResponse, BannerItem, ExamPaper } from '@/contract'
 import type { RecordedRequest } from '@/shell/fake'
 import { fail, ok, sentTo, serve, settle, startApp, topPage } from '@/test/kit'
@@ -29,6 +29,9 @@ async function openMock(
   const banner = () => topPage(host).querySelector<HTMLElement>('.exam-carousel__item')!
   return { fake, host, banner }
 }
+
+// The first import of the page pulls in the UI kit, which takes seconds in a busy run.
+beforeAll(() => import('@/pages/grading/mockExam.vue'), 30000)
 
 describe('mock tab', () => {
   it('shows the same banners as the home tab over the mock papers', async () => {

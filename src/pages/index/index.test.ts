@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
 import type { ApiResponse, BannerItem, ExamPaper, VersionAnswer } from '@/contract'
 import type { RecordedRequest } from '@/shell/fake'
 import { fail, ok, sentTo, serve, settle, startApp, topPage } from '@/test/kit'
@@ -70,6 +70,9 @@ async function scrollToEnd(page: HTMLElement, fake: Parameters<typeof settle>[0]
 
 const updateDialog = () => document.body.querySelector<HTMLElement>('.update-dialog')
 const dialogShown = () => !!updateDialog() && updateDialog()!.style.display !== 'none'
+
+// The first import of the page pulls in the UI kit, which takes seconds in a busy run.
+beforeAll(() => import('@/pages/index/index.vue'), 30000)
 
 describe('home tab', () => {
   it('loads the banners, then the first page of official papers, then checks the version', async () => {
