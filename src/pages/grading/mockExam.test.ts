@@ -30,7 +30,8 @@ async function openMock(
   return { fake, host, banner }
 }
 
-// The first import of the page pulls in the UI kit, which takes seconds in a busy run.
+// Imported once ahead: a first import that pulls in the UI kit can take seconds, long enough for
+// the welcome page's real 3000 ms timer to relaunch the tab a second time under the test.
 beforeAll(() => import('@/pages/grading/mockExam.vue'), 30000)
 
 describe('mock tab', () => {

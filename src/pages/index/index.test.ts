@@ -71,7 +71,8 @@ async function scrollToEnd(page: HTMLElement, fake: Parameters<typeof settle>[0]
 const updateDialog = () => document.body.querySelector<HTMLElement>('.update-dialog')
 const dialogShown = () => !!updateDialog() && updateDialog()!.style.display !== 'none'
 
-// The first import of the page pulls in the UI kit, which takes seconds in a busy run.
+// Imported once ahead: a first import that pulls in the UI kit can take seconds, long enough for
+// the welcome page's real 3000 ms timer to relaunch the tab a second time under the test.
 beforeAll(() => import('@/pages/index/index.vue'), 30000)
 
 describe('home tab', () => {
