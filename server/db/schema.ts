@@ -17,6 +17,9 @@ export interface Database {
   dictItems: DictItemTable
   agreements: AgreementTable
   articles: ArticleTable
+  examRecords: ExamRecordTable
+  examAnswers: ExamAnswerTable
+  markingJobs: MarkingJobTable
 }
 
 export interface UserTable {
@@ -141,4 +144,52 @@ export interface ArticleTable {
   id: string
   title: string
   content: string
+}
+
+/** One attempt of a user at a paper. `status` takes the values of RECORD_STATUS (contract). */
+export interface ExamRecordTable {
+  id: Generated<number>
+  userId: number
+  paperId: number
+  /** The paper's exam type when the record was made: 1 mock, 2 official. */
+  examType: number
+  status: Generated<number>
+  /** Shown to the candidate when the record is interrupted (status 5). */
+  statusMsg: Generated<string>
+  /** The identity video of an official attempt ("exam" file). */
+  identityVideoFileId: number | null
+  /** 1 when the app handed in because something went wrong (the isAbnormal flag). */
+  isAbnormal: Generated<number>
+  createdAt: number
+  /** First `genExamRecordDetail`; null until then. */
+  startedAt: number | null
+  /** When the attempt ends on its own; null until it starts. */
+  deadlineAt: number | null
+  handedInAt: number | null
+}
+
+/** The saved answer of one question of a record; upserted on every save. */
+export interface ExamAnswerTable {
+  recordId: number
+  questionId: number
+  /** Option codes (joined by ","), the written text, or empty for a spoken answer. */
+  answer: Generated<string>
+  /** The spoken answer's "exam" file. */
+  videoFileId: number | null
+  format: Generated<string>
+  updatedAt: number
+}
+
+/** A handed-in record waiting to be marked; claimed by one worker at a time. */
+export interface MarkingJobTable {
+  id: Generated<number>
+  recordId: number
+  /** Not claimed before this time (a development delay, or a retry's back-off). */
+  runAfter: number
+  /** A worker holds the job until then; a crashed worker's claim runs out. */
+  claimedUntil: number | null
+  attempts: Generated<number>
+  lastError: string | null
+  doneAt: number | null
+  createdAt: number
 }

@@ -1,4 +1,5 @@
 export * from './envelope'
 export * from './endpoints'
+export * from './status'
 export type * from './records'
 export type { Params } from './params'

@@ -46,7 +46,7 @@ export function recordButton(status: unknown): RecordButton | undefined {
   return typeof status === 'number' ? RECORD_BUTTONS[status as RecordStatus] : undefined
 }
 
-export const RECORD_STATUS = { interrupted: 5 } as const satisfies Record<string, RecordStatus>
+export { RECORD_STATUS } from '@/contract'
 
 export type SituationPath = 'start' | 'continue'
 
