@@ -5,7 +5,8 @@ import type { Settings } from './config'
  * The app page's Content-Security-Policy: its own scripts, styles and fonts; the API and
  * object storage on this origin (or the public one); recordings and pictures as blob: and
  * data: addresses; the MP3 encoder worker and the recorder's worklet from its own files.
- * Styles keep 'unsafe-inline' because the UI kit and the page layouts set style attributes.
+ * Styles keep 'unsafe-inline': the papers' and agreements' rich texts from the server carry
+ * style attributes, and a style cannot run script.
  */
 export function appPagePolicy(settings: Settings): string {
   const self = settings.publicUrl ? `'self' ${new URL(settings.publicUrl).origin}` : "'self'"
