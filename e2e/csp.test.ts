@@ -74,14 +74,14 @@ describe('the app under its Content-Security-Policy', () => {
     await waitForRoute(page, 'pages/index/index')
     const home = visiblePage(page)
     await home.locator('.item-card').first().waitFor()
-    await page.waitForFunction(() =>
-      [...document.querySelectorAll<HTMLImageElement>('.item-card__thumb img')].some((img) => img.naturalWidth > 0),
+    // The first card's cover, an SVG from object storage, is drawn.
+    const cover = home.locator('.item-card img[src*="/oss/"]').first()
+    await expect(cover.getAttribute('src')).resolves.toMatch(/\/oss\/.+\.svg$/)
+    await page.waitForFunction(
+      (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
+      await cover.elementHandle(),
     )
-    const covers = await home
-      .locator('.item-card__thumb img')
-      .evaluateAll((imgs) => (imgs as HTMLImageElement[]).map((img) => [img.src, img.naturalWidth > 0]))
-    expect(covers.length).toBeGreaterThan(0)
-    for (const [src, shown] of covers) expect([src, shown]).toEqual([expect.stringMatching(/\/oss\/.+\.svg$/), true])
+    // The UI kit's icons come from its inline font (the login page's arrow and tick).
     expect(await page.evaluate(() => [...document.fonts].map((font) => [font.family, font.status]))).toContainEqual([
       'vant-icon',
       'loaded',

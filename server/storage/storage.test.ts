@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { connect } from 'node:net'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { UploadSign } from '../../src/contract/records'
 import { manualClock, postObject, startTestServer, type TestServer } from '../test/harness'
 import { signPolicy } from './policy'
@@ -361,6 +362,24 @@ describe('object storage against malformed forms', () => {
       expect.objectContaining({ level: 40, msg: expect.stringMatching(/^refused a malformed upload form: /) }),
     ])
     expect(lines.join('')).not.toContain('stack')
+  })
+
+  it('keeps no part of an upload whose client went away in the middle of the file', async () => {
+    lines.length = 0
+    const socket = connect(Number(new URL(t.url).port), '127.0.0.1')
+    socket.on('error', () => {})
+    const head = `${fields()}${filePart}`
+    socket.write(
+      `POST /oss HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=${B}\r\n` +
+        `Content-Length: ${head.length + 1_000_000}\r\n\r\n${head}`,
+    )
+    await vi.waitFor(() => expect(t.filesIn('uploads')).toHaveLength(1))
+    socket.destroy()
+    await vi.waitFor(() => expect(t.filesIn('uploads')).toEqual([]))
+    expect(t.filesIn('objects')).toEqual([])
+    expect(lines.map((line) => (JSON.parse(line) as { level: number }).level).filter((level) => level >= 50)).toEqual(
+      [],
+    )
   })
 })
 
