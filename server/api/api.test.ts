@@ -5,7 +5,7 @@ import { Compile } from 'typebox/compile'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { endpoints, type EndpointName } from '../../src/contract/endpoints'
 import { paramSchemas } from '../../src/contract/params'
-import { manualClock, startTestServer, type TestServer } from '../test/harness'
+import { manualClock, postObject, startTestServer, type TestServer } from '../test/harness'
 import { handlers } from './plugin'
 
 const V1 = '/tarvelle/app/v1'
@@ -125,6 +125,7 @@ describe('the logs', () => {
       const login = await t.call('user/vcodeLogin', { mobile: '13900000009', code: codes[0] })
       const token = login.body.data.token
       const sign = await t.sign(token, 'exam')
+      expect((await postObject(sign, `${sign.dir}/answer.mp3`, 'recorded')).status).toBe(200)
       await t.call('user/userInfo', {}, token)
       await t.call('updateUserInfo', { realName: '陈大文', idType: 1, idNumber: '11010519491231002X' }, token)
       await t.call('examPaperPage', { pageNo: 1, pageSize: 10, examType: '2' })
