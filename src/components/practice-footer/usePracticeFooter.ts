@@ -116,6 +116,7 @@ export function usePracticeFooter(inputs: () => FooterInputs, onResult: (result:
           },
         )
       : Promise.resolve(undefined)
+    const wasRecording = recording.value
     recording.value = false
     const userStop = stopAsked
     stopAsked = false
@@ -123,6 +124,8 @@ export function usePracticeFooter(inputs: () => FooterInputs, onResult: (result:
       discardNextStop = false
       return
     }
+    // A second report of a take that has ended already (two stops asked in a row).
+    if (!wasRecording && !userStop) return
     if (!path) {
       toast('录音失败，未生成录音文件')
       return
