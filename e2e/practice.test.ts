@@ -33,7 +33,10 @@ async function login(phone: string): Promise<string> {
 }
 
 const shot = async (name: string) => {
-  if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`) })
+  if (!SHOTS) return
+  // After the toasts, which cover the page for two seconds.
+  await page.waitForFunction(() => ![...document.querySelectorAll('.van-toast')].some((el) => el.checkVisibility()))
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) })
 }
 const evaluated = () =>
   page.waitForResponse((r: Response) => r.url().includes('/practice/evaluate'), { timeout: 30000 })

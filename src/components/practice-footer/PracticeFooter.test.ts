@@ -224,6 +224,18 @@ describe('the practice footer', () => {
     expect(fake.ui.modals).toHaveLength(1)
   })
 
+  it('gives up a start that a reset overtakes, and starts on the next tap', async () => {
+    const { wrapper, column, recorder, label } = await mountFooter()
+    await column('record').trigger('click')
+    await tick(100)
+    ;(wrapper.vm as unknown as { resetRecorder(): void }).resetRecorder()
+    await tick(600)
+    expect([recorder().starts.length, label()]).toEqual([0, '开始练'])
+    await column('record').trigger('click')
+    await tick(600)
+    expect(recorder().starts).toHaveLength(1)
+  })
+
   it.each([
     ['start:fail NotFoundError: no device', '录音设备未找到，请检查设备权限'],
     ['start:fail NotAllowedError: refused', '录音权限被拒绝，请在设置中开启录音权限'],

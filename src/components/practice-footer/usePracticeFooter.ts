@@ -13,6 +13,7 @@ import { audioPlayer } from '@/utils/audioPlayer'
 import { upload } from '@/utils/oss'
 import { ensurePermission } from '@/utils/permissions'
 import { DEFAULT_RECORDING_DURATION, recorderOptions, recordingDuration } from '@/utils/recording'
+import { useTimers } from '@/utils/timers'
 import { evaluateRequest, LABEL, recorderErrorText, type FooterInputs, type FooterLabel, type PlayMode } from './takes'
 
 const SOURCE = 'components/practice-footer/index'
@@ -58,20 +59,7 @@ export function usePracticeFooter(inputs: () => FooterInputs, onResult: (result:
   let generation = 0
   /** Each play gets a number; only the latest one clears the playing flag. */
   let playTurn = 0
-  const timers = new Set<ReturnType<typeof setTimeout>>()
-
-  const later = (ms: number, work: () => void) => {
-    const timer = setTimeout(() => {
-      timers.delete(timer)
-      work()
-    }, ms)
-    timers.add(timer)
-    return timer
-  }
-  const clearTimers = () => {
-    for (const timer of timers) clearTimeout(timer)
-    timers.clear()
-  }
+  const { later, clear: clearTimers } = useTimers()
 
   /** Creates the recorder and listens to it; answers whether there is one. */
   function createRecorder(quiet = false): boolean {
@@ -152,10 +140,13 @@ export function usePracticeFooter(inputs: () => FooterInputs, onResult: (result:
     toast(recorderErrorText(message))
   }
 
-  /** Makes sure no take is running before a start: stop, then the stop report or 600 ms. */
+  /**
+   * Makes sure no take is running before a start: stop, then the stop report or 600 ms. Its
+   * timers are not the footer's: a reset must not leave a start waiting for ever.
+   */
   function waitUntilIdle(): Promise<void> {
     const current = recorder
-    if (!current) return new Promise((resolve) => later(NO_RECORDER_WAIT_MS, resolve))
+    if (!current) return new Promise((resolve) => setTimeout(resolve, NO_RECORDER_WAIT_MS))
     return new Promise<void>((resolve) => {
       restartWait = true
       waiter = resolve
@@ -164,9 +155,9 @@ export function usePracticeFooter(inputs: () => FooterInputs, onResult: (result:
       } catch {
         // Nothing was running.
       }
-      later(IDLE_WAIT_MS, () => {
+      setTimeout(() => {
         if (waiter === resolve) releaseWaiter()
-      })
+      }, IDLE_WAIT_MS)
     })
   }
 
