@@ -1,6 +1,7 @@
 import type { Handlers } from '../api/context'
 import {
   evaluate,
+  recordPage,
   parseWordIds,
   practicePage,
   practiceSummary,
@@ -37,6 +38,8 @@ export const practiceHandlers: Handlers = {
     ),
 
   practiceRecordDetail: ({ params, user, services, origin }) => recordDetail(services, user.id, params.id, origin),
+
+  practiceRecordPage: ({ params, user, services }) => recordPage(services, user.id, params),
 
   wordBankList: ({ services, origin }) => wordBank(services, origin),
 

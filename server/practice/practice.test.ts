@@ -166,6 +166,14 @@ describe('takes', () => {
     expect([fresh.total, fresh.records!.some((r) => r.id === a!.id)]).toEqual([4, false])
     expect((await page({ textType: '1', isPractice: true }, other)).data.total).toBe(0)
     expect((await t.call('practiceSummary', {}, other)).body.data).toEqual({ maxScore: 90, practiceCount: 2 })
+    const history = (await t.call('practiceRecordPage', { pageNo: 1, pageSize: 2 }, other)).body.data
+    expect(history).toMatchObject({
+      total: 3,
+      records: [
+        { praticeId: a!.id, title: a!.title, aiScore: 65, textType: 2, type: 1 },
+        { praticeId: b!.id, aiScore: 90, type: 1 },
+      ],
+    })
   })
 
   it('scores words in the order sent against the bank, marking whole words', async () => {
@@ -196,6 +204,8 @@ describe('takes', () => {
     const detail = (await t.call('practiceRecordDetail', { id: answer.body.data.id! }, token)).body.data
     expect(detail.wordBankVos!.map((w) => w.vocabulary)).toEqual(['茶', '你好', '地铁站'])
     expect(detail.errorWords).toBe('你好、地铁站')
+    const [latest] = (await t.call('practiceRecordPage', { pageNo: 1, pageSize: 10 }, token)).body.data.records!
+    expect(latest).toMatchObject({ id: answer.body.data.id, praticeId: '', title: '词语朗读', aiScore: 60, type: 2 })
   })
 
   it.each([

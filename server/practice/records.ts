@@ -1,6 +1,12 @@
 /** Practice texts, the word bank and the user's scored takes. */
 import { readFile } from 'node:fs/promises'
-import type { PracticeItem, PracticeRecordDetail, PracticeResult, WordBankEntry } from '../../src/contract/records'
+import type {
+  PracticeItem,
+  PracticeRecord,
+  PracticeRecordDetail,
+  PracticeResult,
+  WordBankEntry,
+} from '../../src/contract/records'
 import type { Services } from '../api/context'
 import { fail } from '../api/envelope'
 import { numericId } from '../papers/handlers'
@@ -308,4 +314,29 @@ export async function recordDetail(
     errorWords: row.errorWords,
     wordBankVos: words,
   }
+}
+
+/** A page of the user's takes, newest first; `type` 2 marks a word practice. */
+export async function recordPage(services: Services, userId: number, page: { pageNo: number; pageSize: number }) {
+  const query = services.db.selectFrom('practiceRecords as r').where('r.userId', '=', userId)
+  const [{ total }, rows] = await Promise.all([
+    query.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
+    query
+      .leftJoin('practiceTexts as t', 't.id', 'r.practiceTextId')
+      .select(['r.id', 'r.practiceTextId', 'r.isWordBank', 'r.textType', 'r.score', 't.title'])
+      .orderBy('r.createdAt', 'desc')
+      .orderBy('r.id', 'desc')
+      .limit(page.pageSize)
+      .offset((page.pageNo - 1) * page.pageSize)
+      .execute(),
+  ])
+  const records: PracticeRecord[] = rows.map((row) => ({
+    id: row.id,
+    praticeId: row.practiceTextId ?? '',
+    title: row.title ?? '词语朗读',
+    aiScore: row.score,
+    textType: row.textType ?? 0,
+    type: row.isWordBank ? 2 : 1,
+  }))
+  return { records, total: Number(total) }
 }
