@@ -60,8 +60,10 @@ async function readAloud(seconds: number): Promise<PracticeResult> {
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'tarvelle-practice-'))
   const wav = join(folder, 'reading.wav')
-  // The first literary text, read by the synthesiser the reference recordings come from.
-  execFileSync('espeak-ng', ['-v', 'yue', '-s', '150', '-w', wav, PRACTICE_TEXTS[0]!.content])
+  // The first literary text, read by the synthesiser the reference recordings come from, with
+  // two characters left out, so that a scorer that hears them has something to mark.
+  const reading = PRACTICE_TEXTS[0]!.content.replace('霜', '').replace('望', '')
+  execFileSync('espeak-ng', ['-v', 'yue', '-s', '150', '-w', wav, reading])
   stack = await startStack({}, [`--use-file-for-fake-audio-capture=${wav}`])
   const token = await login('13800138555')
   ;({ page } = await stack.phone())
