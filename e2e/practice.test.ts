@@ -181,4 +181,18 @@ describe('practice in the browser', () => {
     expect(await page.locator('.van-dialog:visible').count()).toBe(0)
     expect(asked.filter((url) => url.includes('getFileUploadSign') || url.includes('/practice/evaluate'))).toEqual([])
   })
+
+  it('opens a past take from the practice history, with its score and without the footer', async () => {
+    await page.locator('.shell-tabbar__item', { hasText: '我的' }).click()
+    await waitForRoute(page, 'pages/mine/index')
+    await visiblePage(page).locator('.mine__entry', { hasText: '测评记录' }).click()
+    await waitForRoute(page, 'pages/mine/record')
+    await visiblePage(page).locator('.item-card', { hasText: PRACTICE_TEXTS[0]!.title }).click()
+    await waitForRoute(page, 'pages/chineseText/index')
+    const reading = visiblePage(page)
+    await reading.locator('.reading__score', { hasText: '本次得分' }).waitFor()
+    await expect(reading.locator('.reading__card').count()).resolves.toBe(4)
+    await expect(reading.locator('.practice-footer').isVisible()).resolves.toBe(false)
+    await shot('reading-history')
+  })
 })
