@@ -1,0 +1,156 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Kysely } from 'kysely'
+import { startTestServer, type TestServer } from '../test/harness'
+
+/** Columns that tie a row to an account, directly or through its records, files or appeals. */
+const LINKS = ['user_id', 'record_id', 'file_id', 'video_file_id', 'appeal_id'] as const
+type Link = (typeof LINKS)[number]
+type Owned = Record<Link, number[]>
+
+describe('account deletion', () => {
+  let t: TestServer
+  // Walks every table by its stored name, whatever migrations have added.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  let raw: Kysely<any>
+  const phone = '13600000001'
+  let token: string
+  let other: string
+  let userId: number
+  let otherId: number
+
+  /** Every table with a column that ties its rows to an account. */
+  async function userTables(): Promise<{ name: string; links: Link[] }[]> {
+    const tables = await raw.introspection.getTables()
+    return tables
+      .map((table) => ({
+        name: table.name,
+        links: LINKS.filter((link) => table.columns.some((c) => c.name === link)),
+      }))
+      .filter((table) => table.links.length > 0)
+  }
+
+  async function owned(id: number): Promise<Owned> {
+    const ids = async (table: string, column: string, where: string, values: number[]) =>
+      values.length
+        ? (await raw.selectFrom(table).select(column).where(where, 'in', values).execute()).map((r) =>
+            Number(r[column]),
+          )
+        : []
+    const records = await ids('exam_records', 'id', 'user_id', [id])
+    const files = await ids('files', 'id', 'user_id', [id])
+    const tables = (await raw.introspection.getTables()).map((table) => table.name)
+    const appeals = tables.includes('appeals') ? await ids('appeals', 'id', 'user_id', [id]) : []
+    return { user_id: [id], record_id: records, file_id: files, video_file_id: files, appeal_id: appeals }
+  }
+
+  /** Rows of each user table that belong to the account. */
+  async function rowsOf(own: Owned): Promise<Record<string, number>> {
+    const counts: Record<string, number> = {}
+    for (const { name, links } of await userTables()) {
+      let n = 0
+      for (const link of links) {
+        if (!own[link].length) continue
+        const row = await raw
+          .selectFrom(name)
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where(link, 'in', own[link])
+          .executeTakeFirstOrThrow()
+        n += Number(row.n)
+      }
+      counts[name] = n
+    }
+    return counts
+  }
+
+  beforeAll(async () => {
+    t = await startTestServer()
+    raw = t.server.db as never
+    token = await t.login(phone)
+    other = await t.login('13600000002')
+    const db = t.server.db
+    const idOf = async (p: string) =>
+      (await db.selectFrom('users').select('id').where('phone', '=', p).executeTakeFirstOrThrow()).id
+    userId = await idOf(phone)
+    otherId = await idOf('13600000002')
+
+    for (const [who, id] of [
+      [token, userId],
+      [other, otherId],
+    ] as const) {
+      const exam = await t.upload(who, 'exam', 'answer.mp3', new Uint8Array([1, 2, 3]))
+      const avatar = await t.upload(who, 'personal', 'avatar.jpg', new Uint8Array([4, 5, 6]))
+      await t.upload(who, 'other', 'note.pdf', new Uint8Array([7]))
+      await db.updateTable('users').set({ avatarFileId: avatar }).where('id', '=', id).execute()
+      const paper = await db
+        .selectFrom('papers')
+        .select(['id', 'examType'])
+        .where('examType', '=', 2)
+        .executeTakeFirstOrThrow()
+      const question = await db
+        .selectFrom('questions')
+        .select('id')
+        .where('paperId', '=', paper.id)
+        .executeTakeFirstOrThrow()
+      const record = await db
+        .insertInto('examRecords')
+        .values({ userId: id, paperId: paper.id, examType: 2, status: 2, createdAt: 1000, identityVideoFileId: exam })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await db
+        .insertInto('examAnswers')
+        .values({ recordId: record.id, questionId: question.id, videoFileId: exam, updatedAt: 1000 })
+        .execute()
+      await db
+        .insertInto('markingJobs')
+        .values({ recordId: record.id, runAfter: 0, createdAt: 1000, doneAt: 2000 })
+        .execute()
+      await db
+        .insertInto('practiceRecords')
+        .values({ userId: id, score: 80, textType: 1, videoFileId: exam, createdAt: 1000 })
+        .execute()
+      await db
+        .insertInto('thirdAccounts')
+        .values({
+          id: `wx-${id}`,
+          provider: 'wechat',
+          outsideId: `open-${id}`,
+          unionId: null,
+          userId: id,
+          createdAt: 1000,
+        })
+        .execute()
+    }
+  })
+  afterAll(() => t.close())
+
+  it('removes every row and every stored object of the account, and nothing of another', async () => {
+    const own = await owned(userId)
+    const before = await rowsOf(own)
+    // The fixture reaches every table that holds account data; a new such table needs a row here.
+    expect(Object.entries(before).filter(([, n]) => n === 0)).toEqual([])
+    const theirs = await rowsOf(await owned(otherId))
+    const prefix = (id: number) => new RegExp(`^(exam|personal|other)/u${id}/`)
+    expect(t.filesIn('objects').filter((path) => prefix(userId).test(path))).toHaveLength(3)
+
+    expect((await t.call('cancelAccount', {}, token)).body.code).toBe(200)
+
+    expect(await rowsOf(own)).toEqual(Object.fromEntries(Object.keys(before).map((name) => [name, 0])))
+    const users = await raw.selectFrom('users').select('id').where('id', '=', userId).execute()
+    expect(users).toEqual([])
+    const codes = await raw.selectFrom('sms_codes').select('phone').where('phone', '=', phone).execute()
+    expect(codes).toEqual([])
+    expect(t.filesIn('objects').filter((path) => prefix(userId).test(path))).toEqual([])
+    expect(t.filesIn('uploads')).toEqual([])
+
+    expect(await rowsOf(await owned(otherId))).toEqual(theirs)
+    expect(t.filesIn('objects').filter((path) => prefix(otherId).test(path))).toHaveLength(3)
+  })
+
+  it('lets the old token in nowhere, and the number start afresh', async () => {
+    expect((await t.call('user/userInfo', {}, token)).body.code).toBe(401)
+    expect((await t.call('examRecordPage', { pageNo: 1, pageSize: 10 }, token)).body.code).toBe(401)
+    const again = await t.login(phone)
+    const page = (await t.call('practiceRecordPage', { pageNo: 1, pageSize: 10 }, again)).body.data
+    expect(Number(page.total)).toBe(0)
+  })
+})
