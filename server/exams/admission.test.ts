@@ -45,8 +45,10 @@ describe('admission: situation and exam records', () => {
 
   beforeAll(async () => {
     t = await startTestServer()
-    ;[mock, other] = await addPapers(t.server.db, { examType: 1, count: 2 })
-    ;[official] = await addPapers(t.server.db, { examType: 2, count: 1 })
+    const mocks = await addPapers(t.server.db, { examType: 1, count: 2 })
+    mock = mocks[0]!
+    other = mocks[1]!
+    official = (await addPapers(t.server.db, { examType: 2, count: 1 }))[0]!
     Object.assign(user, await account('13800000001', '110101199003071234'))
     Object.assign(second, await account('13800000002', '11010119900307123x'))
   })
@@ -76,7 +78,7 @@ describe('admission: situation and exam records', () => {
     await t.server.db
       .updateTable('examRecords')
       .set({ status: RECORD_STATUS.mockHandedIn })
-      .where('id', '=', id)
+      .where('id', '=', Number(id))
       .execute()
     expect((await situation(mock)).data).toEqual({ situation: 4, examRecordId: '' })
     // The handed-in record cannot be continued; a new tap makes a new one.
