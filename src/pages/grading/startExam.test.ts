@@ -164,6 +164,16 @@ describe('start page', () => {
     expect(sentTo(fake, 'sysDict/list')).toEqual([])
   })
 
+  it('takes its mask along when it goes before the mask closes', async () => {
+    await open(1, 7)
+    button().click()
+    await settle(fake)
+    expect(fake.ui.loading).not.toBeNull()
+    fake.pages.navigateBack()
+    await settle(fake)
+    expect(fake.ui.loading).toBeNull()
+  })
+
   it('opens the ranking of the paper', async () => {
     await open(2, 1)
     await tap(page.querySelector<HTMLElement>('.start-exam__ranking')!)
