@@ -32,7 +32,7 @@ const confirmDialog = (title: string) =>
 async function shot(name: string) {
   if (!SHOTS) return
   mkdirSync(SHOTS, { recursive: true })
-  await page.waitForTimeout(400)
+  await page.waitForTimeout(800)
   await page.screenshot({ path: join(SHOTS, `${name}.png`) })
 }
 
@@ -112,6 +112,7 @@ describe('admission in the browser', () => {
     // The loaded profile has an id, so its phone cannot be edited here.
     await info.locator('input[name="phone"]:disabled').waitFor()
     await expect(info.locator('input[name="phone"]').inputValue()).resolves.toBe(MOBILE)
+    await shot('info-empty')
     await info.locator('input[name="realName"]').fill('陈大文')
     await info.locator('input[name="idType"]').click()
     await page.locator('.van-picker__confirm').click()

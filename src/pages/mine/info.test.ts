@@ -109,7 +109,7 @@ describe('personal information', () => {
     )
     expect($<HTMLInputElement>('input[name="nickName"]').value).toBe('阿明')
     expect($<HTMLInputElement>('input[name="realName"]').disabled).toBe(true)
-    expect(page.querySelector('.info__note--name')).toBeNull()
+    expect(page.querySelector('.info__name-note')).toBeNull()
     expect($<HTMLInputElement>('input[name="phone"]').disabled).toBe(true)
     expect($<HTMLInputElement>('input[name="idType"]').value).toBe('居民身份')
     expect(photo('证件正面').getAttribute('src')).toBe('https://oss.example/f.jpg')
@@ -118,7 +118,7 @@ describe('personal information', () => {
 
   it('shows every rule at its field and sends nothing, counting a photo id of 0 or "" as none', async () => {
     await open(profile({ nickName: '', idType: 0, frontId: 0, backId: '' }))
-    expect($('.info__note--name').textContent).toBe('*提交后不可修改，请谨慎填写')
+    expect($('.info__name-note').textContent).toBe('*提交后不可修改，请谨慎填写')
     await submit()
     expect(['昵称', '真实姓名', '证件类型', '证件号', '证件正面', '证件反面'].map(errorOf)).toEqual([
       '请输入昵称',
