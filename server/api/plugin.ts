@@ -3,6 +3,7 @@ import { accountHandlers } from '../accounts/handlers'
 import { contentHandlers } from '../content/handlers'
 import { admissionHandlers } from '../exams/admissionHandlers'
 import { fileHandlers } from '../files/handlers'
+import { historyHandlers } from '../history/handlers'
 import { paperHandlers } from '../papers/handlers'
 import type { Handlers, Services } from './context'
 import { ApiError, MSG, sendEnvelope } from './envelope'
@@ -15,6 +16,7 @@ export const handlers: Handlers = {
   ...contentHandlers,
   ...paperHandlers,
   ...admissionHandlers,
+  ...historyHandlers,
 }
 
 /** The exam server's JSON API, mounted at /api. */

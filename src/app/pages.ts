@@ -129,7 +129,13 @@ const table: Page[] = [
     // Part of the launch bundle: it is the first thing every launch paints.
     load: async () => WelcomePage,
   },
-  { path: 'pages/mine/about', title: '关于我们', nav: 'default', layout: 'tab', load: unbuilt },
+  {
+    path: 'pages/mine/about',
+    title: '关于我们',
+    nav: 'default',
+    layout: 'tab',
+    load: () => import('@/pages/mine/about.vue'),
+  },
   // Retitles itself by agreement type.
   {
     path: 'pages/mine/agreement',
@@ -153,8 +159,20 @@ const table: Page[] = [
     layout: 'tab',
     load: () => import('@/pages/mine/info.vue'),
   },
-  { path: 'pages/mine/record', title: '测评记录', nav: 'default', layout: 'tab', load: unbuilt },
-  { path: 'pages/mine/test', title: '考试记录', nav: 'default', layout: 'tab', load: unbuilt },
+  {
+    path: 'pages/mine/record',
+    title: '测评记录',
+    nav: 'default',
+    layout: 'tab',
+    load: () => import('@/pages/mine/record.vue'),
+  },
+  {
+    path: 'pages/mine/test',
+    title: '考试记录',
+    nav: 'default',
+    layout: 'tab',
+    load: () => import('@/pages/mine/test.vue'),
+  },
   {
     path: 'pages/wordList/index',
     title: '词表',
@@ -165,7 +183,13 @@ const table: Page[] = [
     load: unbuilt,
   },
   // Packaged apart from the main pages.
-  { path: 'pages-sub/rankingList/index', title: '排名榜', nav: 'default', layout: 'default', load: unbuilt },
+  {
+    path: 'pages-sub/rankingList/index',
+    title: '排名榜',
+    nav: 'default',
+    layout: 'default',
+    load: () => import('@/pages-sub/rankingList/index.vue'),
+  },
 ]
 
 export const pages: PageDefinition[] = table.map(toDefinition)
