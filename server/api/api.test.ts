@@ -30,7 +30,8 @@ describe('the envelope and the catalogue', () => {
 
   it('answers 501 "功能暂未开放" on every endpoint of later work, given valid parameters', async () => {
     const unbuilt = names.filter((n) => !handlers[n])
-    expect(unbuilt).toContain('examRecordPage')
+    // Endpoints gain handlers as work lands; the check must still have some to look at.
+    expect(unbuilt.length).toBeGreaterThan(0)
     for (const name of unbuilt) {
       const { status, body } = await t.call(name, Compile(paramSchemas[name]).Create() as object, token)
       expect([name, status, body]).toEqual([name, 501, { code: 501, msg: '功能暂未开放', data: null }])
