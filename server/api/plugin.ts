@@ -5,6 +5,7 @@ import { admissionHandlers } from '../exams/admissionHandlers'
 import { fileHandlers } from '../files/handlers'
 import { historyHandlers } from '../history/handlers'
 import { paperHandlers } from '../papers/handlers'
+import { practiceHandlers } from '../practice/handlers'
 import type { Handlers, Services } from './context'
 import { ApiError, MSG, sendEnvelope } from './envelope'
 import { registerEndpoints } from './routes'
@@ -17,6 +18,7 @@ export const handlers: Handlers = {
   ...paperHandlers,
   ...admissionHandlers,
   ...historyHandlers,
+  ...practiceHandlers,
 }
 
 /** The exam server's JSON API, mounted at /api. */
