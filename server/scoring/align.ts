@@ -1,0 +1,120 @@
+/**
+ * Which heard syllable belongs to which character: dynamic programming over characters × heard
+ * syllables that allows characters left out and syllables added, with the tone fit refined on
+ * each alignment in turn.
+ */
+import type { Syllable } from './signal'
+import type { Expected } from './text'
+import { initialFit, refit, toneDistance, type ToneFit } from './tones'
+
+const MISSING = 2.2
+const EXTRA = 2.0
+const TONE_CAP = 4
+const ROUNDS = 3
+
+export interface Alignment {
+  /** For each expected syllable, the index of its heard syllable or -1. */
+  heardOf: number[]
+  cost: number
+  fit: ToneFit
+}
+
+/** How unlike the expected syllable a heard one is: contour, break before the vowel, length. */
+function matchCost(e: Expected, s: Syllable, index: number, fit: ToneFit, medianLength: number): number {
+  const tone = toneDistance(fit, e.tone, s)
+  let cost = Number.isNaN(tone) ? 1 : Math.min(TONE_CAP, tone)
+  if (index > 0) {
+    if (e.obstruent && s.gap < 2) cost += 0.4
+    if (!e.obstruent && s.gap > 5) cost += 0.4
+  }
+  const length = (s.end - s.start + 1) / medianLength
+  if (e.checked && length > 1.4) cost += 0.3
+  if (!e.checked && length < 0.55) cost += 0.3
+  return cost
+}
+
+function dynamic(expected: Expected[], heard: Syllable[], fit: ToneFit): { heardOf: number[]; cost: number } {
+  const n = expected.length
+  const m = heard.length
+  const lengths = heard.map((s) => s.end - s.start + 1).sort((a, b) => a - b)
+  const medianLength = lengths[Math.floor(lengths.length / 2)] ?? 1
+  const cost = new Float64Array((n + 1) * (m + 1))
+  const move = new Uint8Array((n + 1) * (m + 1))
+  const at = (i: number, j: number) => i * (m + 1) + j
+  for (let i = 0; i <= n; i++) {
+    for (let j = 0; j <= m; j++) {
+      if (!i && !j) continue
+      let best = Infinity
+      let how = 0
+      if (i && j) {
+        best = cost[at(i - 1, j - 1)]! + matchCost(expected[i - 1]!, heard[j - 1]!, j - 1, fit, medianLength)
+        how = 1
+      }
+      if (i && cost[at(i - 1, j)]! + MISSING < best) {
+        best = cost[at(i - 1, j)]! + MISSING
+        how = 2
+      }
+      if (j && cost[at(i, j - 1)]! + EXTRA < best) {
+        best = cost[at(i, j - 1)]! + EXTRA
+        how = 3
+      }
+      cost[at(i, j)] = best
+      move[at(i, j)] = how
+    }
+  }
+  const heardOf = new Array<number>(n).fill(-1)
+  for (let i = n, j = m; i || j;) {
+    const how = move[at(i, j)]
+    if (how === 1) heardOf[--i] = --j
+    else if (how === 2) i--
+    else j--
+  }
+  return { heardOf, cost: cost[at(n, m)]! }
+}
+
+export function align(expected: Expected[], heard: Syllable[]): Alignment {
+  let fit = initialFit(
+    expected.map((e) => e.tone),
+    heard,
+  )
+  let result = dynamic(expected, heard, fit)
+  for (let round = 0; round < ROUNDS; round++) {
+    const pairs = result.heardOf.flatMap((j, i) => (j >= 0 ? [{ tone: expected[i]!.tone, syllable: heard[j]! }] : []))
+    fit = refit(pairs, fit)
+    result = dynamic(expected, heard, fit)
+  }
+  return { ...result, fit }
+}
+
+/** A small fixed-seed generator: the same take always scores the same. */
+function random(seed: number): () => number {
+  let state = seed >>> 0
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0
+    let t = state
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+
+/**
+ * How far better the take fits its own text than the same syllables in shuffled order, in
+ * standard deviations. The tone fit adapts to any voiced sound, so only this comparison tells a
+ * reading of the text from a reading of something else.
+ */
+export function textMatch(expected: Expected[], heard: Syllable[], actualCost: number, shuffles = 30): number {
+  const next = random(expected.length * 7919 + heard.length)
+  const costs: number[] = []
+  for (let k = 0; k < shuffles; k++) {
+    const order = [...expected]
+    for (let i = order.length - 1; i > 0; i--) {
+      const j = Math.floor(next() * (i + 1))
+      ;[order[i], order[j]] = [order[j]!, order[i]!]
+    }
+    costs.push(align(order, heard).cost)
+  }
+  const mean = costs.reduce((s, c) => s + c, 0) / costs.length
+  const sd = Math.sqrt(costs.reduce((s, c) => s + (c - mean) ** 2, 0) / costs.length)
+  return (mean - actualCost) / Math.max(sd, 0.5)
+}

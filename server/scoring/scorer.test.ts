@@ -1,0 +1,84 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { encode, speak, speechToolsMissing } from '../test/speak'
+import { ScorerBusyError, workerScorer } from './index'
+import { expectedSyllables } from './text'
+
+describe('the syllables a text expects', () => {
+  it('gives tones per character and no syllable to punctuation, spaces, line breaks or Latin', () => {
+    const { chars, expected } = expectedSyllables('食飯，\n好 ok')
+    expect(chars).toEqual(['食', '飯', '，', '\n', '好', ' ', 'o', 'k'])
+    expect(expected.map((e) => [e.char, e.index, e.tone, e.checked])).toEqual([
+      ['食', 0, 6, true],
+      ['飯', 1, 6, false],
+      ['好', 4, 2, false],
+    ])
+  })
+})
+
+const missingTools = speechToolsMissing()
+if (missingTools) console.warn(`Speech scorer tests on spoken takes skipped: ${missingTools}`)
+
+describe.skipIf(!!missingTools)('scoring spoken takes', () => {
+  const scorer = workerScorer()
+  const text = '圖書館幾點開門？\n香港嘅夏天好熱！'
+  const takes: Record<string, Uint8Array> = {}
+
+  beforeAll(() => {
+    takes.correct = speak(text).mp3
+    takes.slowLow = speak(text, { speed: 120, pitch: 25 }).mp3
+    // 館 and 天 left out.
+    takes.omitted = speak('圖書幾點開門？香港嘅夏好熱！').mp3
+    takes.different = speak('搭地鐵去機場好方便，街市啲菜好新鮮').mp3
+    takes.silence = encode(new Float32Array(3 * 16000))
+    takes.noise = encode(Float32Array.from({ length: 3 * 16000 }, (_, i) => (Math.sin(i * 12.9898) * 43758.5453) % 0.2))
+  })
+  afterAll(() => scorer.close())
+
+  it.each(['correct', 'slowLow'])('marks a %s reading of the text as read, with no error word', async (kind) => {
+    const result = await scorer.scoreReading(takes[kind]!, text)
+    expect(result.score).toBeGreaterThanOrEqual(85)
+    expect(result.errorWord).toBe('')
+    expect(result.chars).toHaveLength([...text].length)
+    expect(result.chars.filter((c) => c.verdict === 'none').map((c) => c.char)).toEqual(['？', '\n', '！'])
+    expect(result.chars.every((c) => c.verdict === 'ok' || c.verdict === 'none')).toBe(true)
+  })
+
+  it('flags characters left out as missing, in text order', async () => {
+    const result = await scorer.scoreReading(takes.omitted!, text)
+    expect(result.errorWord).toBe('館天')
+    expect(result.chars.filter((c) => c.verdict === 'missing').map((c) => c.char)).toEqual(['館', '天'])
+    expect(result.score).toBeLessThan(95)
+  })
+
+  it.each(['different', 'silence', 'noise'])('scores a take of %s low without failing', async (kind) => {
+    const result = await scorer.scoreReading(takes[kind]!, text)
+    expect(result.score).toBeLessThanOrEqual(30)
+  })
+
+  it('refuses bytes that are not an MP3 with a readable error', async () => {
+    await expect(scorer.scoreReading(new TextEncoder().encode('not a recording'.repeat(50)), text)).rejects.toThrow(
+      /not a readable MP3/,
+    )
+    await expect(scorer.scoreReading(new Uint8Array(), text)).rejects.toThrow(/empty/)
+  })
+
+  it('scores free expression by fluency and duration only', async () => {
+    const speech = await scorer.scoreFreeSpeech(takes.correct!, { expectedSec: 4 })
+    expect(speech.parts.fluency).toBeGreaterThan(60)
+    expect(speech.speechSec).toBeGreaterThan(1.5)
+    expect(speech.score).toBeGreaterThan(50)
+    const silence = await scorer.scoreFreeSpeech(takes.silence!)
+    expect(silence).toMatchObject({ score: 0, speechSec: 0 })
+  })
+
+  it('refuses takes beyond its queue rather than queueing without end', async () => {
+    const small = workerScorer(1)
+    try {
+      const first = small.scoreReading(takes.correct!, text)
+      await expect(small.scoreReading(takes.correct!, text)).rejects.toBeInstanceOf(ScorerBusyError)
+      expect((await first).score).toBeGreaterThan(0)
+    } finally {
+      await small.close()
+    }
+  })
+})

@@ -1,0 +1,240 @@
+/**
+ * From samples to syllables: band energy, voicing and pitch every 10 ms, then syllable nuclei as
+ * peaks of the sonority curve. Speech energy of vowels sits in 100–1200 Hz, where most noise is weak.
+ */
+import { RATE } from './decode'
+
+export const HOP_SEC = 0.01
+const HOP = RATE * HOP_SEC
+const WINDOW = 400
+/** Below this band level a frame counts as silent whatever the rest of the take does. */
+const FLOOR_DB = -62
+
+export interface Frames {
+  /** Band energy in dB per frame. */
+  energy: Float32Array
+  /** Pitch in semitones above 100 Hz per frame; NaN where unvoiced. */
+  pitch: Float32Array
+  /** Whether the frame is loud enough to be speech. */
+  active: Uint8Array
+}
+
+export interface Syllable {
+  /** Frames of the syllable's voiced core. */
+  start: number
+  end: number
+  peak: number
+  peakDb: number
+  /** Pitch (semitones) at the start, middle and end of the core; NaN when too little was voiced. */
+  contour: [number, number, number]
+  /** Unvoiced frames between the previous syllable's core and this one's. */
+  gap: number
+}
+
+function biquad(x: Float32Array, b0: number, b1: number, b2: number, a1: number, a2: number): Float32Array {
+  const y = new Float32Array(x.length)
+  let x1 = 0
+  let x2 = 0
+  let y1 = 0
+  let y2 = 0
+  for (let i = 0; i < x.length; i++) {
+    const v = b0 * x[i]! + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2
+    x2 = x1
+    x1 = x[i]!
+    y2 = y1
+    y1 = v
+    y[i] = v
+  }
+  return y
+}
+
+function pass(x: Float32Array, freq: number, high: boolean): Float32Array {
+  const w = (2 * Math.PI * freq) / RATE
+  const alpha = Math.sin(w) / (2 * Math.SQRT1_2)
+  const cos = Math.cos(w)
+  const a0 = 1 + alpha
+  const b = high ? [(1 + cos) / 2, -(1 + cos), (1 + cos) / 2] : [(1 - cos) / 2, 1 - cos, (1 - cos) / 2]
+  return biquad(x, b[0]! / a0, b[1]! / a0, b[2]! / a0, (-2 * cos) / a0, (1 - alpha) / a0)
+}
+
+/** YIN on the band signal decimated to 8 kHz: pitch 55–500 Hz and how aperiodic the frame is. */
+function yin(x8: Float32Array, centre: number): { semitones: number; aperiodicity: number } {
+  const W = 240
+  const minTau = 16
+  const maxTau = 146
+  const start = centre - W / 2
+  if (start < 0 || start + W + maxTau >= x8.length) return { semitones: NaN, aperiodicity: 1 }
+  const d = new Float32Array(maxTau + 1)
+  for (let tau = 1; tau <= maxTau; tau++) {
+    let sum = 0
+    for (let j = start; j < start + W; j++) {
+      const diff = x8[j]! - x8[j + tau]!
+      sum += diff * diff
+    }
+    d[tau] = sum
+  }
+  let running = 0
+  let best = -1
+  let bestValue = Infinity
+  const cmnd = new Float32Array(maxTau + 1)
+  for (let tau = 1; tau <= maxTau; tau++) {
+    running += d[tau]!
+    cmnd[tau] = running > 0 ? (d[tau]! * tau) / running : 1
+  }
+  for (let tau = minTau; tau < maxTau; tau++) {
+    if (cmnd[tau]! < 0.2 && cmnd[tau]! <= cmnd[tau + 1]!) {
+      best = tau
+      bestValue = cmnd[tau]!
+      break
+    }
+    if (cmnd[tau]! < bestValue) {
+      bestValue = cmnd[tau]!
+      best = tau
+    }
+  }
+  if (best <= minTau || best >= maxTau) return { semitones: NaN, aperiodicity: 1 }
+  const a = cmnd[best - 1]!
+  const b = cmnd[best]!
+  const c = cmnd[best + 1]!
+  const shift = a + c - 2 * b !== 0 ? (a - c) / (2 * (a + c - 2 * b)) : 0
+  const freq = 8000 / (best + Math.max(-1, Math.min(1, shift)))
+  return { semitones: 12 * Math.log2(freq / 100), aperiodicity: bestValue }
+}
+
+const percentile = (values: ArrayLike<number>, p: number): number => {
+  const sorted = Float32Array.from(values).sort()
+  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]! : -Infinity
+}
+
+export function analyse(samples: Float32Array): Frames {
+  const band = pass(pass(samples, 100, true), 1200, false)
+  const count = Math.max(0, Math.floor((samples.length - WINDOW) / HOP) + 1)
+  const energy = new Float32Array(count)
+  for (let t = 0; t < count; t++) {
+    let sum = 0
+    for (let i = t * HOP; i < t * HOP + WINDOW; i++) sum += band[i]! * band[i]!
+    energy[t] = 10 * Math.log10(sum / WINDOW + 1e-12)
+  }
+  const x8 = new Float32Array(band.length >> 1)
+  for (let i = 0; i < x8.length; i++) x8[i] = band[2 * i]!
+  // Speech is what rises well above the take's own floor and is not far below its loudest part.
+  const floor = percentile(energy, 0.1)
+  const loud = percentile(energy, 0.95)
+  const threshold = Math.max(FLOOR_DB, floor + 10, loud - 30)
+  const active = new Uint8Array(count)
+  const pitch = new Float32Array(count).fill(NaN)
+  for (let t = 0; t < count; t++) {
+    if (energy[t]! < threshold) continue
+    active[t] = 1
+    const { semitones, aperiodicity } = yin(x8, (t * HOP + WINDOW / 2) >> 1)
+    if (aperiodicity < 0.35) pitch[t] = semitones
+  }
+  fixOctaves(pitch)
+  return { energy, pitch, active }
+}
+
+/** Single frames an octave off the take's median are tracker slips: fold them back. */
+function fixOctaves(pitch: Float32Array): void {
+  const voiced = Array.from(pitch).filter((p) => !Number.isNaN(p))
+  if (!voiced.length) return
+  const median = percentile(voiced, 0.5)
+  for (let t = 0; t < pitch.length; t++) {
+    const p = pitch[t]!
+    if (Number.isNaN(p)) continue
+    if (p - median > 8) pitch[t] = p - 12
+    else if (median - p > 8) pitch[t] = p + 12
+  }
+}
+
+/** Syllable nuclei: peaks of the smoothed voiced energy, merged unless a 3 dB dip and 80 ms apart. */
+export function syllables(frames: Frames): Syllable[] {
+  const { energy, pitch, active } = frames
+  const n = energy.length
+  const raw = new Float32Array(n)
+  for (let t = 0; t < n; t++) raw[t] = active[t] ? energy[t]! : -100
+  const smooth = new Float32Array(n)
+  for (let t = 0; t < n; t++) {
+    let sum = 0
+    let k = 0
+    for (let j = Math.max(0, t - 2); j <= Math.min(n - 1, t + 2); j++, k++) sum += raw[j]!
+    smooth[t] = sum / k
+  }
+  let peaks: number[] = []
+  for (let t = 1; t < n - 1; t++) {
+    if (raw[t]! > -100 && smooth[t]! > smooth[t - 1]! && smooth[t]! >= smooth[t + 1]! && voicedNear(pitch, t))
+      peaks.push(t)
+  }
+  const dipBetween = (a: number, b: number) => {
+    let low = Infinity
+    for (let t = a; t <= b; t++) low = Math.min(low, smooth[t]!)
+    return Math.min(smooth[a]!, smooth[b]!) - low
+  }
+  // Merge the weakest separation first until every neighbouring pair is a real syllable boundary.
+  for (;;) {
+    let worst = -1
+    let worstDip = Infinity
+    for (let i = 0; i + 1 < peaks.length; i++) {
+      const a = peaks[i]!
+      const b = peaks[i + 1]!
+      const dip = dipBetween(a, b)
+      const separated = dip >= 3 && b - a >= 8
+      if (!separated && dip < worstDip) {
+        worstDip = dip
+        worst = i
+      }
+    }
+    if (worst < 0) break
+    const a = peaks[worst]!
+    const b = peaks[worst + 1]!
+    peaks = [...peaks.slice(0, worst), smooth[a]! >= smooth[b]! ? a : b, ...peaks.slice(worst + 2)]
+  }
+  const out: Syllable[] = []
+  let previousEnd = -1
+  for (let i = 0; i < peaks.length; i++) {
+    const peak = peaks[i]!
+    const lowLimit = i > 0 ? valley(smooth, peaks[i - 1]!, peak) : 0
+    const highLimit = i + 1 < peaks.length ? valley(smooth, peak, peaks[i + 1]!) : n - 1
+    const level = smooth[peak]! - 12
+    let start = peak
+    while (start > lowLimit && raw[start - 1]! > -100 && raw[start - 1]! >= level) start--
+    let end = peak
+    while (end < highLimit && raw[end + 1]! > -100 && raw[end + 1]! >= level) end++
+    if (end - start < 3) continue
+    const gapFrom = previousEnd < 0 ? start : previousEnd
+    let gap = 0
+    for (let t = gapFrom + 1; t < start; t++) if (Number.isNaN(pitch[t]!)) gap++
+    previousEnd = end
+    out.push({ start, end, peak, peakDb: smooth[peak]!, contour: contourOf(pitch, start, end), gap })
+  }
+  return out
+}
+
+/** A nucleus is voiced: some pitch within 30 ms of the energy peak. */
+function voicedNear(pitch: Float32Array, t: number): boolean {
+  for (let j = Math.max(0, t - 3); j <= Math.min(pitch.length - 1, t + 3); j++)
+    if (!Number.isNaN(pitch[j]!)) return true
+  return false
+}
+
+function valley(curve: Float32Array, a: number, b: number): number {
+  let at = a
+  for (let t = a; t <= b; t++) if (curve[t]! < curve[at]!) at = t
+  return at
+}
+
+function contourOf(pitch: Float32Array, start: number, end: number): [number, number, number] {
+  const values: number[] = []
+  for (let t = start; t <= end; t++) if (!Number.isNaN(pitch[t]!)) values.push(pitch[t]!)
+  if (values.length < 3) return [NaN, NaN, NaN]
+  // Light median smoothing removes single-frame tracker jumps.
+  const smoothed = values.map((_, i) => {
+    const w = values.slice(Math.max(0, i - 1), i + 2).sort((a, b) => a - b)
+    return w[Math.floor(w.length / 2)]!
+  })
+  const third = smoothed.length / 3
+  const mean = (from: number, to: number) => {
+    const part = smoothed.slice(Math.floor(from), Math.max(Math.floor(from) + 1, Math.floor(to)))
+    return part.reduce((s, v) => s + v, 0) / part.length
+  }
+  return [mean(0, third), mean(third, 2 * third), mean(2 * third, smoothed.length)]
+}
