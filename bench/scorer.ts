@@ -5,7 +5,8 @@
  * different sentence, silence, noise and humming. Prints the flag rates, the mean score per kind
  * and the CPU time per 10 s of audio.
  */
-import { getJyutping } from 'to-jyutping'
+import { readFileSync } from 'node:fs'
+import { getJyutpingList } from 'to-jyutping'
 import { decodeMp3, RATE } from '../server/scoring/decode'
 import { scoreReadingSamples } from '../server/scoring/score'
 import { expectedSyllables } from '../server/scoring/text'
@@ -38,6 +39,8 @@ interface Case {
   mp3: Uint8Array
   /** Character indexes of the text that were read wrongly on purpose. */
   changed: number[]
+  /** What was spoken, where it differs from the text. */
+  said?: string
 }
 
 const random = (() => {
@@ -50,13 +53,19 @@ const random = (() => {
 const pick = <T>(items: T[]) => items[Math.floor(random() * items.length)]!
 const voices = () => ({ speed: pick(SPEEDS), pitch: pick(PITCHES) })
 
-/** Characters by toneless syllable, for replacing a character with one of another tone. */
+const jyutpingOf = (char: string) => getJyutpingList(char)[0]?.[1] ?? ''
+
+/**
+ * Characters by toneless syllable, for replacing a character with one of another tone. They come
+ * from the seeded papers, common characters that espeak-ng reads as its dictionary says.
+ */
 function syllableIndex(): Map<string, Map<number, string[]>> {
   const index = new Map<string, Map<number, string[]>>()
-  for (let code = 0x4e00; code <= 0x9fa5; code++) {
-    const char = String.fromCodePoint(code)
-    const jyutping = getJyutping(char)
-    const m = /^([a-z]+)([1-6])$/.exec(jyutping)
+  const seeded = ['../server/seed/papers.ts', '../server/seed/content.ts']
+    .map((file) => readFileSync(new URL(file, import.meta.url), 'utf8'))
+    .join('')
+  for (const char of new Set([...seeded.matchAll(/\p{Script=Han}/gu)].map((m) => m[0]))) {
+    const m = /^([a-z]+)([1-6])$/.exec(jyutpingOf(char))
     if (!m) continue
     const byTone = index.get(m[1]!) ?? new Map<number, string[]>()
     byTone.set(Number(m[2]), [...(byTone.get(Number(m[2])) ?? []), char])
@@ -66,13 +75,17 @@ function syllableIndex(): Map<string, Map<number, string[]>> {
 }
 
 const toneList = (text: string) => expectedSyllables(text).expected.map((e) => e.tone)
+const sameSyllables = (a: string[], b: string[]) => a.length === b.length && a.every((s, i) => s === b[i])
 const sameTones = (a: number[], b: number[]) => a.length === b.length && a.every((t, i) => t === b[i])
 
-function makeCases(): { cases: Case[]; skipped: string[] } {
+export function makeCases(): { cases: Case[]; skipped: string[] } {
   const cases: Case[] = []
   const skipped: string[] = []
+  const plain = new Map<string, string[]>()
   const sentences = SENTENCES.filter((text) => {
-    const agrees = sameTones(speak(text).tones, toneList(text))
+    const spoken = speak(text)
+    plain.set(text, spoken.syllables)
+    const agrees = sameTones(spoken.tones, toneList(text))
     if (!agrees) skipped.push(text)
     return agrees
   })
@@ -89,16 +102,24 @@ function makeCases(): { cases: Case[]; skipped: string[] } {
         const chars = [...text]
         const spots = [...expected].sort(() => random() - 0.5).slice(0, count)
         for (const e of spots) {
-          const body = getJyutping(e.char).replace(/\d$/, '')
+          const body = jyutpingOf(e.char).replace(/\d$/, '')
           const options = [...(index.get(body)?.entries() ?? [])]
             .filter(([tone]) => tone !== e.tone)
             .flatMap(([, cs]) => cs)
           if (options.length) chars[e.index] = pick(options)
         }
         const spoken = speak(chars.join(''), voices())
-        const changed = expected.filter((e, i) => spoken.tones[i] !== undefined && spoken.tones[i] !== e.tone)
-        if (spoken.tones.length === expected.length && changed.length) {
-          cases.push({ kind: 'replaced', text, mp3: spoken.mp3, changed: changed.map((e) => e.index) })
+        // Only takes where espeak-ng spoke every syllable as in the text, some with another tone.
+        const same = sameSyllables(spoken.syllables, plain.get(text)!)
+        const changed = expected.filter((e, i) => spoken.tones[i] !== e.tone)
+        if (same && changed.length) {
+          cases.push({
+            kind: 'replaced',
+            text,
+            mp3: spoken.mp3,
+            changed: changed.map((e) => e.index),
+            said: chars.join(''),
+          })
         }
         // Omit: the spoken text lacks some characters.
         const left = [...expected].sort(() => random() - 0.5).slice(0, count)

@@ -5,12 +5,13 @@
  */
 import type { Syllable } from './signal'
 import type { Expected } from './text'
-import { initialFit, refit, toneDistance, type ToneFit } from './tones'
+import { heardTone, initialFit, refit, toneDistance, type ToneFit } from './tones'
 
 const MISSING = 2.2
 const EXTRA = 2.0
 const TONE_CAP = 4
 const ROUNDS = 3
+const SUSPECT = 1
 
 export interface Alignment {
   /** For each expected syllable, the index of its heard syllable or -1. */
@@ -19,10 +20,48 @@ export interface Alignment {
   fit: ToneFit
 }
 
-/** How unlike the expected syllable a heard one is: contour, break before the vowel, length. */
-function matchCost(e: Expected, s: Syllable, index: number, fit: ToneFit, medianLength: number): number {
+const VOWEL_WEIGHT = 0.6
+const VOWEL_CAP = 2
+
+type Vowels = [number, number][]
+
+/** Log formants as z-scores within one take or one text, so that voices of any size compare. */
+function standardise(values: [number, number][]): Vowels {
+  const out = values.map((): [number, number] => [NaN, NaN])
+  for (let k = 0; k < 2; k++) {
+    const logs = values.map((v) => Math.log(v[k]!)).filter((v) => !Number.isNaN(v))
+    if (logs.length < 3) continue
+    const mean = logs.reduce((a, b) => a + b, 0) / logs.length
+    const sd = Math.sqrt(logs.reduce((a, b) => a + (b - mean) ** 2, 0) / logs.length) || 1
+    values.forEach((v, i) => (out[i]![k] = (Math.log(v[k]!) - mean) / sd))
+  }
+  return out
+}
+
+function vowelCost(expected: [number, number], heard: [number, number]): number {
+  let sum = 0
+  let count = 0
+  for (let k = 0; k < 2; k++) {
+    const d = heard[k]! - expected[k]!
+    if (Number.isNaN(d)) continue
+    sum += d * d
+    count++
+  }
+  return count ? Math.min(VOWEL_CAP, (VOWEL_WEIGHT * sum) / count) : 0.3
+}
+
+/** How unlike the expected syllable a heard one is: contour, vowel, break before the vowel, length. */
+function matchCost(
+  e: Expected,
+  s: Syllable,
+  index: number,
+  fit: ToneFit,
+  medianLength: number,
+  vowels: { expected: [number, number]; heard: [number, number] },
+): number {
   const tone = toneDistance(fit, e.tone, s)
   let cost = Number.isNaN(tone) ? 1 : Math.min(TONE_CAP, tone)
+  cost += vowelCost(vowels.expected, vowels.heard)
   if (index > 0) {
     if (e.obstruent && s.gap < 2) cost += 0.4
     if (!e.obstruent && s.gap > 5) cost += 0.4
@@ -38,6 +77,8 @@ function dynamic(expected: Expected[], heard: Syllable[], fit: ToneFit): { heard
   const m = heard.length
   const lengths = heard.map((s) => s.end - s.start + 1).sort((a, b) => a - b)
   const medianLength = lengths[Math.floor(lengths.length / 2)] ?? 1
+  const expectedVowels = standardise(expected.map((e) => e.vowel))
+  const heardVowels = standardise(heard.map((s) => s.formants))
   const cost = new Float64Array((n + 1) * (m + 1))
   const move = new Uint8Array((n + 1) * (m + 1))
   const at = (i: number, j: number) => i * (m + 1) + j
@@ -47,7 +88,12 @@ function dynamic(expected: Expected[], heard: Syllable[], fit: ToneFit): { heard
       let best = Infinity
       let how = 0
       if (i && j) {
-        best = cost[at(i - 1, j - 1)]! + matchCost(expected[i - 1]!, heard[j - 1]!, j - 1, fit, medianLength)
+        best =
+          cost[at(i - 1, j - 1)]! +
+          matchCost(expected[i - 1]!, heard[j - 1]!, j - 1, fit, medianLength, {
+            expected: expectedVowels[i - 1]!,
+            heard: heardVowels[j - 1]!,
+          })
         how = 1
       }
       if (i && cost[at(i - 1, j)]! + MISSING < best) {
@@ -79,7 +125,14 @@ export function align(expected: Expected[], heard: Syllable[]): Alignment {
   )
   let result = dynamic(expected, heard, fit)
   for (let round = 0; round < ROUNDS; round++) {
-    const pairs = result.heardOf.flatMap((j, i) => (j >= 0 ? [{ tone: expected[i]!.tone, syllable: heard[j]! }] : []))
+    // Syllables that another tone explains far better are likely misread: they must not bend the fit.
+    const pairs = result.heardOf.flatMap((j, i) => {
+      if (j < 0) return []
+      const tone = expected[i]!.tone
+      const syllable = heard[j]!
+      const suspect = round > 0 && toneDistance(fit, tone, syllable) - heardTone(fit, syllable).distance > SUSPECT
+      return suspect ? [] : [{ tone, syllable }]
+    })
     fit = refit(pairs, fit)
     result = dynamic(expected, heard, fit)
   }

@@ -8,6 +8,8 @@ import type { CharVerdict, FreeSpeechScore, ReadingScore } from './types'
 
 /** How much better the heard contour must fit another tone before the reading counts as wrong. */
 const WRONG_TONE_MARGIN = 1.2
+/** Beyond this distance from every tone a contour tells nothing. */
+const UNCLEAR = 4
 /** A silence inside speech longer than this is a hesitation (unless the text has punctuation there). */
 const PAUSE_SEC = 0.45
 
@@ -34,7 +36,9 @@ export function scoreReadingSamples(samples: Float32Array, text: string): Readin
     const s = heard[j]!
     const own = toneDistance(fit, e.tone, s)
     const best = heardTone(fit, s)
-    if (!Number.isNaN(own) && best.tone !== e.tone && own - best.distance > WRONG_TONE_MARGIN) {
+    // A contour that no tone explains is a tracking failure, not evidence of a wrong tone.
+    const clear = !Number.isNaN(own) && best.distance < UNCLEAR
+    if (clear && best.tone !== e.tone && own - best.distance > WRONG_TONE_MARGIN) {
       verdicts[e.index] = { char: e.char, verdict: 'wrongTone', expectedTone: e.tone, heardTone: best.tone }
     } else {
       verdicts[e.index] = { char: e.char, verdict: 'ok' }
@@ -73,8 +77,8 @@ export function scoreReadingSamples(samples: Float32Array, text: string): Readin
  * than shuffled text (z) and fit it well in itself (alignment cost per syllable).
  */
 function matchOf(z: number, costPerSyllable: number): number {
-  const evidence = z + 3 * (1.2 - costPerSyllable)
-  return clamp((evidence - 1) / 2, 0, 1)
+  const evidence = z + 3 * (1.6 - costPerSyllable)
+  return clamp(evidence - 1.5, 0, 1)
 }
 
 /** Hesitations, a crawling pace and added syllables (restarts) cost fluency. */

@@ -3,6 +3,7 @@
  * peaks of the sonority curve. Speech energy of vowels sits in 100–1200 Hz, where most noise is weak.
  */
 import { RATE } from './decode'
+import { narrowband, nucleusFormants } from './formants'
 
 export const HOP_SEC = 0.01
 const HOP = RATE * HOP_SEC
@@ -17,6 +18,8 @@ export interface Frames {
   pitch: Float32Array
   /** Whether the frame is loud enough to be speech. */
   active: Uint8Array
+  /** The take at 8 kHz up to 3.4 kHz, for formants. */
+  narrow: Float32Array
 }
 
 export interface Syllable {
@@ -29,6 +32,8 @@ export interface Syllable {
   contour: [number, number, number]
   /** Unvoiced frames between the previous syllable's core and this one's. */
   gap: number
+  /** F1 and F2 (Hz) at the nucleus; NaN where unclear. */
+  formants: [number, number]
 }
 
 function biquad(x: Float32Array, b0: number, b1: number, b2: number, a1: number, a2: number): Float32Array {
@@ -57,6 +62,9 @@ function pass(x: Float32Array, freq: number, high: boolean): Float32Array {
   return biquad(x, b[0]! / a0, b[1]! / a0, b[2]! / a0, (-2 * cos) / a0, (1 - alpha) / a0)
 }
 
+const yinDiff = new Float32Array(147)
+const yinCmnd = new Float32Array(147)
+
 /** YIN on the band signal decimated to 8 kHz: pitch 55–500 Hz and how aperiodic the frame is. */
 function yin(x8: Float32Array, centre: number): { semitones: number; aperiodicity: number } {
   const W = 240
@@ -64,7 +72,7 @@ function yin(x8: Float32Array, centre: number): { semitones: number; aperiodicit
   const maxTau = 146
   const start = centre - W / 2
   if (start < 0 || start + W + maxTau >= x8.length) return { semitones: NaN, aperiodicity: 1 }
-  const d = new Float32Array(maxTau + 1)
+  const d = yinDiff
   for (let tau = 1; tau <= maxTau; tau++) {
     let sum = 0
     for (let j = start; j < start + W; j++) {
@@ -76,7 +84,7 @@ function yin(x8: Float32Array, centre: number): { semitones: number; aperiodicit
   let running = 0
   let best = -1
   let bestValue = Infinity
-  const cmnd = new Float32Array(maxTau + 1)
+  const cmnd = yinCmnd
   for (let tau = 1; tau <= maxTau; tau++) {
     running += d[tau]!
     cmnd[tau] = running > 0 ? (d[tau]! * tau) / running : 1
@@ -123,14 +131,22 @@ export function analyse(samples: Float32Array): Frames {
   const threshold = Math.max(FLOOR_DB, floor + 10, loud - 30)
   const active = new Uint8Array(count)
   const pitch = new Float32Array(count).fill(NaN)
-  for (let t = 0; t < count; t++) {
-    if (energy[t]! < threshold) continue
-    active[t] = 1
+  for (let t = 0; t < count; t++) active[t] = energy[t]! >= threshold ? 1 : 0
+  const track = (t: number) => {
     const { semitones, aperiodicity } = yin(x8, (t * HOP + WINDOW / 2) >> 1)
     if (aperiodicity < 0.35) pitch[t] = semitones
   }
+  // Pitch every 20 ms is enough for syllable contours; a frame between two that agree takes their mean.
+  for (let t = 0; t < count; t += 2) if (active[t]) track(t)
+  for (let t = 1; t < count; t += 2) {
+    if (!active[t]) continue
+    const before = pitch[t - 1]!
+    const after = t + 1 < count ? pitch[t + 1]! : NaN
+    if (Math.abs(before - after) < 1.5) pitch[t] = (before + after) / 2
+    else if (!Number.isNaN(before) || !Number.isNaN(after)) track(t)
+  }
   fixOctaves(pitch)
-  return { energy, pitch, active }
+  return { energy, pitch, active, narrow: narrowband(samples) }
 }
 
 /** Single frames an octave off the take's median are tracker slips: fold them back. */
@@ -204,7 +220,15 @@ export function syllables(frames: Frames): Syllable[] {
     let gap = 0
     for (let t = gapFrom + 1; t < start; t++) if (Number.isNaN(pitch[t]!)) gap++
     previousEnd = end
-    out.push({ start, end, peak, peakDb: smooth[peak]!, contour: contourOf(pitch, start, end), gap })
+    out.push({
+      start,
+      end,
+      peak,
+      peakDb: smooth[peak]!,
+      contour: contourOf(pitch, start, end),
+      gap,
+      formants: nucleusFormants(frames.narrow, peak, HOP_SEC),
+    })
   }
   return out
 }
@@ -223,18 +247,23 @@ function valley(curve: Float32Array, a: number, b: number): number {
 }
 
 function contourOf(pitch: Float32Array, start: number, end: number): [number, number, number] {
-  const values: number[] = []
-  for (let t = start; t <= end; t++) if (!Number.isNaN(pitch[t]!)) values.push(pitch[t]!)
+  const raw: number[] = []
+  for (let t = start; t <= end; t++) if (!Number.isNaN(pitch[t]!)) raw.push(pitch[t]!)
+  if (raw.length < 3) return [NaN, NaN, NaN]
+  // Tracker slips within a syllable: fold octave jumps back, drop what stays far off its median.
+  const centre = median(raw)
+  const values = raw
+    .map((v) => (v - centre > 6 ? v - 12 : centre - v > 6 ? v + 12 : v))
+    .filter((v) => Math.abs(v - centre) <= 4)
   if (values.length < 3) return [NaN, NaN, NaN]
-  // Light median smoothing removes single-frame tracker jumps.
-  const smoothed = values.map((_, i) => {
-    const w = values.slice(Math.max(0, i - 1), i + 2).sort((a, b) => a - b)
-    return w[Math.floor(w.length / 2)]!
-  })
-  const third = smoothed.length / 3
-  const mean = (from: number, to: number) => {
-    const part = smoothed.slice(Math.floor(from), Math.max(Math.floor(from) + 1, Math.floor(to)))
-    return part.reduce((s, v) => s + v, 0) / part.length
-  }
-  return [mean(0, third), mean(third, 2 * third), mean(2 * third, smoothed.length)]
+  const third = values.length / 3
+  const part = (from: number, to: number) =>
+    median(values.slice(Math.floor(from), Math.max(Math.floor(from) + 1, Math.floor(to))))
+  return [part(0, third), part(third, 2 * third), part(2 * third, values.length)]
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = sorted.length >> 1
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2
 }

@@ -10,11 +10,35 @@ export interface Expected {
   checked: boolean
   /** Starts with an obstruent, which breaks the voicing before the vowel. */
   obstruent: boolean
+  /** Typical F1 and F2 (Hz) of the syllable's main vowel; NaN for syllabic nasals. */
+  vowel: [number, number]
 }
 
 export interface TextSyllables {
   chars: string[]
   expected: Expected[]
+}
+
+/** Main vowels of jyutping finals with typical formants (Hz), longest spellings first. */
+const VOWELS: [RegExp, [number, number]][] = [
+  [/^aa/, [800, 1300]],
+  [/^a/, [650, 1400]],
+  [/^ei/, [450, 2000]],
+  [/^eo/, [450, 1400]],
+  [/^e/, [550, 1900]],
+  [/^i(ng|k)$/, [400, 2100]],
+  [/^i/, [300, 2300]],
+  [/^oe/, [500, 1500]],
+  [/^ou/, [450, 850]],
+  [/^o/, [550, 900]],
+  [/^u(ng|k)$/, [400, 900]],
+  [/^u/, [320, 750]],
+  [/^yu/, [300, 1900]],
+]
+
+const vowelOf = (body: string): [number, number] => {
+  const final = body.replace(/^(ng|gw|kw|[bpmfdtnlgkhwzcsj])(?=[aeiouy])/, '')
+  return VOWELS.find(([pattern]) => pattern.test(final))?.[1] ?? [NaN, NaN]
 }
 
 const OBSTRUENT = /^(b|p|d|t|g|k|gw|kw|z|c|s|f|h)(?=[aeiou])/
@@ -37,6 +61,7 @@ export function expectedSyllables(text: string): TextSyllables {
           tone: Number(match[2]),
           checked: /[ptk]$/.test(body),
           obstruent: OBSTRUENT.test(body),
+          vowel: vowelOf(body),
         })
       }
       chars.push(char)

@@ -71,7 +71,7 @@ export function initialFit(tones: number[], heard: Syllable[]): ToneFit {
   return { alpha, beta, gamma: 0, sigma: MIN_SIGMA * 2 }
 }
 
-const clampBeta = (beta: number) => Math.max(0.4, Math.min(3, beta))
+const clampBeta = (beta: number) => Math.max(0.6, Math.min(3, beta))
 
 /** Least squares over the aligned pairs, dropping points far off the previous fit. */
 export function refit(pairs: { tone: number; syllable: Syllable }[], previous: ToneFit): ToneFit {
@@ -86,7 +86,7 @@ export function refit(pairs: { tone: number; syllable: Syllable }[], previous: T
       const y = syllable.contour[k]!
       if (Number.isNaN(y)) continue
       const r = y - (previous.alpha + previous.beta * levels[k]! + previous.gamma * time)
-      if (Math.abs(r) > 3 * previous.sigma) continue
+      if (Math.abs(r) > 2.5 * previous.sigma) continue
       const x = [1, levels[k]!, time]
       for (let a = 0; a < 3; a++) {
         v[a]! += x[a]! * y
@@ -96,8 +96,8 @@ export function refit(pairs: { tone: number; syllable: Syllable }[], previous: T
     }
   }
   if (n < 6) return previous
-  // A little pull towards no drift keeps γ sane on short takes.
-  m[8]! += 0.5
+  // A pull towards no drift keeps γ sane on short takes, where it would trade off against β.
+  m[8]! += 0.5 * n
   const solved = solve3(m, v)
   if (!solved) return previous
   const [alpha0, beta0, gamma] = solved
@@ -112,7 +112,7 @@ export function refit(pairs: { tone: number; syllable: Syllable }[], previous: T
       const y = syllable.contour[k]!
       if (Number.isNaN(y)) return
       const r = y - (alpha + beta * level + gamma * time)
-      if (Math.abs(r) > 3 * previous.sigma) return
+      if (Math.abs(r) > 2.5 * previous.sigma) return
       sum += r * r
       count++
     })

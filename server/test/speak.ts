@@ -17,6 +17,8 @@ export interface Spoken {
   mp3: Uint8Array
   /** The tones espeak-ng actually spoke, one per syllable it read. */
   tones: number[]
+  /** The syllables it spoke, without their tones (its own phoneme spelling). */
+  syllables: string[]
 }
 
 /** Speaks text with the Cantonese voice; speed in words per minute, pitch 0–99. */
@@ -28,8 +30,12 @@ export function speak(text: string, options: { speed?: number; pitch?: number } 
     const voice = ['-v', 'yue', '-s', String(options.speed ?? 160), '-p', String(options.pitch ?? 50)]
     const said = run('espeak-ng', [...voice, '-x', '-w', wav, '--', text])
     run('lame', ['--quiet', '-m', 'm', '-b', '96', '--resample', '16', wav, mp3])
-    const tones = said.split(/\s+/).flatMap((token) => (/\d/.exec(token) ? [Number(/\d/.exec(token)![0])] : []))
-    return { mp3: new Uint8Array(readFileSync(mp3)), tones }
+    const tokens = said.split(/\s+/).filter((token) => /\d/.test(token))
+    return {
+      mp3: new Uint8Array(readFileSync(mp3)),
+      tones: tokens.map((token) => Number(/\d/.exec(token)![0])),
+      syllables: tokens.map((token) => token.replace(/[^a-zA-Z@:]/g, '')),
+    }
   } finally {
     rmSync(dir, { recursive: true, force: true })
   }
