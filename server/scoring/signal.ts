@@ -62,45 +62,42 @@ function pass(x: Float32Array, freq: number, high: boolean): Float32Array {
   return biquad(x, b[0]! / a0, b[1]! / a0, b[2]! / a0, (-2 * cos) / a0, (1 - alpha) / a0)
 }
 
-const yinDiff = new Float32Array(147)
-const yinCmnd = new Float32Array(147)
+const yinCmnd = new Float32Array(167)
 
-/** YIN on the band signal decimated to 8 kHz: pitch 55–500 Hz and how aperiodic the frame is. */
+/** YIN on the band signal decimated to 8 kHz: pitch 48–500 Hz and how aperiodic the frame is. */
 function yin(x8: Float32Array, centre: number): { semitones: number; aperiodicity: number } {
   const W = 240
   const minTau = 16
-  const maxTau = 146
+  const maxTau = 166
   const start = centre - W / 2
   if (start < 0 || start + W + maxTau >= x8.length) return { semitones: NaN, aperiodicity: 1 }
-  const d = yinDiff
+  const cmnd = yinCmnd
+  let running = 0
+  let best = -1
+  let bestValue = Infinity
+  // The difference function is built lag by lag and stops at the first clear dip: most of the
+  // work for a voiced frame lies beyond its period.
   for (let tau = 1; tau <= maxTau; tau++) {
     let sum = 0
     for (let j = start; j < start + W; j++) {
       const diff = x8[j]! - x8[j + tau]!
       sum += diff * diff
     }
-    d[tau] = sum
-  }
-  let running = 0
-  let best = -1
-  let bestValue = Infinity
-  const cmnd = yinCmnd
-  for (let tau = 1; tau <= maxTau; tau++) {
-    running += d[tau]!
-    cmnd[tau] = running > 0 ? (d[tau]! * tau) / running : 1
-  }
-  for (let tau = minTau; tau < maxTau; tau++) {
-    if (cmnd[tau]! < 0.2 && cmnd[tau]! <= cmnd[tau + 1]!) {
-      best = tau
-      bestValue = cmnd[tau]!
+    running += sum
+    cmnd[tau] = running > 0 ? (sum * tau) / running : 1
+    const previous = tau - 1
+    if (previous < minTau) continue
+    if (cmnd[previous]! < 0.2 && cmnd[previous]! <= cmnd[tau]!) {
+      best = previous
+      bestValue = cmnd[previous]!
       break
     }
-    if (cmnd[tau]! < bestValue) {
-      bestValue = cmnd[tau]!
-      best = tau
+    if (previous < maxTau - 1 && cmnd[previous]! < bestValue) {
+      bestValue = cmnd[previous]!
+      best = previous
     }
   }
-  if (best <= minTau || best >= maxTau) return { semitones: NaN, aperiodicity: 1 }
+  if (best <= minTau || best >= maxTau - 1) return { semitones: NaN, aperiodicity: 1 }
   const a = cmnd[best - 1]!
   const b = cmnd[best]!
   const c = cmnd[best + 1]!
@@ -126,8 +123,10 @@ export function analyse(samples: Float32Array): Frames {
   const x8 = new Float32Array(band.length >> 1)
   for (let i = 0; i < x8.length; i++) x8[i] = band[2 * i]!
   // Speech is what rises well above the take's own floor and is not far below its loudest part.
-  const floor = percentile(energy, 0.1)
-  const loud = percentile(energy, 0.95)
+  // Digital silence (the decoder's lead-in, a muted microphone) says nothing about the room's noise.
+  const heard = energy.filter((e) => e > -100)
+  const floor = percentile(heard, 0.1)
+  const loud = percentile(heard, 0.95)
   const threshold = Math.max(FLOOR_DB, floor + 10, loud - 30)
   const active = new Uint8Array(count)
   const pitch = new Float32Array(count).fill(NaN)
@@ -136,15 +135,7 @@ export function analyse(samples: Float32Array): Frames {
     const { semitones, aperiodicity } = yin(x8, (t * HOP + WINDOW / 2) >> 1)
     if (aperiodicity < 0.35) pitch[t] = semitones
   }
-  // Pitch every 20 ms is enough for syllable contours; a frame between two that agree takes their mean.
-  for (let t = 0; t < count; t += 2) if (active[t]) track(t)
-  for (let t = 1; t < count; t += 2) {
-    if (!active[t]) continue
-    const before = pitch[t - 1]!
-    const after = t + 1 < count ? pitch[t + 1]! : NaN
-    if (Math.abs(before - after) < 1.5) pitch[t] = (before + after) / 2
-    else if (!Number.isNaN(before) || !Number.isNaN(after)) track(t)
-  }
+  for (let t = 0; t < count; t++) if (active[t]) track(t)
   fixOctaves(pitch)
   return { energy, pitch, active, narrow: narrowband(samples) }
 }
@@ -204,6 +195,7 @@ export function syllables(frames: Frames): Syllable[] {
     const b = peaks[worst + 1]!
     peaks = [...peaks.slice(0, worst), smooth[a]! >= smooth[b]! ? a : b, ...peaks.slice(worst + 2)]
   }
+  peaks = splitLong(peaks, raw, smooth, pitch)
   const out: Syllable[] = []
   let previousEnd = -1
   for (let i = 0; i < peaks.length; i++) {
@@ -231,6 +223,60 @@ export function syllables(frames: Frames): Syllable[] {
     })
   }
   return out
+}
+
+/**
+ * Two syllables joined by a glide or a nasal (好有, 可以) barely dip in energy, but together last
+ * about twice as long as a syllable: such a stretch is split at its deepest inner dip.
+ */
+function splitLong(peaks: number[], raw: Float32Array, smooth: Float32Array, pitch: Float32Array): number[] {
+  if (peaks.length < 3) return peaks
+  const n = raw.length
+  const span = (i: number) => {
+    const from = i > 0 ? valley(smooth, peaks[i - 1]!, peaks[i]!) : extent(raw, peaks[i]!, -1)
+    const to = i + 1 < peaks.length ? valley(smooth, peaks[i]!, peaks[i + 1]!) : extent(raw, peaks[i]!, 1)
+    return [from, Math.min(n - 1, to)] as const
+  }
+  const lengths = peaks.map((_, i) => span(i)[1] - span(i)[0])
+  const typical = [...lengths].sort((a, b) => a - b)[lengths.length >> 1]!
+  const out: number[] = []
+  peaks.forEach((peak, i) => {
+    const [from, to] = span(i)
+    if (to - from < 1.7 * typical) return void out.push(peak)
+    // The deepest local minimum in the middle of the stretch with a voiced rise on both sides.
+    let cut = -1
+    let depth = 1
+    for (let t = from + Math.floor((to - from) * 0.3); t <= from + Math.ceil((to - from) * 0.7); t++) {
+      if (!(smooth[t]! <= smooth[t - 1]! && smooth[t]! <= smooth[t + 1]!)) continue
+      let left = -Infinity
+      for (let k = from; k < t; k++) left = Math.max(left, smooth[k]!)
+      let right = -Infinity
+      for (let k = t + 1; k <= to; k++) right = Math.max(right, smooth[k]!)
+      const d = Math.min(left, right) - smooth[t]!
+      if (d > depth) {
+        depth = d
+        cut = t
+      }
+    }
+    if (cut < 0) return void out.push(peak)
+    const loudest = (a: number, b: number) => {
+      let at = -1
+      for (let t = a; t <= b; t++) if (voicedNear(pitch, t) && (at < 0 || smooth[t]! > smooth[at]!)) at = t
+      return at
+    }
+    const first = loudest(from + 1, cut - 1)
+    const second = loudest(cut + 1, to - 1)
+    if (first < 0 || second < 0) return void out.push(peak)
+    out.push(first, second)
+  })
+  return out
+}
+
+/** How far a syllable's loud stretch runs from its peak when no neighbour bounds it. */
+function extent(raw: Float32Array, peak: number, step: 1 | -1): number {
+  let t = peak
+  while (t + step >= 0 && t + step < raw.length && raw[t + step]! > -100) t += step
+  return t
 }
 
 /** A nucleus is voiced: some pitch within 30 ms of the energy peak. */
