@@ -7,7 +7,7 @@ import { heardTone, toneDistance } from './tones'
 import type { CharVerdict, FreeSpeechScore, ReadingScore } from './types'
 
 /** How much better the heard contour must fit another tone before the reading counts as wrong. */
-const WRONG_TONE_MARGIN = 1.2
+const WRONG_TONE_MARGIN = 0.9
 /** Beyond this distance from every tone a contour tells nothing. */
 const UNCLEAR = 4
 /** A silence inside speech longer than this is a hesitation (unless the text has punctuation there). */
@@ -24,12 +24,21 @@ export function scoreReadingSamples(samples: Float32Array, text: string): Readin
     return { score: 0, parts: { completeness: 0, tones: 0, fluency: 0 }, chars: verdicts, errorWord: '', durationSec }
   }
   const { heardOf, cost, fit } = align(expected, heard)
+  const substitutes = substitutions(heardOf, heard.length)
   let present = 0
   let ok = 0
   expected.forEach((e, i) => {
     const j = heardOf[i]!
+    const substitute = substitutes.get(i)
     if (j < 0) {
-      verdicts[e.index] = { char: e.char, verdict: 'missing' }
+      // A syllable in the character's place that fits it too badly to align: a wrong tone if its
+      // contour clearly shows another one, otherwise something else was said.
+      const s = substitute === undefined ? undefined : heard[substitute]!
+      const best = s && heardTone(fit, s)
+      if (s && best && best.distance < UNCLEAR && best.tone !== e.tone) {
+        present++
+        verdicts[e.index] = { char: e.char, verdict: 'wrongTone', expectedTone: e.tone, heardTone: best.tone }
+      } else verdicts[e.index] = { char: e.char, verdict: 'missing' }
       return
     }
     present++
@@ -79,6 +88,28 @@ export function scoreReadingSamples(samples: Float32Array, text: string): Readin
 function matchOf(z: number, costPerSyllable: number): number {
   const evidence = z + 3 * (1.6 - costPerSyllable)
   return clamp(evidence - 1.5, 0, 1)
+}
+
+/**
+ * Characters left unaligned next to heard syllables left unaligned, between the same aligned
+ * neighbours, pair up in order: character index → heard syllable index.
+ */
+function substitutions(heardOf: number[], heardCount: number): Map<number, number> {
+  const pairs = new Map<number, number>()
+  let i = 0
+  let lastHeard = -1
+  while (i < heardOf.length) {
+    if (heardOf[i]! >= 0) {
+      lastHeard = heardOf[i]!
+      i++
+      continue
+    }
+    const from = i
+    while (i < heardOf.length && heardOf[i]! < 0) i++
+    const nextHeard = i < heardOf.length ? heardOf[i]! : heardCount
+    for (let k = 0; k < i - from && lastHeard + 1 + k < nextHeard; k++) pairs.set(from + k, lastHeard + 1 + k)
+  }
+  return pairs
 }
 
 /** Hesitations, a crawling pace and added syllables (restarts) cost fluency. */
