@@ -119,10 +119,30 @@ function dynamic(expected: Expected[], heard: Syllable[], fit: ToneFit): { heard
 }
 
 export function align(expected: Expected[], heard: Syllable[]): Alignment {
-  let fit = initialFit(
+  const first = initialFit(
     expected.map((e) => e.tone),
     heard,
   )
+  // Alternating fit and alignment can settle on a wrong pitch scale; a second start from syllables
+  // paired by their place in the take guards against that, and the cheaper outcome wins.
+  const starts = [first]
+  if (heard.length >= 2 && expected.length >= 2) {
+    const byPlace = expected.map((e, i) => ({
+      tone: e.tone,
+      syllable: heard[Math.round((i * (heard.length - 1)) / (expected.length - 1))]!,
+    }))
+    starts.push(refit(byPlace, { ...first, sigma: 10 }))
+  }
+  let best: Alignment | undefined
+  for (const start of starts) {
+    const outcome = refine(expected, heard, start)
+    if (!best || outcome.cost < best.cost) best = outcome
+  }
+  return best!
+}
+
+function refine(expected: Expected[], heard: Syllable[], start: ToneFit): Alignment {
+  let fit = start
   let result = dynamic(expected, heard, fit)
   for (let round = 0; round < ROUNDS; round++) {
     // Syllables that another tone explains far better are likely misread: they must not bend the fit.
