@@ -31,17 +31,17 @@ export function tokenOf(request: FastifyRequest): string {
 /** Registers every endpoint of the catalogue; the caller mounts this under /api. */
 export function registerEndpoints(app: FastifyInstance, services: Services, handlers: Handlers): void {
   for (const name of Object.keys(endpoints) as EndpointName[]) {
-    const spec = endpoints[name]
+    const entry = endpoints[name]
     const validator = Compile(paramSchemas[name])
     const handler = (handlers[name] ?? unbuilt) as Handler<EndpointName>
     app.route({
-      method: spec.method,
-      url: spec.path,
+      method: entry.method,
+      url: entry.path,
       handler: async (request, reply) => {
         const token = tokenOf(request)
-        const user = spec.auth ? await authenticate(services, token) : null
+        const user = entry.auth ? await authenticate(services, token) : null
         // Queries arrive as text: turn "1" and "true" into what the schema asks for. Bodies are JSON already.
-        const raw = spec.params === 'query' ? validator.Convert(request.query ?? {}) : (request.body ?? {})
+        const raw = entry.params === 'query' ? validator.Convert(request.query ?? {}) : (request.body ?? {})
         if (!validator.Check(raw)) throw fail(400, MSG.param(offendingName(validator.Errors(raw)[0])))
         const ctx = { params: raw, user, token, origin: originOf(services, request), request, services }
         const data = await handler(ctx as Context<EndpointName>)

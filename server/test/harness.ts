@@ -68,14 +68,14 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     url,
     dataDir,
     async call(name, params = {}, token) {
-      const spec = endpoints[name]
+      const entry = endpoints[name]
       const headers: Record<string, string> = { fromSource: 'android', platform: 'app' }
       if (token) headers.token = token
-      const query = spec.params === 'query'
+      const query = entry.params === 'query'
       if (!query) headers['content-type'] = 'application/json'
-      const address = `${url}/api${spec.path}${query ? queryOf(params as Record<string, unknown>) : ''}`
+      const address = `${url}/api${entry.path}${query ? queryOf(params as Record<string, unknown>) : ''}`
       const response = await fetch(address, {
-        method: spec.method,
+        method: entry.method,
         headers,
         body: query ? undefined : JSON.stringify(params),
       })

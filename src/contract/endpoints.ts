@@ -8,7 +8,7 @@ import type * as R from './records'
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
 
-export interface EndpointSpec {
+export interface EndpointEntry {
   method: Method
   path: string
   /** Where the parameter object travels; GET sends a query, POST a JSON body. */
@@ -20,13 +20,13 @@ export interface EndpointSpec {
 const V1 = '/tarvelle/app/v1'
 
 // `auth` keeps its literal type, so the server can type which handlers always have a user.
-const get = <A extends boolean = true>(path: string, auth: A = true as A): EndpointSpec & { auth: NoInfer<A> } => ({
+const get = <A extends boolean = true>(path: string, auth: A = true as A): EndpointEntry & { auth: NoInfer<A> } => ({
   method: 'GET',
   path,
   params: 'query',
   auth,
 })
-const post = <A extends boolean = true>(path: string, auth: A = true as A): EndpointSpec & { auth: NoInfer<A> } => ({
+const post = <A extends boolean = true>(path: string, auth: A = true as A): EndpointEntry & { auth: NoInfer<A> } => ({
   method: 'POST',
   path,
   params: 'body',
@@ -86,7 +86,7 @@ export const endpoints = {
   appealDetail: get(`${V1}/appeal/detail`),
 
   checkVersion: get(`${V1}/appVersion/check`, false),
-} as const satisfies Record<string, EndpointSpec>
+} as const satisfies Record<string, EndpointEntry>
 
 export type EndpointName = keyof typeof endpoints
 

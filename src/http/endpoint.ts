@@ -7,18 +7,18 @@ export function call<K extends EndpointName>(
   params: Params<K>,
   extra?: ExtraOptions,
 ): Promise<ApiResponse<DataOf<K>>> {
-  const spec = endpoints[name]
+  const entry = endpoints[name]
   const query = params as Record<string, unknown>
-  switch (spec.method) {
+  switch (entry.method) {
     case 'GET':
-      return http.get(spec.path, query, undefined, extra)
+      return http.get(entry.path, query, undefined, extra)
     case 'DELETE':
-      return http.delete(spec.path, query, undefined, extra)
+      return http.delete(entry.path, query, undefined, extra)
     case 'PUT':
-      return spec.params === 'query'
-        ? http.put(spec.path, undefined, query, undefined, extra)
-        : http.put(spec.path, params, undefined, undefined, extra)
+      return entry.params === 'query'
+        ? http.put(entry.path, undefined, query, undefined, extra)
+        : http.put(entry.path, params, undefined, undefined, extra)
     case 'POST':
-      return http.post(spec.path, params, undefined, undefined, extra)
+      return http.post(entry.path, params, undefined, undefined, extra)
   }
 }

@@ -104,8 +104,8 @@ export function serve<K extends EndpointName>(
   name: K,
   answer: ApiResponse<DataOf<K>> | ApiResponse<null> | ((request: RecordedRequest) => unknown),
 ): void {
-  const spec = endpoints[name]
-  fake.net.on(spec.method, spec.path, typeof answer === 'function' ? answer : () => answer)
+  const entry = endpoints[name]
+  fake.net.on(entry.method, entry.path, typeof answer === 'function' ? answer : () => answer)
 }
 
 /** The requests that went to an endpoint of the catalogue. */

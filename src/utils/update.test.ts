@@ -100,13 +100,14 @@ describe('立即升级', () => {
     expect(alerts(fake)).toEqual([['安装失败: INSTALL_FAILED_INSUFFICIENT_STORAGE', false]])
   })
 
-  it('opens the package address where the platform cannot install (a browser)', async () => {
+  it('says why where the platform cannot install (a browser), then opens the package address', async () => {
     const fake = android()
     fake.net.downloadHandler = () => ({ statusCode: 200, tempFilePath: '_downloads/app-release.apk' })
-    fake.system.installPackage = () => Promise.reject(new ShellError('UNAVAILABLE', 'install:fail'))
+    fake.system.installPackage = () =>
+      Promise.reject(new ShellError('UNAVAILABLE', 'a browser cannot install packages'))
     await upgrade(answer())
+    expect(alerts(fake)).toEqual([['安装失败: a browser cannot install packages', false]])
     expect(fake.system.opened).toEqual([PACKAGE])
-    expect(fake.ui.modals).toEqual([])
   })
 
   it('downloads nothing from an address the package may not come from', async () => {

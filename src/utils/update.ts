@@ -99,14 +99,12 @@ export async function upgrade(answer: VersionAnswer | null, hooks: UpgradeHooks 
   try {
     await shell.system.installPackage(path, { force: false })
   } catch (error) {
-    // A browser installs nothing: hand it the package address instead.
+    await alert(`安装失败: ${messageOf(error)}`)
+    // A browser installs nothing: once told, it gets the package address to install by hand.
     if (isShellError(error) && error.code === 'UNAVAILABLE') {
-      try {
-        return await shell.system.openURL(url)
-      } catch (openError) {
-        console.error('at utils/update upgrade: the package address did not open', openError)
-      }
+      await shell.system
+        .openURL(url)
+        .catch((openError) => console.error('at utils/update upgrade: the package address did not open', openError))
     }
-    return alert(`安装失败: ${messageOf(error)}`)
   }
 }

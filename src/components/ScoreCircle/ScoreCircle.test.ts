@@ -1,0 +1,35 @@
+import { mount } from '@vue/test-utils'
+import { describe, expect, it } from 'vitest'
+import { ScoreCircle, clampPercent } from '.'
+
+describe('clampPercent', () => {
+  it.each([
+    [72, 72],
+    [-5, 0],
+    [130, 100],
+    [Number.NaN, 0],
+    ['88', 88],
+    [null, 0],
+  ])('%s → %s', (score, expected) => expect(clampPercent(score)).toBe(expected))
+})
+
+describe('ScoreCircle', () => {
+  const fill = (score: number) =>
+    mount(ScoreCircle, { props: { score } }).find('.score-circle__fill').attributes('stroke-dasharray')!
+
+  it('fills the ring to the score and no further than full', () => {
+    const [half, whole] = fill(50).split(' ').map(Number)
+    expect(half! / whole!).toBeCloseTo(0.5)
+    const [over, total] = fill(140).split(' ').map(Number)
+    expect(over).toBeCloseTo(total!)
+    expect(Number(fill(-3).split(' ')[0])).toBe(0)
+  })
+
+  it('shows the labels it is given and the AI note only when asked', () => {
+    const plain = mount(ScoreCircle, { props: { score: 60 }, slots: { default: '<b>B2</b>' } })
+    expect(plain.find('.score-circle__centre').text()).toBe('B2')
+    expect(plain.text()).not.toContain('分数为AI计算，仅供参考')
+    const ai = mount(ScoreCircle, { props: { score: 60, aiNote: true } })
+    expect(ai.text()).toContain('分数为AI计算，仅供参考')
+  })
+})

@@ -1,0 +1,2 @@
+export { default as ScoreCircle } from './ScoreCircle.vue'
+export { clampPercent } from './percent'
