@@ -11,7 +11,7 @@ import { decodeMp3, RATE } from '../server/scoring/decode'
 import { scoreReadingSamples } from '../server/scoring/score'
 import { expectedSyllables } from '../server/scoring/text'
 import type { ReadingScore } from '../server/scoring/types'
-import { encode, speak, speechToolsMissing } from '../server/test/speak'
+import { encode, humming, speak, speechToolsMissing } from '../server/test/speak'
 
 /** Sentences whose tones espeak-ng speaks as the dictionary gives them (others are left out). */
 const SENTENCES = [
@@ -142,20 +142,6 @@ export function makeCases(): { cases: Case[]; skipped: string[] } {
     cases.push({ kind: 'humming', text, mp3: encode(humming(seconds)), changed: [] })
   }
   return { cases, skipped }
-}
-
-/** A hummed tune: voiced, syllable-like swells, no words. */
-function humming(length: number): Float32Array {
-  const out = new Float32Array(length)
-  let phase = 0
-  for (let i = 0; i < length; i++) {
-    const t = i / RATE
-    const f = 140 + 30 * Math.sin(2 * Math.PI * 0.7 * t)
-    phase += (2 * Math.PI * f) / RATE
-    const swell = 0.5 + 0.5 * Math.sin(2 * Math.PI * 3.5 * t)
-    out[i] = 0.2 * swell * (Math.sin(phase) + 0.5 * Math.sin(2 * phase) + 0.25 * Math.sin(3 * phase))
-  }
-  return out
 }
 
 const share = (hit: number, of: number) => (of ? `${((100 * hit) / of).toFixed(1)} % (${hit}/${of})` : 'n/a')

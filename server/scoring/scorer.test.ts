@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { encode, speak, speechToolsMissing } from '../test/speak'
+import { encode, humming, speak, speechToolsMissing } from '../test/speak'
 import { ScorerBusyError, workerScorer } from './index'
 import { expectedSyllables } from './text'
 
@@ -26,10 +26,13 @@ describe.skipIf(!!missingTools)('scoring spoken takes', () => {
   beforeAll(() => {
     takes.correct = speak(text).mp3
     takes.slowLow = speak(text, { speed: 120, pitch: 25 }).mp3
+    // 書 (syu1) and 天 (tin1) read as 薯 (syu4) and 田 (tin4).
+    takes.replaced = speak('圖薯館幾點開門？香港嘅夏田好熱！').mp3
     // 館 and 天 left out.
     takes.omitted = speak('圖書幾點開門？香港嘅夏好熱！').mp3
     takes.different = speak('搭地鐵去機場好方便，街市啲菜好新鮮').mp3
     takes.silence = encode(new Float32Array(3 * 16000))
+    takes.humming = encode(humming(3 * 16000))
     takes.noise = encode(Float32Array.from({ length: 3 * 16000 }, (_, i) => (Math.sin(i * 12.9898) * 43758.5453) % 0.2))
   })
   afterAll(() => scorer.close())
@@ -56,7 +59,18 @@ describe.skipIf(!!missingTools)('scoring spoken takes', () => {
     expect(result.score).toBeLessThan(95)
   })
 
-  it.each(['different', 'silence', 'noise'])('scores a take of %s low without failing', async (kind) => {
+  it('flags characters read with another tone, naming the tone heard', async () => {
+    const result = await scorer.scoreReading(takes.replaced!, text)
+    expect(result.errorWord).toBe('書天')
+    expect(result.chars.filter((c) => c.verdict === 'wrongTone')).toEqual([
+      { char: '書', verdict: 'wrongTone', expectedTone: 1, heardTone: 4 },
+      { char: '天', verdict: 'wrongTone', expectedTone: 1, heardTone: 4 },
+    ])
+    expect(result.parts.tones).toBeLessThan(90)
+    expect(result.parts.completeness).toBe(100)
+  })
+
+  it.each(['different', 'silence', 'noise', 'humming'])('scores a take of %s low without failing', async (kind) => {
     const result = await scorer.scoreReading(takes[kind]!, text)
     expect(result.score).toBeLessThanOrEqual(30)
   })

@@ -41,6 +41,20 @@ export function speak(text: string, options: { speed?: number; pitch?: number } 
   }
 }
 
+/** A hummed tune at 16 kHz: voiced, with syllable-like swells, and no words. */
+export function humming(length: number): Float32Array {
+  const out = new Float32Array(length)
+  let phase = 0
+  for (let i = 0; i < length; i++) {
+    const t = i / 16000
+    const f = 140 + 30 * Math.sin(2 * Math.PI * 0.7 * t)
+    phase += (2 * Math.PI * f) / 16000
+    const swell = 0.5 + 0.5 * Math.sin(2 * Math.PI * 3.5 * t)
+    out[i] = 0.2 * swell * (Math.sin(phase) + 0.5 * Math.sin(2 * phase) + 0.25 * Math.sin(3 * phase))
+  }
+  return out
+}
+
 /** MP3 bytes of raw samples (16 kHz mono floats in −1…1). */
 export function encode(samples: Float32Array): Uint8Array {
   const pcm = Buffer.alloc(samples.length * 2)
