@@ -28,16 +28,29 @@ export class ScorerBusyError extends Error {
   }
 }
 
-type Pending = { resolve: (value: ReadingScore | FreeSpeechScore) => void; reject: (error: Error) => void }
+/** A take not scored by then (queue included) means a stuck thread: it is replaced. */
+export const JOB_TIMEOUT_MS = 120_000
+
+type Pending = {
+  resolve: (value: ReadingScore | FreeSpeechScore) => void
+  reject: (error: Error) => void
+  timer: ReturnType<typeof setTimeout>
+}
 
 /** A scorer backed by one worker thread; the thread starts with the first take and idles unreferenced. */
-export function workerScorer(maxPending = MAX_PENDING): SpeechScorer & { close(): Promise<void> } {
+export function workerScorer(
+  maxPending = MAX_PENDING,
+  timeoutMs = JOB_TIMEOUT_MS,
+): SpeechScorer & { close(): Promise<void> } {
   let worker: Worker | undefined
   let nextId = 1
   const pending = new Map<number, Pending>()
 
   const failAll = (error: Error) => {
-    for (const p of pending.values()) p.reject(error)
+    for (const p of pending.values()) {
+      clearTimeout(p.timer)
+      p.reject(error)
+    }
     pending.clear()
   }
 
@@ -53,12 +66,13 @@ export function workerScorer(maxPending = MAX_PENDING): SpeechScorer & { close()
       const p = pending.get(reply.id)
       if (!p) return
       pending.delete(reply.id)
+      clearTimeout(p.timer)
       if (reply.ok) p.resolve(reply.result)
       else p.reject(new Error(reply.message))
       if (!pending.size) w.unref()
     })
     w.on('error', (error) => {
-      worker = undefined
+      if (worker === w) worker = undefined
       failAll(new Error(`the speech scorer stopped: ${error.message}`))
     })
     w.on('exit', (code) => {
@@ -74,7 +88,14 @@ export function workerScorer(maxPending = MAX_PENDING): SpeechScorer & { close()
     worker.ref()
     const id = nextId++
     return new Promise<T>((resolve, reject) => {
-      pending.set(id, { resolve: resolve as Pending['resolve'], reject })
+      const timer = setTimeout(() => {
+        const stuck = worker
+        worker = undefined
+        failAll(new Error('the speech scorer did not answer in time'))
+        void stuck?.terminate()
+      }, timeoutMs)
+      timer.unref()
+      pending.set(id, { resolve: resolve as Pending['resolve'], reject, timer })
       // A copy goes over: the caller keeps its buffer intact.
       worker!.postMessage({ ...task, id, mp3: Uint8Array.from(task.mp3) } satisfies Job)
     })

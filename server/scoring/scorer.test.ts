@@ -91,6 +91,15 @@ describe.skipIf(!!missingTools)('scoring spoken takes', () => {
     expect(silence).toMatchObject({ score: 0, speechSec: 0 })
   })
 
+  it('gives up on a thread that does not answer in time rather than leaving the caller waiting', async () => {
+    const impatient = workerScorer(4, 1)
+    try {
+      await expect(impatient.scoreReading(takes.correct!, text)).rejects.toThrow(/did not answer in time/)
+    } finally {
+      await impatient.close()
+    }
+  })
+
   it('refuses takes beyond its queue rather than queueing without end', async () => {
     const small = workerScorer(1)
     try {
