@@ -128,7 +128,7 @@ export function makeCases(): { cases: Case[]; skipped: string[] } {
       }
     }
     const other = pick(sentences.filter((s) => s !== text))
-    cases.push({ kind: 'different', text, mp3: speak(other, voices()).mp3, changed: [] })
+    cases.push({ kind: 'different', text, mp3: speak(other, voices()).mp3, changed: [], said: other })
   }
   const seconds = 3 * RATE
   for (const text of sentences.slice(0, 4)) {
