@@ -25,20 +25,28 @@ const VOWEL_CAP = 2
 
 type Vowels = [number, number][]
 
-/** Log formants as z-scores within one take or one text, so that voices of any size compare. */
-function standardise(values: [number, number][]): Vowels {
-  const out = values.map((): [number, number] => [NaN, NaN])
+/**
+ * Log formants as z-scores within one take or one text, so that voices of any size compare; the
+ * scale is set by the first value of each entry and applied to all of them.
+ */
+function standardise(values: [number, number][][]): Vowels[] {
+  const out = values.map((entry) => entry.map((): [number, number] => [NaN, NaN]))
   for (let k = 0; k < 2; k++) {
-    const logs = values.map((v) => Math.log(v[k]!)).filter((v) => !Number.isNaN(v))
+    const logs = values.map((v) => Math.log(v[0]![k]!)).filter((v) => !Number.isNaN(v))
     if (logs.length < 3) continue
     const mean = logs.reduce((a, b) => a + b, 0) / logs.length
     const sd = Math.sqrt(logs.reduce((a, b) => a + (b - mean) ** 2, 0) / logs.length) || 1
-    values.forEach((v, i) => (out[i]![k] = (Math.log(v[k]!) - mean) / sd))
+    values.forEach((entry, i) => entry.forEach((v, c) => (out[i]![c]![k] = (Math.log(v[k]!) - mean) / sd)))
   }
   return out
 }
 
-function vowelCost(expected: [number, number], heard: [number, number]): number {
+/** The nearest of the character's readings decides. */
+function vowelCost(expected: Vowels, heard: [number, number]): number {
+  return Math.min(...expected.map((e) => oneVowelCost(e, heard)))
+}
+
+function oneVowelCost(expected: [number, number], heard: [number, number]): number {
   let sum = 0
   let count = 0
   for (let k = 0; k < 2; k++) {
@@ -57,7 +65,7 @@ function matchCost(
   index: number,
   fit: ToneFit,
   medianLength: number,
-  vowels: { expected: [number, number]; heard: [number, number] },
+  vowels: { expected: Vowels; heard: [number, number] },
 ): number {
   const tone = toneDistance(fit, e.tone, s)
   let cost = Number.isNaN(tone) ? 1 : Math.min(TONE_CAP, tone)
@@ -77,8 +85,8 @@ function dynamic(expected: Expected[], heard: Syllable[], fit: ToneFit): { heard
   const m = heard.length
   const lengths = heard.map((s) => s.end - s.start + 1).sort((a, b) => a - b)
   const medianLength = lengths[Math.floor(lengths.length / 2)] ?? 1
-  const expectedVowels = standardise(expected.map((e) => e.vowel))
-  const heardVowels = standardise(heard.map((s) => s.formants))
+  const expectedVowels = standardise(expected.map((e) => e.vowels))
+  const heardVowels = standardise(heard.map((s) => [s.formants])).map((v) => v[0]!)
   const cost = new Float64Array((n + 1) * (m + 1))
   const move = new Uint8Array((n + 1) * (m + 1))
   const at = (i: number, j: number) => i * (m + 1) + j

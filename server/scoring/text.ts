@@ -1,5 +1,5 @@
 /** The syllables a reference text expects, from its characters' jyutping. */
-import { getJyutpingList } from 'to-jyutping'
+import { getJyutpingCandidates, getJyutpingList } from 'to-jyutping'
 
 export interface Expected {
   /** Index of the character in the text (by code point). */
@@ -12,6 +12,8 @@ export interface Expected {
   obstruent: boolean
   /** Typical F1 and F2 (Hz) of the syllable's main vowel; NaN for syllabic nasals. */
   vowel: [number, number]
+  /** The same for every reading of the character with this tone (呢 is ni1, ne1 or nei1). */
+  vowels: [number, number][]
 }
 
 export interface TextSyllables {
@@ -46,6 +48,7 @@ const OBSTRUENT = /^(b|p|d|t|g|k|gw|kw|z|c|s|f|h)(?=[aeiou])/
 export function expectedSyllables(text: string): TextSyllables {
   const chars: string[] = []
   const expected: Expected[] = []
+  const readings = new Map(getJyutpingCandidates(text))
   for (const [part, jyutping] of getJyutpingList(text)) {
     // The list may group code points; keep one entry per character of the text.
     const partChars = [...part]
@@ -55,6 +58,11 @@ export function expectedSyllables(text: string): TextSyllables {
       const match = syllable ? /^([a-z]+)([1-6])$/.exec(syllable) : null
       if (match) {
         const body = match[1]!
+        const tone = match[2]!
+        const variants = (readings.get(char) ?? [])
+          .filter((r) => r.endsWith(tone) && r !== syllable)
+          .slice(0, 3)
+          .map((r) => vowelOf(r.slice(0, -1)))
         expected.push({
           index: chars.length,
           char,
@@ -62,6 +70,7 @@ export function expectedSyllables(text: string): TextSyllables {
           checked: /[ptk]$/.test(body),
           obstruent: OBSTRUENT.test(body),
           vowel: vowelOf(body),
+          vowels: [vowelOf(body), ...variants],
         })
       }
       chars.push(char)
