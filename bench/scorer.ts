@@ -164,6 +164,14 @@ export async function benchScorer(): Promise<string> {
     audioSec += samples.length / RATE
     results.push({ c, r })
   }
+  // One long reading as well: the alignment grows with the text, not only with the audio.
+  const longText = [...SENTENCES, ...SENTENCES].join('，') + '。'
+  const longTake = speak(longText).mp3
+  const longBefore = process.cpuUsage()
+  const longSamples = await decodeMp3(longTake)
+  const longResult = scoreReadingSamples(longSamples, longText)
+  const longUsed = process.cpuUsage(longBefore)
+  const longSec = longSamples.length / RATE
   let falseFlags = 0
   let correctChars = 0
   let replacedHit = 0
@@ -217,6 +225,9 @@ export async function benchScorer(): Promise<string> {
     `  mean score per kind:`,
     ...meanScores,
     `  CPU per 10 s of audio (decode and score): ${((cpuMicros / 1e6 / audioSec) * 10).toFixed(3)} s over ${audioSec.toFixed(0)} s of audio`,
+    `  one reading of ${[...longText].length} characters, ${longSec.toFixed(0)} s: ` +
+      `${(((longUsed.user + longUsed.system) / 1e6 / longSec) * 10).toFixed(3)} s of CPU per 10 s, score ${longResult.score}, ` +
+      `${longResult.chars.filter((c) => c.verdict !== 'ok' && c.verdict !== 'none').length} characters flagged`,
   ].join('\n')
 }
 

@@ -11,6 +11,8 @@ const MISSING = 2.2
 const EXTRA = 2.0
 const TONE_CAP = 4
 const ROUNDS = 3
+const BAND_MIN = 12
+const BAND_SHARE = 0.25
 const SUSPECT = 1
 
 export interface Alignment {
@@ -58,50 +60,68 @@ function oneVowelCost(expected: [number, number], heard: [number, number]): numb
   return count ? Math.min(VOWEL_CAP, (VOWEL_WEIGHT * sum) / count) : 0.3
 }
 
-/** How unlike the expected syllable a heard one is: contour, vowel, break before the vowel, length. */
-function matchCost(
-  e: Expected,
-  s: Syllable,
-  index: number,
-  fit: ToneFit,
-  medianLength: number,
-  vowels: { expected: Vowels; heard: [number, number] },
-): number {
-  const tone = toneDistance(fit, e.tone, s)
-  let cost = Number.isNaN(tone) ? 1 : Math.min(TONE_CAP, tone)
-  cost += vowelCost(vowels.expected, vowels.heard)
-  if (index > 0) {
-    if (e.obstruent && s.gap < 2) cost += 0.4
-    if (!e.obstruent && s.gap > 5) cost += 0.4
+/**
+ * The part of a pair's cost that does not depend on the tone fit: vowel, break before the vowel,
+ * length. Worked out once per take and character (shuffles of the text reuse it).
+ */
+const shapes = new WeakMap<Syllable[], Map<Expected, Float64Array>>()
+
+function shapeCosts(expected: Expected[], heard: Syllable[]): Map<Expected, Float64Array> {
+  let known = shapes.get(heard)
+  if (!known) {
+    known = new Map()
+    shapes.set(heard, known)
   }
-  const length = (s.end - s.start + 1) / medianLength
-  if (e.checked && length > 1.4) cost += 0.3
-  if (!e.checked && length < 0.55) cost += 0.3
-  return cost
+  if (expected.every((e) => known.has(e))) return known
+  const lengths = heard.map((s) => s.end - s.start + 1).sort((a, b) => a - b)
+  const medianLength = lengths[Math.floor(lengths.length / 2)] ?? 1
+  const expectedVowels = standardise(expected.map((e) => e.vowels))
+  const heardVowels = standardise(heard.map((s) => [s.formants])).map((v) => v[0]!)
+  expected.forEach((e, i) => {
+    const row = new Float64Array(heard.length)
+    heard.forEach((s, j) => {
+      let cost = vowelCost(expectedVowels[i]!, heardVowels[j]!)
+      if (j > 0) {
+        if (e.obstruent && s.gap < 2) cost += 0.4
+        if (!e.obstruent && s.gap > 5) cost += 0.4
+      }
+      const length = (s.end - s.start + 1) / medianLength
+      if (e.checked && length > 1.4) cost += 0.3
+      if (!e.checked && length < 0.55) cost += 0.3
+      row[j] = cost
+    })
+    known.set(e, row)
+  })
+  return known
 }
 
 function dynamic(expected: Expected[], heard: Syllable[], fit: ToneFit): { heardOf: number[]; cost: number } {
   const n = expected.length
   const m = heard.length
-  const lengths = heard.map((s) => s.end - s.start + 1).sort((a, b) => a - b)
-  const medianLength = lengths[Math.floor(lengths.length / 2)] ?? 1
-  const expectedVowels = standardise(expected.map((e) => e.vowels))
-  const heardVowels = standardise(heard.map((s) => [s.formants])).map((v) => v[0]!)
+  const shape = shapeCosts(expected, heard)
+  // Tone costs depend only on the tone and the heard syllable: six rows serve every character.
+  const toneCosts = [0, 1, 2, 3, 4, 5, 6].map((tone) =>
+    Float64Array.from(heard, (s) => {
+      const d = tone ? toneDistance(fit, tone, s) : NaN
+      return Number.isNaN(d) ? 1 : Math.min(TONE_CAP, d)
+    }),
+  )
   const cost = new Float64Array((n + 1) * (m + 1))
   const move = new Uint8Array((n + 1) * (m + 1))
   const at = (i: number, j: number) => i * (m + 1) + j
+  // Long takes: only a band around the diagonal, wide enough for a skipped or repeated line.
+  const band = Math.max(BAND_MIN, Math.ceil(BAND_SHARE * Math.max(n, m)))
+  cost.fill(Infinity)
+  cost[0] = 0
   for (let i = 0; i <= n; i++) {
-    for (let j = 0; j <= m; j++) {
+    const centre = n ? Math.round((i * m) / n) : 0
+    for (let j = Math.max(0, centre - band); j <= Math.min(m, centre + band); j++) {
       if (!i && !j) continue
       let best = Infinity
       let how = 0
       if (i && j) {
-        best =
-          cost[at(i - 1, j - 1)]! +
-          matchCost(expected[i - 1]!, heard[j - 1]!, j - 1, fit, medianLength, {
-            expected: expectedVowels[i - 1]!,
-            heard: heardVowels[j - 1]!,
-          })
+        const e = expected[i - 1]!
+        best = cost[at(i - 1, j - 1)]! + toneCosts[e.tone]![j - 1]! + shape.get(e)![j - 1]!
         how = 1
       }
       if (i && cost[at(i - 1, j)]! + MISSING < best) {
@@ -184,7 +204,13 @@ function random(seed: number): () => number {
  * standard deviations. The tone fit adapts to any voiced sound, so only this comparison tells a
  * reading of the text from a reading of something else.
  */
-export function textMatch(expected: Expected[], heard: Syllable[], actualCost: number, shuffles = 30): number {
+export function textMatch(
+  expected: Expected[],
+  heard: Syllable[],
+  actualCost: number,
+  // Long texts stand out from their shuffles at once; fewer keep the work linear.
+  shuffles = expected.length <= 40 ? 30 : Math.max(10, Math.round(1200 / expected.length)),
+): number {
   const next = random(expected.length * 7919 + heard.length)
   const costs: number[] = []
   for (let k = 0; k < shuffles; k++) {

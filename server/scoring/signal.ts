@@ -166,7 +166,7 @@ export function syllables(frames: Frames): Syllable[] {
     for (let j = Math.max(0, t - 2); j <= Math.min(n - 1, t + 2); j++, k++) sum += raw[j]!
     smooth[t] = sum / k
   }
-  let peaks: number[] = []
+  const peaks: number[] = []
   for (let t = 1; t < n - 1; t++) {
     if (raw[t]! > -100 && smooth[t]! > smooth[t - 1]! && smooth[t]! >= smooth[t + 1]! && voicedNear(pitch, t))
       peaks.push(t)
@@ -176,32 +176,30 @@ export function syllables(frames: Frames): Syllable[] {
     for (let t = a; t <= b; t++) low = Math.min(low, smooth[t]!)
     return Math.min(smooth[a]!, smooth[b]!) - low
   }
-  // Merge the weakest separation first until every neighbouring pair is a real syllable boundary.
+  const separated = (a: number, b: number, dip: number) => dip >= 3 && b - a >= 8
+  // Merge the weakest separation first until every neighbouring pair is a real syllable boundary;
+  // only the dips next to a merge change.
+  const dips = peaks.slice(1).map((b, i) => dipBetween(peaks[i]!, b))
   for (;;) {
     let worst = -1
-    let worstDip = Infinity
-    for (let i = 0; i + 1 < peaks.length; i++) {
-      const a = peaks[i]!
-      const b = peaks[i + 1]!
-      const dip = dipBetween(a, b)
-      const separated = dip >= 3 && b - a >= 8
-      if (!separated && dip < worstDip) {
-        worstDip = dip
-        worst = i
-      }
+    for (let i = 0; i < dips.length; i++) {
+      if (!separated(peaks[i]!, peaks[i + 1]!, dips[i]!) && (worst < 0 || dips[i]! < dips[worst]!)) worst = i
     }
     if (worst < 0) break
     const a = peaks[worst]!
     const b = peaks[worst + 1]!
-    peaks = [...peaks.slice(0, worst), smooth[a]! >= smooth[b]! ? a : b, ...peaks.slice(worst + 2)]
+    peaks.splice(worst, 2, smooth[a]! >= smooth[b]! ? a : b)
+    dips.splice(worst, 1)
+    if (worst > 0) dips[worst - 1] = dipBetween(peaks[worst - 1]!, peaks[worst]!)
+    if (worst < dips.length) dips[worst] = dipBetween(peaks[worst]!, peaks[worst + 1]!)
   }
-  peaks = splitLong(peaks, raw, smooth, pitch)
+  const nuclei = splitLong(peaks, raw, smooth, pitch)
   const out: Syllable[] = []
   let previousEnd = -1
-  for (let i = 0; i < peaks.length; i++) {
-    const peak = peaks[i]!
-    const lowLimit = i > 0 ? valley(smooth, peaks[i - 1]!, peak) : 0
-    const highLimit = i + 1 < peaks.length ? valley(smooth, peak, peaks[i + 1]!) : n - 1
+  for (let i = 0; i < nuclei.length; i++) {
+    const peak = nuclei[i]!
+    const lowLimit = i > 0 ? valley(smooth, nuclei[i - 1]!, peak) : 0
+    const highLimit = i + 1 < nuclei.length ? valley(smooth, peak, nuclei[i + 1]!) : n - 1
     const level = smooth[peak]! - 12
     let start = peak
     while (start > lowLimit && raw[start - 1]! > -100 && raw[start - 1]! >= level) start--
