@@ -4,6 +4,7 @@ import { contentHandlers } from '../content/handlers'
 import { fileHandlers } from '../files/handlers'
 import { historyHandlers } from '../history/handlers'
 import { paperHandlers } from '../papers/handlers'
+import { practiceHandlers } from '../practice/handlers'
 import type { Handlers, Services } from './context'
 import { ApiError, MSG, sendEnvelope } from './envelope'
 import { registerEndpoints } from './routes'
@@ -15,6 +16,7 @@ export const handlers: Handlers = {
   ...contentHandlers,
   ...paperHandlers,
   ...historyHandlers,
+  ...practiceHandlers,
 }
 
 /** The exam server's JSON API, mounted at /api. */
