@@ -2,7 +2,7 @@
  * The first two formants at a syllable's nucleus, by linear prediction: enough to tell open from
  * close and front from back vowels, which places syllables when tones alone are ambiguous.
  */
-import { RATE } from './decode'
+import { pass } from './filters'
 
 const ORDER = 10
 const SPAN = 240
@@ -10,35 +10,10 @@ const POINTS = 128
 
 /** The signal at 8 kHz, band-limited to 3.4 kHz: formants live below. */
 export function narrowband(samples: Float32Array): Float32Array {
-  const low = lowPass(lowPass(samples, 3400), 3400)
+  const low = pass(pass(samples, 3400, false), 3400, false)
   const out = new Float32Array(low.length >> 1)
   for (let i = 0; i < out.length; i++) out[i] = low[2 * i]!
   return out
-}
-
-function lowPass(x: Float32Array, freq: number): Float32Array {
-  const w = (2 * Math.PI * freq) / RATE
-  const alpha = Math.sin(w) / (2 * Math.SQRT1_2)
-  const cos = Math.cos(w)
-  const a0 = 1 + alpha
-  const b0 = (1 - cos) / 2 / a0
-  const b1 = (1 - cos) / a0
-  const a1 = (-2 * cos) / a0
-  const a2 = (1 - alpha) / a0
-  const y = new Float32Array(x.length)
-  let x1 = 0
-  let x2 = 0
-  let y1 = 0
-  let y2 = 0
-  for (let i = 0; i < x.length; i++) {
-    const v = b0 * x[i]! + b1 * x1 + b0 * x2 - a1 * y1 - a2 * y2
-    x2 = x1
-    x1 = x[i]!
-    y2 = y1
-    y1 = v
-    y[i] = v
-  }
-  return y
 }
 
 const window = Float32Array.from({ length: SPAN }, (_, i) => 0.54 - 0.46 * Math.cos((2 * Math.PI * i) / (SPAN - 1)))

@@ -3,6 +3,7 @@
  * peaks of the sonority curve. Speech energy of vowels sits in 100–1200 Hz, where most noise is weak.
  */
 import { RATE } from './decode'
+import { pass } from './filters'
 import { narrowband, nucleusFormants } from './formants'
 
 export const HOP_SEC = 0.01
@@ -34,32 +35,6 @@ export interface Syllable {
   gap: number
   /** F1 and F2 (Hz) at the nucleus; NaN where unclear. */
   formants: [number, number]
-}
-
-function biquad(x: Float32Array, b0: number, b1: number, b2: number, a1: number, a2: number): Float32Array {
-  const y = new Float32Array(x.length)
-  let x1 = 0
-  let x2 = 0
-  let y1 = 0
-  let y2 = 0
-  for (let i = 0; i < x.length; i++) {
-    const v = b0 * x[i]! + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2
-    x2 = x1
-    x1 = x[i]!
-    y2 = y1
-    y1 = v
-    y[i] = v
-  }
-  return y
-}
-
-function pass(x: Float32Array, freq: number, high: boolean): Float32Array {
-  const w = (2 * Math.PI * freq) / RATE
-  const alpha = Math.sin(w) / (2 * Math.SQRT1_2)
-  const cos = Math.cos(w)
-  const a0 = 1 + alpha
-  const b = high ? [(1 + cos) / 2, -(1 + cos), (1 + cos) / 2] : [(1 - cos) / 2, 1 - cos, (1 - cos) / 2]
-  return biquad(x, b[0]! / a0, b[1]! / a0, b[2]! / a0, (-2 * cos) / a0, (1 - alpha) / a0)
 }
 
 const yinCmnd = new Float32Array(167)
