@@ -4,6 +4,8 @@
  * expected tone contour, and how fluently the take runs. Scoring runs in a worker thread made on
  * first use, so the server keeps answering while it works.
  */
+import { createRequire } from 'node:module'
+import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import type { Job, Reply, Task } from './protocol'
 import type { FreeSpeechScore, ReadingScore } from './types'
@@ -31,6 +33,17 @@ export class ScorerBusyError extends Error {
 /** A take not scored by then (queue included) means a stuck thread: it is replaced. */
 export const JOB_TIMEOUT_MS = 120_000
 
+/**
+ * Run from source (tsx, Vitest): the thread registers tsx before it loads the TypeScript module.
+ * Both are named by absolute address, so the server's working folder does not matter.
+ */
+function sourceWorker(): Worker {
+  const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api')).href.replace(/\.cjs$/, '.mjs')
+  const entry = new URL('./worker.ts', import.meta.url).href
+  const boot = `import(${JSON.stringify(tsx)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}) })`
+  return new Worker(boot, { eval: true })
+}
+
 type Pending = {
   resolve: (value: ReadingScore | FreeSpeechScore) => void
   reject: (error: Error) => void
@@ -55,13 +68,7 @@ export function workerScorer(
   }
 
   const start = (): Worker => {
-    const w = import.meta.url.endsWith('.ts')
-      ? // Run from source (tsx, Vitest): the thread registers tsx before it loads the TypeScript module.
-        new Worker(
-          `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(new URL('./worker.ts', import.meta.url).href)}) })`,
-          { eval: true },
-        )
-      : new Worker(new URL('./worker.js', import.meta.url))
+    const w = import.meta.url.endsWith('.ts') ? sourceWorker() : new Worker(new URL('./worker.js', import.meta.url))
     w.on('message', (reply: Reply) => {
       const p = pending.get(reply.id)
       if (!p) return
