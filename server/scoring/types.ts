@@ -29,10 +29,3 @@ export interface FreeSpeechScore {
   /** Seconds in which speech was heard. */
   speechSec: number
 }
-
-export interface SpeechScorer {
-  /** Scores a reading of `text` (MP3 bytes as the app records them: 16 kHz mono). */
-  scoreReading(mp3: Uint8Array, text: string): Promise<ReadingScore>
-  /** Scores free expression, which has no reference text. */
-  scoreFreeSpeech(mp3: Uint8Array, options?: { expectedSec?: number }): Promise<FreeSpeechScore>
-}
