@@ -22,8 +22,16 @@ export interface SpeechScorer {
 /** Takes waiting beyond this are refused at once rather than queued without end. */
 export const MAX_PENDING = 64
 
+/** The scorer could not score the take (busy, stuck or stopped): the take itself may be fine. */
+export class ScorerUnavailableError extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'ScorerUnavailableError'
+  }
+}
+
 /** The scorer is busy: too many takes are already waiting. */
-export class ScorerBusyError extends Error {
+export class ScorerBusyError extends ScorerUnavailableError {
   constructor() {
     super(`the speech scorer is busy (${MAX_PENDING} takes waiting)`)
     this.name = 'ScorerBusyError'
@@ -80,11 +88,11 @@ export function workerScorer(
     })
     w.on('error', (error) => {
       if (worker === w) worker = undefined
-      failAll(new Error(`the speech scorer stopped: ${error.message}`))
+      failAll(new ScorerUnavailableError(`the speech scorer stopped: ${error.message}`))
     })
     w.on('exit', (code) => {
       if (worker === w) worker = undefined
-      if (pending.size) failAll(new Error(`the speech scorer stopped (exit code ${code})`))
+      if (pending.size) failAll(new ScorerUnavailableError(`the speech scorer stopped (exit code ${code})`))
     })
     return w
   }
@@ -98,7 +106,7 @@ export function workerScorer(
       const timer = setTimeout(() => {
         const stuck = worker
         worker = undefined
-        failAll(new Error('the speech scorer did not answer in time'))
+        failAll(new ScorerUnavailableError('the speech scorer did not answer in time'))
         void stuck?.terminate()
       }, timeoutMs)
       timer.unref()
@@ -114,7 +122,7 @@ export function workerScorer(
     async close() {
       const w = worker
       worker = undefined
-      failAll(new Error('the speech scorer was closed'))
+      failAll(new ScorerUnavailableError('the speech scorer was closed'))
       await w?.terminate()
     },
   }
