@@ -29,6 +29,8 @@ export interface SettingsInput {
   versions?: { ios?: Partial<VersionSetting>; android?: Partial<VersionSettings['android']> }
   tokenTtlMs?: number
   smsSender?: SmsSender
+  /** The ffmpeg that takes a frame of identity videos; null for none. Default "ffmpeg" on the PATH. */
+  ffmpegPath?: string | null
 }
 
 export interface Settings {
@@ -47,6 +49,8 @@ export interface Settings {
   versions: VersionSettings
   tokenTtlMs: number
   smsSender: SmsSender | null
+  /** Takes the reference face from identity videos when it runs; without it the first snapshot serves. */
+  ffmpegPath: string | null
 }
 
 export const SMS_CODE_TTL_MS = 5 * 60_000
@@ -106,5 +110,6 @@ export function resolveSettings(input: SettingsInput): Settings {
     },
     tokenTtlMs: input.tokenTtlMs ?? 30 * 24 * 3600_000,
     smsSender: input.smsSender ?? null,
+    ffmpegPath: input.ffmpegPath === undefined ? 'ffmpeg' : input.ffmpegPath,
   }
 }

@@ -46,6 +46,8 @@ export interface ServerOptions {
   smsSender?: SmsSender
   /** The clock, in milliseconds since 1970; tests pass their own. */
   now?: () => number
+  /** ffmpeg for frames of identity videos; null for none (default "ffmpeg"). */
+  ffmpegPath?: string | null
 }
 
 export interface RunningServer {

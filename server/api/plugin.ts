@@ -3,12 +3,19 @@ import { accountHandlers } from '../accounts/handlers'
 import { contentHandlers } from '../content/handlers'
 import { fileHandlers } from '../files/handlers'
 import { paperHandlers } from '../papers/handlers'
+import { proctoringHandlers } from '../proctoring/handlers'
 import type { Handlers, Services } from './context'
 import { ApiError, MSG, sendEnvelope } from './envelope'
 import { registerEndpoints } from './routes'
 
 /** Every domain's handlers; endpoints without one answer 501. */
-export const handlers: Handlers = { ...accountHandlers, ...fileHandlers, ...contentHandlers, ...paperHandlers }
+export const handlers: Handlers = {
+  ...accountHandlers,
+  ...fileHandlers,
+  ...contentHandlers,
+  ...paperHandlers,
+  ...proctoringHandlers,
+}
 
 /** The exam server's JSON API, mounted at /api. */
 export async function apiPlugin(app: FastifyInstance, { services }: { services: Services }): Promise<void> {
