@@ -5,5 +5,3 @@ export const proctoringHandlers: Handlers = {
   'aliFace/compareFaceAdvanceRequest': ({ params, user, services }) =>
     checkSnapshot(services, user.id, params.examId, params.pathA),
 }
-
-export { shouldVoid } from './check'

@@ -109,6 +109,33 @@ export function makeFaceFixtures(): FaceFixtures {
   }
 }
 
+/**
+ * A camera feed of the astronaut for Chromium's --use-file-for-fake-video-capture: 640×480 at
+ * 10 frames a second, swaying gently with sensor-like noise, so that snapshots taken seconds
+ * apart differ as a live camera's do. 3.7 s long; Chromium plays it in a loop.
+ */
+export function makeAstronautFeed(dir: string): string {
+  const out = join(dir, 'astronaut.y4m')
+  const sway = 'crop=496:372:8+8*sin(2*PI*t/3.7):26+6*cos(2*PI*t/3.7)'
+  const filter = `${sway},scale=640:480,setsar=1,noise=alls=6:allf=t,format=yuv420p`
+  ffmpeg([
+    '-loop',
+    '1',
+    '-i',
+    photo('astronaut.png'),
+    '-t',
+    '3.7',
+    '-r',
+    '10',
+    '-vf',
+    filter,
+    '-f',
+    'yuv4mpegpipe',
+    out,
+  ])
+  return out
+}
+
 let uploads = 0
 
 /** Uploads bytes as the app does ("exam" business type) and answers the registered file id. */
