@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { accountHandlers } from '../accounts/handlers'
 import { contentHandlers } from '../content/handlers'
 import { fileHandlers } from '../files/handlers'
+import { historyHandlers } from '../history/handlers'
 import { paperHandlers } from '../papers/handlers'
 import { proctoringHandlers } from '../proctoring/handlers'
 import type { Handlers, Services } from './context'
@@ -14,6 +15,7 @@ export const handlers: Handlers = {
   ...fileHandlers,
   ...contentHandlers,
   ...paperHandlers,
+  ...historyHandlers,
   ...proctoringHandlers,
 }
 
