@@ -105,7 +105,8 @@ async function judge(
   return { result: distance > SAME_PERSON_MAX_DISTANCE ? FACE_RESULT.otherPerson : FACE_RESULT.passed, distance }
 }
 
-const inFlight = new Map<number, number>()
+// Checks running per record, per database (servers may share a process).
+const running = new WeakMap<object, Map<number, number>>()
 
 /**
  * Checks one snapshot of the user's own unfinished official record and records the check.
@@ -126,11 +127,13 @@ export async function checkSnapshot(
 
   const started = performance.now()
   let outcome: { result: FaceResult; distance: number | null; analysis: FaceAnalysis | null }
-  const running = inFlight.get(record.id) ?? 0
-  if (running >= MAX_IN_FLIGHT_PER_RECORD) {
+  let inFlight = running.get(services.db)
+  if (!inFlight) running.set(services.db, (inFlight = new Map()))
+  const alreadyRunning = inFlight.get(record.id) ?? 0
+  if (alreadyRunning >= MAX_IN_FLIGHT_PER_RECORD) {
     outcome = { result: FACE_RESULT.skipped, distance: null, analysis: null }
   } else {
-    inFlight.set(record.id, running + 1)
+    inFlight.set(record.id, alreadyRunning + 1)
     try {
       const analysed = await engine.analyse(bytes)
       if (!analysed.ok) {

@@ -52,7 +52,8 @@ async function faceOfVideo(services: Services, engine: FaceEngine, fileId: numbe
   return null
 }
 
-const making = new Map<number, Promise<Reference>>()
+// Per database, so servers sharing a process keep their records apart.
+const making = new WeakMap<object, Map<number, Promise<Reference>>>()
 
 /** The record's reference, made on its first check (once, however many checks arrive together). */
 export function referenceOf(
@@ -60,10 +61,13 @@ export function referenceOf(
   engine: FaceEngine,
   record: { id: number; identityVideoFileId: number | null },
 ): Promise<Reference> {
-  let pending = making.get(record.id)
+  let ofDb = making.get(services.db)
+  if (!ofDb) making.set(services.db, (ofDb = new Map()))
+  const started = ofDb
+  let pending = started.get(record.id)
   if (!pending) {
-    pending = loadOrMake(services, engine, record).finally(() => making.delete(record.id))
-    making.set(record.id, pending)
+    pending = loadOrMake(services, engine, record).finally(() => started.delete(record.id))
+    started.set(record.id, pending)
   }
   return pending
 }
