@@ -4,6 +4,7 @@ import { contentHandlers } from '../content/handlers'
 import { fileHandlers } from '../files/handlers'
 import { historyHandlers } from '../history/handlers'
 import { paperHandlers } from '../papers/handlers'
+import { practiceHandlers } from '../practice/handlers'
 import { proctoringHandlers } from '../proctoring/handlers'
 import type { Handlers, Services } from './context'
 import { ApiError, MSG, sendEnvelope } from './envelope'
@@ -16,6 +17,7 @@ export const handlers: Handlers = {
   ...contentHandlers,
   ...paperHandlers,
   ...historyHandlers,
+  ...practiceHandlers,
   ...proctoringHandlers,
 }
 
