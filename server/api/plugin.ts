@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { accountHandlers } from '../accounts/handlers'
 import { contentHandlers } from '../content/handlers'
+import { admissionHandlers } from '../exams/admissionHandlers'
 import { fileHandlers } from '../files/handlers'
 import { historyHandlers } from '../history/handlers'
 import { paperHandlers } from '../papers/handlers'
@@ -16,6 +17,7 @@ export const handlers: Handlers = {
   ...fileHandlers,
   ...contentHandlers,
   ...paperHandlers,
+  ...admissionHandlers,
   ...historyHandlers,
   ...practiceHandlers,
   ...proctoringHandlers,
