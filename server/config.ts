@@ -29,6 +29,10 @@ export interface SettingsInput {
   versions?: { ios?: Partial<VersionSetting>; android?: Partial<VersionSettings['android']> }
   tokenTtlMs?: number
   smsSender?: SmsSender
+  /** Time an official attempt keeps after its paper's minutes; default 2 minutes. */
+  deadlineGraceMs?: number
+  /** Period of the sweep that hands in official attempts past their deadline; default 30 s. */
+  deadlineSweepMs?: number
 }
 
 export interface Settings {
@@ -47,6 +51,8 @@ export interface Settings {
   versions: VersionSettings
   tokenTtlMs: number
   smsSender: SmsSender | null
+  deadlineGraceMs: number
+  deadlineSweepMs: number
 }
 
 export const SMS_CODE_TTL_MS = 5 * 60_000
@@ -106,5 +112,7 @@ export function resolveSettings(input: SettingsInput): Settings {
     },
     tokenTtlMs: input.tokenTtlMs ?? 30 * 24 * 3600_000,
     smsSender: input.smsSender ?? null,
+    deadlineGraceMs: input.deadlineGraceMs ?? 2 * 60_000,
+    deadlineSweepMs: input.deadlineSweepMs ?? 30_000,
   }
 }

@@ -38,6 +38,7 @@ const server = await startServer({
   ossAccessKeyId: env.TARVELLE_OSS_ACCESS_KEY_ID,
   ossAccessKeySecret: env.TARVELLE_OSS_ACCESS_KEY_SECRET,
   seed: !values['no-seed'],
+  deadlineGraceMs: env.TARVELLE_DEADLINE_GRACE_MS ? Number(env.TARVELLE_DEADLINE_GRACE_MS) : undefined,
 })
 
 console.log(`\nTarvelle exam server: ${server.url}/${staticDir ? '' : '  (no built app: run npm run build first)'}`)

@@ -1,6 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { accountHandlers } from '../accounts/handlers'
 import { contentHandlers } from '../content/handlers'
+import { answeringHandlers } from '../exams/answering'
+import { registerExamDevControls } from '../exams/dev'
+import { startDeadlineSweep } from '../exams/attempt'
 import { fileHandlers } from '../files/handlers'
 import { paperHandlers } from '../papers/handlers'
 import type { Handlers, Services } from './context'
@@ -8,7 +11,13 @@ import { ApiError, MSG, sendEnvelope } from './envelope'
 import { registerEndpoints } from './routes'
 
 /** Every domain's handlers; endpoints without one answer 501. */
-export const handlers: Handlers = { ...accountHandlers, ...fileHandlers, ...contentHandlers, ...paperHandlers }
+export const handlers: Handlers = {
+  ...accountHandlers,
+  ...fileHandlers,
+  ...contentHandlers,
+  ...paperHandlers,
+  ...answeringHandlers,
+}
 
 /** The exam server's JSON API, mounted at /api. */
 export async function apiPlugin(app: FastifyInstance, { services }: { services: Services }): Promise<void> {
@@ -21,7 +30,7 @@ export async function apiPlugin(app: FastifyInstance, { services }: { services: 
   })
 
   app.setErrorHandler((error, request, reply) => {
-    if (error instanceof ApiError) return sendEnvelope(reply, error.code, error.message, null)
+    if (error instanceof ApiError) return sendEnvelope(reply, error.code, error.message, error.data)
     const { code, statusCode } = error as { code?: string; statusCode?: number }
     if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') return sendEnvelope(reply, 400, MSG.tooLarge, null)
     if (code?.startsWith('FST_ERR_CTP') || error instanceof SyntaxError) {
@@ -44,7 +53,11 @@ export async function apiPlugin(app: FastifyInstance, { services }: { services: 
       if (!code) return sendEnvelope(reply, 404, MSG.notFound, null)
       return sendEnvelope(reply, 200, MSG.ok, { phone, code })
     })
+    registerExamDevControls(app, services)
   }
+
+  const stopSweep = startDeadlineSweep(services)
+  app.addHook('onClose', stopSweep)
 
   registerEndpoints(app, services, handlers)
 }
