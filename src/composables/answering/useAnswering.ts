@@ -234,6 +234,12 @@ export function useAnswering(options: AnsweringOptions, hooks: AnsweringHooks = 
     if (!question || examRecordId.value === '') return false
     try {
       const answer = await answerQuestion(answerPayload(question, examRecordId.value, options.choiceModel))
+      if (answer.code === 8000) {
+        // The attempt had ended (handed in by the server at its deadline, or interrupted).
+        const record = ended(answer as never)
+        if (record) reLaunchOnce({ url: scorePage(record.id) })
+        return false
+      }
       if (answer.data?.examRecordStatus === RECORD_STATUS.interrupted) {
         showInterruption(answer.data.examRecordStatusMsg)
         return false
