@@ -450,7 +450,9 @@ export function useAnswering(options: AnsweringOptions, hooks: AnsweringHooks = 
     const { question, followUp } = take
     let attached = false
     try {
-      const path = isIos() ? tempFilePath : shell.files.toAbsolutePath(tempFilePath)
+      // The shell's own file functions read the path its recorder reported; an absolute form
+      // (a browser's object address) would lose the extension the upload names the file by.
+      const path = tempFilePath
       const size = (await shell.files.getInfo(path)).size
       const result = await upload(path, [{ size }], 'exam')
       if (result.success) {
