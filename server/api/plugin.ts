@@ -5,6 +5,7 @@ import { answeringHandlers } from '../exams/answering'
 import { registerExamDevControls } from '../exams/dev'
 import { startDeadlineSweep } from '../exams/attempt'
 import { fileHandlers } from '../files/handlers'
+import { historyHandlers } from '../history/handlers'
 import { paperHandlers } from '../papers/handlers'
 import type { Handlers, Services } from './context'
 import { ApiError, MSG, sendEnvelope } from './envelope'
@@ -17,6 +18,7 @@ export const handlers: Handlers = {
   ...contentHandlers,
   ...paperHandlers,
   ...answeringHandlers,
+  ...historyHandlers,
 }
 
 /** The exam server's JSON API, mounted at /api. */
