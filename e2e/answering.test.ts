@@ -12,8 +12,8 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ExamPaper } from '../src/contract/records'
 import { addPapers } from '../server/index'
-import { buildAnsweringApp } from './answering/build'
 import { startStack, topRoute, visiblePage, waitForRoute, type Stack } from './harness'
+import { buildTestbed } from './testbed'
 
 const API = '/api/tarvelle/app/v1'
 const SHOTS = resolve(import.meta.dirname, '../.tmp/screenshots/answering')
@@ -31,17 +31,6 @@ async function api<T>(path: string, init: RequestInit = {}): Promise<T> {
     headers: { 'Content-Type': 'application/json', token, ...(init.headers ?? {}) },
   })
   return ((await response.json()) as { data: T }).data
-}
-
-async function login(phone: string): Promise<string> {
-  await fetch(`${stack.url}${API}/user/sendVCode?phoneNumbers=${phone}`)
-  const code = await stack.smsCode(phone)
-  const answer = await fetch(`${stack.url}${API}/user/vcodeLogin`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ code, mobile: phone }),
-  })
-  return ((await answer.json()) as { data: { token: string } }).data.token
 }
 
 async function newRecord(paperId = paper.id): Promise<number> {
@@ -114,9 +103,9 @@ beforeAll(async () => {
   const wav = join(work, 'take.wav')
   execFileSync('espeak-ng', ['-v', 'yue', '-s', '140', '-w', wav, '今日天氣好好，我哋去公園散步。'])
   mkdirSync(SHOTS, { recursive: true })
-  app = await buildAnsweringApp()
+  app = await buildTestbed('answering/page', 'answering')
   stack = await startStack({ staticDir: app, browserArgs: [`--use-file-for-fake-audio-capture=${wav}`] })
-  token = await login('13800138321')
+  token = await stack.login('13800138321')
   userId = (await api<{ id: number }>('/user/userInfo')).id
   const mocks = await api<{ records: ExamPaper[] }>('/examPaper/page?pageNo=1&pageSize=10&examType=1')
   paper = mocks.records[0]!
