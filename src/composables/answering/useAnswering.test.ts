@@ -4,7 +4,8 @@ import { defineComponent, h } from 'vue'
 import { pageTable } from '@/app/pages'
 import type { AnswerPayload, ExamQuestion } from '@/contract'
 import type { FakeShell } from '@/shell/fake'
-import { ok, sentTo, serve, settle, startPastWelcome } from '@/test/kit'
+import { serveAttempt, storedExam } from '@/test/attempt'
+import { sentTo, serve, settle, startPastWelcome } from '@/test/kit'
 import { AudioPlayer } from '@/utils/audioPlayer'
 import { proctoredOptions, tapOption, useAnswering, type Answering } from '.'
 
@@ -42,28 +43,14 @@ async function open(platform: 'android' | 'ios' = 'android') {
   ;({ fake } = await startPastWelcome({
     pageTable: table,
     system: { platform },
-    storage: {
-      token: 'T1',
-      exam: {
-        currentExamPaper: { id: 5, title: '', content: '', imgPath: '', examType: 2, examTime: 60 },
-        examPaperList: [],
-        answerStates: {},
-        currentQuestionsID: '',
-      },
-    },
+    storage: { token: 'T1', ...storedExam({ id: 5, title: '', content: '', imgPath: '', examType: 2, examTime: 60 }) },
   }))
-  serve(fake, 'examRecord/genExamRecordDetail', ok({ examRecordId: 9, examPaperId: 5, examTime: 42, status: 1 }))
-  serve(fake, 'examQuestion/list', ok(structuredClone(QUESTIONS)))
-  serve(fake, 'examRecord/answerQuestion', ok({ examRecordStatus: 1, examRecordStatusMsg: '' }))
-  serve(fake, 'examRecord/getExamRecordStatus', ok({ examRecordStatus: 1, examRecordStatusMsg: '' }))
-  serve(fake, 'examRecord/submitExam', ok({ id: 9, status: 2, examRecordStatusMsg: '' }))
-  serve(fake, 'sysDict/list', ok([{ itemText: 'photo_frequency', itemValue: '10' }]))
-  serve(
-    fake,
-    'file/getFileUploadSign',
-    ok({ bucketUrl: 'https://oss.example', dir: 'exam/u1', policy: 'p', accessId: 'a', signature: 's' }),
-  )
-  serve(fake, 'file/saveFile', ok({ id: 501, mimeType: 'mp3', url: 'https://oss.example/x.mp3' }))
+  serveAttempt(fake, {
+    questions: QUESTIONS,
+    examType: 2,
+    examTime: 42,
+    dict: [{ itemText: 'photo_frequency', itemValue: '10' }],
+  })
   fake.pages.navigateTo({ url: '/pages/appCamera/index?examRecordId=9&examPaperId=5&start=1' })
   await settle(fake)
 }

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { AnswerPayload, ExamPaper, ExamQuestion } from '@/contract'
 import type { FakeShell } from '@/shell/fake'
+import { serveAttempt, storedExam } from '@/test/attempt'
 import { fail, ok, sentTo, serve, settle, startPastWelcome, topPage } from '@/test/kit'
 
 const paper: ExamPaper = { id: 5, title: '模拟试卷', content: '', imgPath: '', examType: 1, examTime: 30 }
@@ -59,24 +60,10 @@ interface OpenOptions {
 
 async function open({ storedPaper = paper, questions = QUESTIONS }: OpenOptions = {}) {
   ;({ fake, host } = await startPastWelcome({
-    storage: {
-      token: 'T1',
-      exam: { currentExamPaper: storedPaper, examPaperList: [], answerStates: {}, currentQuestionsID: '' },
-    },
+    storage: { token: 'T1', ...storedExam(storedPaper) },
   }))
   serve(fake, 'examPaperDetail', ok(paper))
-  serve(fake, 'examRecord/genExamRecordDetail', ok({ examRecordId: 9, examPaperId: 5, examTime: 30, status: 1 }))
-  serve(fake, 'examQuestion/list', ok(structuredClone(questions)))
-  serve(fake, 'examRecord/answerQuestion', ok({ examRecordStatus: 1, examRecordStatusMsg: '' }))
-  serve(fake, 'examRecord/getExamRecordStatus', ok({ examRecordStatus: 1, examRecordStatusMsg: '' }))
-  serve(fake, 'examRecord/submitExam', ok({ id: 9, status: 3, examRecordStatusMsg: '' }))
-  serve(fake, 'sysDict/list', ok([{ itemText: 'recording_duration', itemValue: '30000' }]))
-  serve(
-    fake,
-    'file/getFileUploadSign',
-    ok({ bucketUrl: 'https://oss.example', dir: 'exam/u1', policy: 'p', accessId: 'a', signature: 's' }),
-  )
-  serve(fake, 'file/saveFile', ok({ id: 501, mimeType: 'mp3', url: 'https://oss.example/x.mp3' }))
+  serveAttempt(fake, { questions, dict: [{ itemText: 'recording_duration', itemValue: '30000' }] })
   fake.pages.navigateTo({ url: '/pages/answerQuestions/index?examRecordId=9&examPaperId=5&examType=1' })
   await settle(fake)
 }
