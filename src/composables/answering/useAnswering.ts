@@ -123,6 +123,13 @@ export function useAnswering(options: AnsweringOptions, hooks: AnsweringHooks = 
   let safetyTimer: ReturnType<typeof setTimeout> | undefined
   let releaseTimer: ReturnType<typeof setTimeout> | undefined
   let handingIn = false
+  /** A submit returned the handed-in record. */
+  let handedIn = false
+  /** The page has unloaded: no dialog of it may show any more. */
+  let gone = false
+  /** Settles when the take being stopped has been uploaded and saved (or dropped). */
+  let takeSettled: Promise<void> = Promise.resolve()
+  let settleTake: () => void = () => {}
   let playTurn = 0
 
   // ---- ending the attempt ----
@@ -143,6 +150,8 @@ export function useAnswering(options: AnsweringOptions, hooks: AnsweringHooks = 
 
   /** An answer saying the attempt had already ended; answers the record to show, if any. */
   function ended(answer: ApiResponse<Partial<SubmitAnswer> | null>): SubmitAnswer | null {
+    // A late save of a take after the hand-in meets the ended record: nothing to tell.
+    if (handedIn || gone) return null
     const data = answer.data
     if (data?.status === RECORD_STATUS.interrupted) {
       showInterruption(data.examRecordStatusMsg)
@@ -269,12 +278,18 @@ export function useAnswering(options: AnsweringOptions, hooks: AnsweringHooks = 
   async function submitPaper(): Promise<SubmitAnswer | null> {
     try {
       const answer = await submitExam(examRecordId.value, false)
-      if (answer.code === 8000) return ended(answer)
+      if (answer.code === 8000) {
+        const record = ended(answer)
+        if (record) handedIn = true
+        return record
+      }
       if (answer.data?.status === RECORD_STATUS.interrupted) {
         showInterruption(answer.data.examRecordStatusMsg)
         return null
       }
-      return answer.code === 200 ? answer.data : null
+      const record = answer.code === 200 ? answer.data : null
+      if (record) handedIn = true
+      return record
     } catch (error) {
       console.error('at composables/answering submitPaper', error)
       return null
@@ -318,6 +333,8 @@ export function useAnswering(options: AnsweringOptions, hooks: AnsweringHooks = 
   async function autoHandIn(): Promise<void> {
     resetQuestionState()
     leaving.value = true
+    // A take stopped by the time's end is uploaded and saved before the paper goes.
+    await Promise.race([takeSettled, new Promise((resolve) => setTimeout(resolve, UPLOAD_SAFETY_MS))])
     await saveCurrentAnswer()
     const record = await submitPaper()
     toast(TEXT.timeOver)
@@ -358,6 +375,7 @@ export function useAnswering(options: AnsweringOptions, hooks: AnsweringHooks = 
       recording.value = false
       if (pending) releaseLock()
       pending = null
+      settleTake()
       void promptRecorderError(error)
     })
     recorder = made
@@ -407,9 +425,13 @@ export function useAnswering(options: AnsweringOptions, hooks: AnsweringHooks = 
 
   function awaitStopReport(followUp: FollowUp, question: AnsweringQuestion): void {
     pending = { followUp, question }
+    takeSettled = new Promise((resolve) => (settleTake = resolve))
     if (!hidden.value) shell.ui.showLoading({ title: TEXT.uploadMask, mask: true })
     clearTimeout(safetyTimer)
-    safetyTimer = setTimeout(releaseLock, UPLOAD_SAFETY_MS)
+    safetyTimer = setTimeout(() => {
+      releaseLock()
+      settleTake()
+    }, UPLOAD_SAFETY_MS)
   }
 
   /** Ends the running take; its upload becomes the answer of the question it was made for. */
@@ -425,10 +447,19 @@ export function useAnswering(options: AnsweringOptions, hooks: AnsweringHooks = 
       console.error('at composables/answering recorder stop', error)
       pending = null
       releaseLock()
+      settleTake()
     }
   }
 
   async function takeEnded(tempFilePath: string): Promise<void> {
+    try {
+      await attachTake(tempFilePath)
+    } finally {
+      settleTake()
+    }
+  }
+
+  async function attachTake(tempFilePath: string): Promise<void> {
     let take = pending
     if (!take) {
       // The recorder stopped by itself at the limit: the same as the candidate's stop.
@@ -590,6 +621,7 @@ export function useAnswering(options: AnsweringOptions, hooks: AnsweringHooks = 
   }
 
   function unload(): void {
+    gone = true
     leaving.value = true
     shell.storage.set(STORAGE.currentQuestionsID, '')
     resetQuestionState()

@@ -353,6 +353,20 @@ describe('time', () => {
     expect(fake.ui.modals).toEqual([])
   })
 
+  it('uploads and saves a take the end of the time stopped before it submits', async () => {
+    await open({ storedPaper: { ...paper, examTime: 1 } })
+    await goTo(3)
+    await recordTake()
+    vi.advanceTimersByTime(60_000)
+    await settle(fake)
+    await settle(fake)
+    const calls = fake.net.requests.map((r) => r.path.split('/').pop())
+    expect(calls.lastIndexOf('answerQuestion')).toBeLessThan(calls.indexOf('submitExam'))
+    expect(saved().find((p) => p.questionId === 3)).toMatchObject({ videoId: 501 })
+    expect(route()).toBe('pages/examScore/index')
+    expect(fake.ui.modals).toEqual([])
+  })
+
   it('warns once at two minutes left', async () => {
     await open({ storedPaper: { ...paper, examTime: 3 } })
     vi.advanceTimersByTime(61_000)
