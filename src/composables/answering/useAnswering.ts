@@ -4,6 +4,14 @@
  * A page calls `useAnswering(options, hooks)` in its setup; the composable registers the page
  * lifecycle (load, show, ready, hide, unload, back) and the screen-capture forbid itself, and
  * the page adds only what is its own (see `AnsweringHooks`).
+ *
+ * The main-view page: `useAnswering(MAIN_VIEW_OPTIONS)`. The proctored page:
+ * `useAnswering(proctoredOptions(new AudioPlayer()), { loaded, shown, hidden, unloaded })`, taking
+ * the snapshot period from `loaded`'s dictionary, its count-down from `examMinutes`, the switch
+ * warning's exception from `leaving`, and option rows through `tapOption(current, id)` followed
+ * by `choiceChanged()`; its count-down's `end` calls `autoHandIn()`, "交卷" `confirmHandIn()`.
+ * Every move away from a question (next, previous, the sheet, hand-in, exit, time over) saves
+ * its answer first, and a take is always attached to the question it was recorded on.
  */
 import { computed, onBeforeUnmount, onMounted, ref, shallowRef, type Ref } from 'vue'
 import { toast } from '@/app/feedback'
