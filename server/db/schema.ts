@@ -20,6 +20,8 @@ export interface Database {
   examRecords: ExamRecordTable
   examAnswers: ExamAnswerTable
   markingJobs: MarkingJobTable
+  smsSends: SmsSendTable
+  storageUsage: StorageUsageTable
 }
 
 export interface UserTable {
@@ -192,4 +194,19 @@ export interface MarkingJobTable {
   lastError: string | null
   doneAt: number | null
   createdAt: number
+}
+
+/** An SMS code sent, kept for a day to count against the limits. */
+export interface SmsSendTable {
+  id: Generated<number>
+  /** The client's address (an IPv6 client by its /64 network). */
+  client: string
+  sentAt: number
+}
+
+/** Bytes of stored objects per user. */
+export interface StorageUsageTable {
+  userId: number
+  /** A bigint: read it through Number(), as a driver may deliver it as text. */
+  bytes: number
 }
