@@ -104,7 +104,7 @@ beforeAll(async () => {
   execFileSync('espeak-ng', ['-v', 'yue', '-s', '140', '-w', wav, '今日天氣好好，我哋去公園散步。'])
   mkdirSync(SHOTS, { recursive: true })
   app = await buildTestbed('answering/page', 'answering')
-  stack = await startStack({ staticDir: app, browserArgs: [`--use-file-for-fake-audio-capture=${wav}`] })
+  stack = await startStack({ staticDir: app }, [`--use-file-for-fake-audio-capture=${wav}`])
   token = await stack.login('13800138321')
   userId = (await api<{ id: number }>('/user/userInfo')).id
   const mocks = await api<{ records: ExamPaper[] }>('/examPaper/page?pageNo=1&pageSize=10&examType=1')

@@ -32,18 +32,17 @@ export interface Stack {
   close(): Promise<void>
 }
 
-export interface StackOptions extends Partial<ServerOptions> {
-  /** More Chromium flags, e.g. `--use-file-for-fake-audio-capture=take.wav`. */
-  browserArgs?: string[]
-}
-
-export async function startStack({ browserArgs = [], ...options }: StackOptions = {}): Promise<Stack> {
+export async function startStack(
+  options: Partial<ServerOptions> = {},
+  /** Extra Chromium flags, e.g. `--use-file-for-fake-audio-capture=take.wav`. */
+  chromiumArgs: string[] = [],
+): Promise<Stack> {
   if (!existsSync(join(DIST, 'index.html'))) {
     throw new Error('The app is not built: run `npm run build` before the end-to-end tests (npm run test:e2e does).')
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvelle-e2e-'))
   const server = await startServer({ port: 0, dataDir, staticDir: DIST, dev: true, logger: false, ...options })
-  const browser = await launchChromium({ args: browserArgs })
+  const browser = await launchChromium({ args: chromiumArgs })
   const url = server.url.replace(/\/$/, '')
   const contexts: BrowserContext[] = []
 

@@ -8,7 +8,7 @@ import type { Services } from './api/context'
 import { apiPlugin } from './api/plugin'
 import { type Limits, resolveSettings, type Settings, type SmsSender, type VersionSettings } from './config'
 import { openDatabase, type Db } from './db/database'
-import { installSeedMedia, seedContent, seedPapers } from './seed'
+import { installSeedMedia, seedContent, seedPapers, seedPractice } from './seed'
 import { storagePlugin } from './storage/oss'
 import { appPagePolicy, logSerializers } from './web'
 
@@ -82,7 +82,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let app: FastifyInstance | undefined
   try {
     await seedContent(db)
-    if (options.seed ?? true) await seedPapers(db)
+    if (options.seed ?? true) {
+      await seedPapers(db)
+      await seedPractice(db)
+    }
     await installSeedMedia(settings)
 
     app = Fastify({

@@ -7,6 +7,7 @@ import { startDeadlineSweep } from '../exams/attempt'
 import { fileHandlers } from '../files/handlers'
 import { historyHandlers } from '../history/handlers'
 import { paperHandlers } from '../papers/handlers'
+import { practiceHandlers } from '../practice/handlers'
 import type { Handlers, Services } from './context'
 import { ApiError, MSG, sendEnvelope } from './envelope'
 import { registerEndpoints } from './routes'
@@ -19,6 +20,7 @@ export const handlers: Handlers = {
   ...paperHandlers,
   ...answeringHandlers,
   ...historyHandlers,
+  ...practiceHandlers,
 }
 
 /** The exam server's JSON API, mounted at /api. */
