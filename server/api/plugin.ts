@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { accountHandlers } from '../accounts/handlers'
 import { contentHandlers } from '../content/handlers'
+import { admissionHandlers } from '../exams/admissionHandlers'
 import { answeringHandlers } from '../exams/answering'
 import { registerExamDevControls } from '../exams/dev'
 import { startDeadlineSweep } from '../exams/attempt'
@@ -18,6 +19,7 @@ export const handlers: Handlers = {
   ...fileHandlers,
   ...contentHandlers,
   ...paperHandlers,
+  ...admissionHandlers,
   ...answeringHandlers,
   ...historyHandlers,
   ...practiceHandlers,
