@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ExamPaper } from '../src/contract/records'
 import { addPapers } from '../server/index'
-import { startStack, topRoute, visiblePage, waitForRoute, type Stack } from './harness'
+import { startStack, visiblePage, waitForRoute, type Stack } from './harness'
 import { buildTestbed } from './testbed'
 
 const API = '/api/tarvelle/app/v1'
@@ -107,6 +107,12 @@ beforeAll(async () => {
   stack = await startStack({ staticDir: app }, [`--use-file-for-fake-audio-capture=${wav}`])
   token = await stack.login('13800138321')
   userId = (await api<{ id: number }>('/user/userInfo')).id
+  // A complete profile, as admission asks of everyone who sits a paper.
+  await stack.server.db
+    .updateTable('users')
+    .set({ realName: '陈大文', idType: 1, idNumber: '11010119900307123X' })
+    .where('id', '=', userId)
+    .execute()
   const mocks = await api<{ records: ExamPaper[] }>('/examPaper/page?pageNo=1&pageSize=10&examType=1')
   paper = mocks.records[0]!
 }, 120_000)
@@ -246,7 +252,7 @@ describe('sitting a mock paper', () => {
     await expect.poll(() => dialog(page).count()).toBe(0)
   })
 
-  it('shows the saved answers again after a reload mid-exam', async () => {
+  it('shows the saved answers again after a reload mid-exam and "继续考试"', async () => {
     const recordId = await newRecord()
     const page = await phoneWith(paper)
     await openAnswering(page, recordId)
@@ -257,8 +263,19 @@ describe('sitting a mock paper', () => {
     await move(page, '上一题', '1/5')
     await page.reload()
     await waitForRoute(page, 'pages/index/index')
-    expect(await topRoute(page)).toBe('pages/index/index')
-    await openAnswering(page, recordId)
+    // Back in through the catalogue: the start page offers to continue the open attempt.
+    await page.locator('.shell-tabbar__item', { hasText: '模拟考试' }).click()
+    await waitForRoute(page, 'pages/grading/mockExam')
+    await visiblePage(page).locator('.item-card').first().click()
+    await waitForRoute(page, 'pages/grading/startExam')
+    const start = visiblePage(page)
+    await start.locator('.start-exam__button', { hasText: '继续考试' }).waitFor()
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+    await start.locator('.start-exam__button').click()
+    await confirmDialog(page, '粤语考试提醒')
+    await waitForRoute(page, 'pages/answerQuestions/index')
+    expect(await page.evaluate(() => location.hash)).toContain(`examRecordId=${recordId}&examPaperId=${paper.id}`)
+    await view.locator('.answer__option--on').waitFor()
     expect(await view.locator('.answer__option--on').textContent()).toMatch(/^C /)
     await move(page, '下一题', '2/5')
     expect(await view.locator('.answer__option--on').allTextContents()).toEqual([expect.stringMatching(/^B /)])
