@@ -56,7 +56,13 @@ const table: Page[] = [
     load: () => import('@/pages/answerSheet/index.vue'),
   },
   // Rendered natively on a phone; the proctored exam.
-  { path: 'pages/appCamera/index', title: '答题', nav: 'default', layout: null, load: unbuilt },
+  {
+    path: 'pages/appCamera/index',
+    title: '答题',
+    nav: 'default',
+    layout: null,
+    load: () => import('@/pages/appCamera/index.vue'),
+  },
   { path: 'pages/appeal/index', title: '申诉', nav: 'default', layout: 'tab', load: unbuilt },
   {
     path: 'pages/appFaceVerification/index',
