@@ -1,11 +1,12 @@
 export {}
 
-/** Runs every benchmark, or those named on the command line: first-screen, server, mp3, scorer. */
+/** Runs every benchmark, or those named on the command line: first-screen, server, mp3, scorer, face. */
 const all = {
   'first-screen': async () => (await import('./first-screen')).benchFirstScreen(),
   server: async () => (await import('./server')).benchServer(),
   mp3: async () => (await import('./mp3')).benchMp3(),
   scorer: async () => (await import('./scorer')).benchScorer(),
+  face: async () => (await import('./face')).benchFace(),
 } as const
 
 const asked = process.argv.slice(2).filter((name): name is keyof typeof all => name in all)

@@ -29,6 +29,12 @@ export interface SettingsInput {
   versions?: { ios?: Partial<VersionSetting>; android?: Partial<VersionSettings['android']> }
   tokenTtlMs?: number
   smsSender?: SmsSender
+  /** The ffmpeg that takes a frame of identity videos; null for none. Default "ffmpeg" on the PATH. */
+  ffmpegPath?: string | null
+  /** Time an official attempt keeps after its paper's minutes; default 2 minutes. */
+  deadlineGraceMs?: number
+  /** Period of the sweep that hands in official attempts past their deadline; default 30 s. */
+  deadlineSweepMs?: number
   limits?: Partial<Limits>
 }
 
@@ -73,6 +79,10 @@ export interface Settings {
   versions: VersionSettings
   tokenTtlMs: number
   smsSender: SmsSender | null
+  /** Takes the reference face from identity videos when it runs; without it the first snapshot serves. */
+  ffmpegPath: string | null
+  deadlineGraceMs: number
+  deadlineSweepMs: number
   limits: Limits
 }
 
@@ -133,6 +143,9 @@ export function resolveSettings(input: SettingsInput): Settings {
     },
     tokenTtlMs: input.tokenTtlMs ?? 30 * 24 * 3600_000,
     smsSender: input.smsSender ?? null,
+    ffmpegPath: input.ffmpegPath === undefined ? 'ffmpeg' : input.ffmpegPath,
+    deadlineGraceMs: input.deadlineGraceMs ?? 2 * 60_000,
+    deadlineSweepMs: input.deadlineSweepMs ?? 30_000,
     limits: limitsOf(input.limits ?? {}),
   }
 }

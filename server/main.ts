@@ -65,6 +65,7 @@ const server = await startServer({
   ossAccessKeyId: env.TARVELLE_OSS_ACCESS_KEY_ID,
   ossAccessKeySecret: env.TARVELLE_OSS_ACCESS_KEY_SECRET,
   seed: !values['no-seed'],
+  deadlineGraceMs: env.TARVELLE_DEADLINE_GRACE_MS ? Number(env.TARVELLE_DEADLINE_GRACE_MS) : undefined,
   limits,
 })
 

@@ -20,6 +20,8 @@ export interface Database {
   examRecords: ExamRecordTable
   examAnswers: ExamAnswerTable
   markingJobs: MarkingJobTable
+  faceReferences: FaceReferenceTable
+  faceChecks: FaceCheckTable
   smsSends: SmsSendTable
   storageUsage: StorageUsageTable
   practiceTexts: PracticeTextTable
@@ -197,6 +199,35 @@ export interface MarkingJobTable {
   attempts: Generated<number>
   lastError: string | null
   doneAt: number | null
+  createdAt: number
+}
+
+/** The face a record's snapshots are compared with. */
+export interface FaceReferenceTable {
+  recordId: number
+  /** "video": a frame of the identity video; "snapshot": the first snapshot with a face; "none": not found yet. */
+  source: 'video' | 'snapshot' | 'none'
+  fileId: number | null
+  /** JSON list of the face's 128 numbers; null while none was found. */
+  descriptor: string | null
+  createdAt: number
+  updatedAt: number
+}
+
+/** One proctoring snapshot checked against the record's reference face. */
+export interface FaceCheckTable {
+  id: Generated<number>
+  recordId: number
+  fileId: number | null
+  /** The answer's code: "2001", "2002", "2003" findings; "1000" passed, "1001" became the reference, "1002" skipped. */
+  code: string
+  /** Detector confidence in thousandths; null when skipped. */
+  score: number | null
+  /** Distance to the reference face in thousandths; null when not compared. */
+  distance: number | null
+  /** The frame as a base64 grey thumbnail, to tell a frozen picture; null when skipped. */
+  thumb: string | null
+  elapsedMs: number
   createdAt: number
 }
 
