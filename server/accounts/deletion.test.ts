@@ -105,6 +105,30 @@ describe('account deletion', () => {
         .values({ recordId: record.id, runAfter: 0, createdAt: 1000, doneAt: 2000 })
         .execute()
       await db
+        .insertInto('faceReferences')
+        .values({
+          recordId: record.id,
+          source: 'video',
+          fileId: exam,
+          descriptor: '[]',
+          createdAt: 1000,
+          updatedAt: 1000,
+        })
+        .execute()
+      await db
+        .insertInto('faceChecks')
+        .values({
+          recordId: record.id,
+          fileId: exam,
+          code: '1000',
+          score: 990,
+          distance: 300,
+          thumb: null,
+          elapsedMs: 5,
+          createdAt: 1500,
+        })
+        .execute()
+      await db
         .insertInto('practiceRecords')
         .values({ userId: id, score: 80, textType: 1, videoFileId: exam, createdAt: 1000 })
         .execute()
