@@ -7,7 +7,7 @@ import { createOutbox } from './accounts/sms'
 import type { Services } from './api/context'
 import { apiPlugin } from './api/plugin'
 import { resolveSettings, type Settings, type SmsSender, type VersionSettings } from './config'
-import { openDatabase, type Db } from './db/database'
+import { isPostgresUrl, openDatabase, type Db } from './db/database'
 import { installSeedMedia, seedContent, seedPapers } from './seed'
 import { storagePlugin } from './storage/oss'
 
@@ -20,6 +20,8 @@ export interface ServerOptions {
   port?: number
   /** Created when missing; holds the SQLite file, stored objects and the generated secret. */
   dataDir: string
+  /** A PostgreSQL address (postgres://…) to keep the data in instead of the data folder's SQLite file. */
+  databaseUrl?: string
   /** The built app (dist/); served at '/' when given. */
   staticDir?: string
   /** Development: SMS outbox on (log line + GET /api/_dev/sms). */
@@ -70,8 +72,11 @@ const LOG_REDACT = [
 ]
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  if (options.databaseUrl && !isPostgresUrl(options.databaseUrl)) {
+    throw new Error('databaseUrl must be a postgres:// address')
+  }
   const settings = resolveSettings(options)
-  const db = await openDatabase(join(settings.dataDir, 'tarvelle.sqlite'))
+  const db = await openDatabase(options.databaseUrl || join(settings.dataDir, 'tarvelle.sqlite'))
   let app: FastifyInstance | undefined
   try {
     await seedContent(db)

@@ -1,11 +1,12 @@
 /**
  * The local exam server from the command line:
- *   npx tsx server/main.ts [--dev] [--host H] [--port P] [--data DIR] [--static DIR] [--public-url URL]
- * Environment: TARVELLE_HOST, TARVELLE_PORT, TARVELLE_DATA_DIR, TARVELLE_STATIC_DIR, TARVELLE_PUBLIC_URL,
+ *   npx tsx server/main.ts [--dev] [--host H] [--port P] [--data DIR] [--database URL] [--static DIR] [--public-url URL]
+ * Environment: DATABASE_URL, TARVELLE_HOST, TARVELLE_PORT, TARVELLE_DATA_DIR, TARVELLE_STATIC_DIR, TARVELLE_PUBLIC_URL,
  * TARVELLE_OSS_ACCESS_KEY_ID, TARVELLE_OSS_ACCESS_KEY_SECRET.
  */
 import { existsSync } from 'node:fs'
 import { parseArgs } from 'node:util'
+import { isPostgresUrl } from './db/database'
 import { startServer } from './index'
 
 const { values } = parseArgs({
@@ -14,6 +15,7 @@ const { values } = parseArgs({
     host: { type: 'string' },
     port: { type: 'string' },
     data: { type: 'string' },
+    database: { type: 'string' },
     static: { type: 'string' },
     'public-url': { type: 'string' },
     'no-seed': { type: 'boolean', default: false },
@@ -26,6 +28,22 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`not a port: ${values.port ?? env.TARVELLE_PORT}`)
   process.exit(2)
 }
+const databaseUrl = values.database ?? env.DATABASE_URL
+if (databaseUrl && !isPostgresUrl(databaseUrl)) {
+  console.error('--database and DATABASE_URL take a postgres:// address; without one the data folder holds SQLite')
+  process.exit(2)
+}
+/** The address without its password, for the start-up lines. */
+function redactedUrl(url: string): string {
+  try {
+    const parsed = new URL(url)
+    if (parsed.password) parsed.password = '***'
+    return parsed.toString()
+  } catch {
+    return 'postgres://…'
+  }
+}
+
 const staticDir = values.static ?? env.TARVELLE_STATIC_DIR ?? (existsSync('dist/index.html') ? 'dist' : undefined)
 
 const server = await startServer({
@@ -33,6 +51,7 @@ const server = await startServer({
   host: values.host ?? env.TARVELLE_HOST ?? '127.0.0.1',
   port,
   dataDir: values.data ?? env.TARVELLE_DATA_DIR ?? './data',
+  databaseUrl,
   staticDir,
   publicUrl: values['public-url'] ?? env.TARVELLE_PUBLIC_URL,
   ossAccessKeyId: env.TARVELLE_OSS_ACCESS_KEY_ID,
@@ -42,6 +61,7 @@ const server = await startServer({
 
 console.log(`\nTarvelle exam server: ${server.url}/${staticDir ? '' : '  (no built app: run npm run build first)'}`)
 console.log(`  API ${server.url}/api   storage ${server.url}/oss   data ${server.settings.dataDir}`)
+console.log(`  database: ${databaseUrl ? `PostgreSQL ${redactedUrl(databaseUrl)}` : 'SQLite in the data folder'}`)
 if (values.dev) {
   console.log(`  dev: SMS codes appear in this log ("dev SMS outbox") and at ${server.url}/api/_dev/sms?phone=<number>`)
   console.log('  dev: WeChat and Apple logins are accepted without verification')

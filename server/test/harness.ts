@@ -1,11 +1,31 @@
 /** Starts the server for a test file and talks to it over real HTTP, as the app does. */
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { endpoints, type EndpointData, type EndpointName } from '../../src/contract/endpoints'
 import type { ApiResponse } from '../../src/contract/envelope'
 import type { UploadSign } from '../../src/contract/records'
+import pg from 'pg'
 import { startServer, type RunningServer, type ServerOptions } from '../index'
+
+/**
+ * Set (by `npm run test:server`'s second run) to a PostgreSQL address: every test server then
+ * gets a schema of its own there, dropped when it closes. Unset, each one gets a SQLite file.
+ */
+export const TEST_DATABASE_URL = process.env.TARVELLE_TEST_DATABASE_URL || ''
+
+let admin: pg.Pool | undefined
+
+/** A fresh, empty schema; answers the address that puts a connection into it, and its removal. */
+async function freshSchema(base: string): Promise<{ url: string; drop(): Promise<void> }> {
+  admin ??= new pg.Pool({ connectionString: base, max: 1 })
+  const schema = `test_${randomBytes(6).toString('hex')}`
+  await admin.query(`create schema ${schema}`)
+  const url = new URL(base)
+  url.searchParams.set('options', `-c search_path=${schema}`)
+  return { url: url.toString(), drop: async () => void (await admin!.query(`drop schema ${schema} cascade`)) }
+}
 
 export interface Answer<T = unknown> {
   status: number
@@ -41,6 +61,10 @@ export interface TestServer {
   sign(token: string, bizType: 'exam' | 'personal' | 'other'): Promise<UploadSign>
   /** Files under a folder of the data folder, as relative paths. */
   filesIn(folder: 'objects' | 'uploads'): string[]
+  /** Closes the server and starts another on the same data folder and database. */
+  restart(options?: Partial<ServerOptions>): Promise<TestServer>
+  /** A second server on the same data folder and database, as another process of one deployment; close it first. */
+  twin(options?: Partial<ServerOptions>): Promise<TestServer>
   close(): Promise<void>
 }
 
@@ -59,9 +83,24 @@ function walk(dir: string, prefix = ''): string[] {
   return out
 }
 
-export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+export function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  return startOn(options)
+}
+
+type Schema = Awaited<ReturnType<typeof freshSchema>>
+
+/** `kept`: the schema of a server before; `owner`: whether closing removes the data folder and database. */
+async function startOn(options: Partial<ServerOptions>, kept?: Schema, owner = true): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tarvelle-server-'))
-  const server = await startServer({ port: 0, logger: false, dev: true, ...options, dataDir })
+  const made = !kept && TEST_DATABASE_URL && !options.databaseUrl ? await freshSchema(TEST_DATABASE_URL) : undefined
+  const schema = kept ?? made
+  let server: RunningServer
+  try {
+    server = await startServer({ port: 0, logger: false, dev: true, databaseUrl: schema?.url, ...options, dataDir })
+  } catch (error) {
+    await made?.drop()
+    throw error
+  }
   const url = server.url
   const api: TestServer = {
     server,
@@ -104,8 +143,15 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     filesIn(folder) {
       return walk(join(dataDir, folder)).filter((path) => !path.startsWith('seed/'))
     },
+    async restart(more = {}) {
+      await server.close()
+      return startOn({ ...options, ...more, dataDir }, schema)
+    },
+    twin: (more = {}) => startOn({ ...options, ...more, dataDir }, schema, false),
     async close() {
       await server.close()
+      if (!owner) return
+      await schema?.drop()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
