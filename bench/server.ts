@@ -4,17 +4,16 @@
  * connections beside a bare Fastify hello-world measured in the same run (the ratio is what
  * to compare across machines), and PostObject upload throughput for a 5 MB file. Each server
  * runs in a child process, so the load generator does not share its event loop. The exam
- * server logs as it does by default (one line per request), into /dev/null.
+ * server logs as it does by default (one line per request), to a standard output that goes nowhere.
  * Run alone: `npx tsx bench/server.ts` (BENCH_SECONDS sets the length of each run, default 5;
  * BENCH_LOG=off runs the exam server without logs; DATABASE_URL puts it on PostgreSQL).
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import { once } from 'node:events'
-import { createWriteStream, mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { createInterface } from 'node:readline'
 import Fastify from 'fastify'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import autocannon from 'autocannon'
@@ -67,13 +66,12 @@ async function upload(sign: Sign, n: number, content: Blob): Promise<void> {
 async function spawnServer(what: string): Promise<{ url: string; child: ChildProcess }> {
   const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), fileURLToPath(import.meta.url)], {
     env: { ...process.env, [CHILD]: what },
-    stdio: ['pipe', 'pipe', 'inherit'],
+    // Its standard output (the logs) goes nowhere; the address comes over the IPC channel.
+    stdio: ['pipe', 'ignore', 'inherit', 'ipc'],
   })
-  const lines = createInterface({ input: child.stdout! })
-  for await (const line of lines) {
-    if (line.startsWith('READY ')) return { url: line.slice(6), child }
-  }
-  throw new Error('the benchmark server did not start')
+  const [message] = (await Promise.race([once(child, 'message'), once(child, 'exit')])) as [unknown]
+  if (typeof message !== 'string') throw new Error('the benchmark server did not start')
+  return { url: message, child }
 }
 
 async function stop(child: ChildProcess): Promise<void> {
@@ -167,18 +165,18 @@ if (childOf === 'hello') {
   app.get('/', async () => ({ hello: 'world' }))
   await app.listen({ host: '127.0.0.1', port: 0 })
   const { port } = app.server.address() as AddressInfo
-  console.log(`READY http://127.0.0.1:${port}`)
+  process.send!(`http://127.0.0.1:${port}`)
   process.stdin.resume()
   process.stdin.on('end', () => app.close().then(() => process.exit(0)))
 } else if (childOf) {
   const running = await startServer({
     port: 0,
     dataDir: childOf,
+    databaseUrl: process.env.DATABASE_URL,
     dev: true,
     logger: LOG,
-    logStream: LOG ? createWriteStream('/dev/null') : undefined,
   })
-  console.log(`READY ${running.url}`)
+  process.send!(running.url)
   // The parent closes standard input when it is done.
   process.stdin.resume()
   process.stdin.on('end', () => running.close().then(() => process.exit(0)))

@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net'
 import { join, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { createOutbox } from './accounts/sms'
 import type { Services } from './api/context'
 import { apiPlugin } from './api/plugin'
@@ -32,6 +32,8 @@ export interface ServerOptions {
   seed?: boolean
   /** Structured logs; default true. */
   logger?: boolean
+  /** The least level logged: 'info' (default; one line per request), 'warn', 'error', 'debug'… */
+  logLevel?: string
   /** Where the logs go instead of standard output (tests read them). */
   logStream?: { write(line: string): void }
   /** Origin the app reaches this server at (e.g. "https://exam.example.com"); default each request's own. */
@@ -71,6 +73,22 @@ const LOG_REDACT = [
   'body',
 ]
 
+/** One access line per request, when it is answered, instead of Fastify's two. */
+class AccessLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = {
+      method: request.method,
+      url: request.url,
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime),
+    }
+    if (error) reply.log.error({ ...line, err: error }, 'request errored')
+    else reply.log.info(line, 'request')
+  }
+}
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   if (options.databaseUrl && !isPostgresUrl(options.databaseUrl)) {
     throw new Error('databaseUrl must be a postgres:// address')
@@ -86,8 +104,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     app = Fastify({
       logger:
         (options.logger ?? true) || options.logStream
-          ? { level: 'info', redact: { paths: LOG_REDACT, censor: '[redacted]' }, stream: options.logStream }
+          ? {
+              level: options.logLevel ?? 'info',
+              redact: { paths: LOG_REDACT, censor: '[redacted]' },
+              stream: options.logStream,
+            }
           : false,
+      logController: new AccessLog(),
       bodyLimit: 1024 * 1024,
       trustProxy: false,
     })

@@ -1,7 +1,8 @@
 /**
  * The local exam server from the command line:
- *   npx tsx server/main.ts [--dev] [--host H] [--port P] [--data DIR] [--database URL] [--static DIR] [--public-url URL]
- * Environment: DATABASE_URL, TARVELLE_HOST, TARVELLE_PORT, TARVELLE_DATA_DIR, TARVELLE_STATIC_DIR, TARVELLE_PUBLIC_URL,
+ *   npx tsx server/main.ts [--dev] [--host H] [--port P] [--data DIR] [--database URL] [--static DIR]
+ *     [--public-url URL] [--log-level info|warn|error] [--no-seed]
+ * Environment: DATABASE_URL, TARVELLE_LOG_LEVEL, TARVELLE_HOST, TARVELLE_PORT, TARVELLE_DATA_DIR, TARVELLE_STATIC_DIR, TARVELLE_PUBLIC_URL,
  * TARVELLE_OSS_ACCESS_KEY_ID, TARVELLE_OSS_ACCESS_KEY_SECRET.
  */
 import { existsSync } from 'node:fs'
@@ -19,6 +20,7 @@ const { values } = parseArgs({
     static: { type: 'string' },
     'public-url': { type: 'string' },
     'no-seed': { type: 'boolean', default: false },
+    'log-level': { type: 'string' },
   },
 })
 
@@ -57,6 +59,7 @@ const server = await startServer({
   ossAccessKeyId: env.TARVELLE_OSS_ACCESS_KEY_ID,
   ossAccessKeySecret: env.TARVELLE_OSS_ACCESS_KEY_SECRET,
   seed: !values['no-seed'],
+  logLevel: values['log-level'] ?? env.TARVELLE_LOG_LEVEL,
 })
 
 console.log(`\nTarvelle exam server: ${server.url}/${staticDir ? '' : '  (no built app: run npm run build first)'}`)

@@ -1,6 +1,7 @@
 import type { UserProfile } from '../../src/contract/records'
 import type { Services } from '../api/context'
 import { fail, MSG } from '../api/envelope'
+import { prepared } from '../db/prepared'
 import { objectUrl } from '../storage/keys'
 
 /** Shanghai time as the service shows it: "2026-12-22 23:39:45". */
@@ -8,16 +9,20 @@ export function formatTime(ms: number): string {
   return new Date(ms + 8 * 3600_000).toISOString().replace('T', ' ').slice(0, 19)
 }
 
-export async function loadProfile({ db }: Services, userId: number, origin: string): Promise<UserProfile> {
-  const row = await db
+// The app asks for the profile on nearly every page.
+const profileRow = prepared((db, a: { userId: number }) =>
+  db
     .selectFrom('users as u')
     .leftJoin('files as a', 'a.id', 'u.avatarFileId')
     .leftJoin('files as f', 'f.id', 'u.frontFileId')
     .leftJoin('files as b', 'b.id', 'u.backFileId')
     .selectAll('u')
     .select(['a.ossKey as avatarKey', 'f.ossKey as frontKey', 'b.ossKey as backKey'])
-    .where('u.id', '=', userId)
-    .executeTakeFirst()
+    .where('u.id', '=', a.userId),
+)
+
+export async function loadProfile({ db }: Services, userId: number, origin: string): Promise<UserProfile> {
+  const row = await profileRow.first(db, { userId })
   if (!row) throw fail(401, MSG.expired)
   const url = (key: string | null) => (key ? objectUrl(origin, key) : '')
   return {

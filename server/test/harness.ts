@@ -11,20 +11,23 @@ import { startServer, type RunningServer, type ServerOptions } from '../index'
 
 /**
  * Set (by `npm run test:server`'s second run) to a PostgreSQL address: every test server then
- * gets a schema of its own there, dropped when it closes. Unset, each one gets a SQLite file.
+ * gets a database of its own there, dropped when it closes. Unset, each one gets a SQLite file.
  */
 export const TEST_DATABASE_URL = process.env.TARVELLE_TEST_DATABASE_URL || ''
 
 let admin: pg.Pool | undefined
 
-/** A fresh, empty schema; answers the address that puts a connection into it, and its removal. */
-async function freshSchema(base: string): Promise<{ url: string; drop(): Promise<void> }> {
-  admin ??= new pg.Pool({ connectionString: base, max: 1 })
-  const schema = `test_${randomBytes(6).toString('hex')}`
-  await admin.query(`create schema ${schema}`)
+/**
+ * A fresh, empty database; answers its address and its removal. (Schemas in one database would
+ * be cheaper, but Kysely's migrator looks through every schema and trips over one being dropped.)
+ */
+async function freshDatabase(base: string): Promise<{ url: string; drop(): Promise<void> }> {
+  admin ??= new pg.Pool({ connectionString: base, max: 2 })
+  const name = `test_${randomBytes(6).toString('hex')}`
+  await admin.query(`create database ${name}`)
   const url = new URL(base)
-  url.searchParams.set('options', `-c search_path=${schema}`)
-  return { url: url.toString(), drop: async () => void (await admin!.query(`drop schema ${schema} cascade`)) }
+  url.pathname = `/${name}`
+  return { url: url.toString(), drop: async () => void (await admin!.query(`drop database ${name} with (force)`)) }
 }
 
 export interface Answer<T = unknown> {
@@ -87,16 +90,16 @@ export function startTestServer(options: Partial<ServerOptions> = {}): Promise<T
   return startOn(options)
 }
 
-type Schema = Awaited<ReturnType<typeof freshSchema>>
+type TestDatabase = Awaited<ReturnType<typeof freshDatabase>>
 
-/** `kept`: the schema of a server before; `owner`: whether closing removes the data folder and database. */
-async function startOn(options: Partial<ServerOptions>, kept?: Schema, owner = true): Promise<TestServer> {
+/** `kept`: the database of a server before; `owner`: whether closing removes the data folder and database. */
+async function startOn(options: Partial<ServerOptions>, kept?: TestDatabase, owner = true): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tarvelle-server-'))
-  const made = !kept && TEST_DATABASE_URL && !options.databaseUrl ? await freshSchema(TEST_DATABASE_URL) : undefined
-  const schema = kept ?? made
+  const made = !kept && TEST_DATABASE_URL && !options.databaseUrl ? await freshDatabase(TEST_DATABASE_URL) : undefined
+  const database = kept ?? made
   let server: RunningServer
   try {
-    server = await startServer({ port: 0, logger: false, dev: true, databaseUrl: schema?.url, ...options, dataDir })
+    server = await startServer({ port: 0, logger: false, dev: true, databaseUrl: database?.url, ...options, dataDir })
   } catch (error) {
     await made?.drop()
     throw error
@@ -145,13 +148,13 @@ async function startOn(options: Partial<ServerOptions>, kept?: Schema, owner = t
     },
     async restart(more = {}) {
       await server.close()
-      return startOn({ ...options, ...more, dataDir }, schema)
+      return startOn({ ...options, ...more, dataDir }, database)
     },
-    twin: (more = {}) => startOn({ ...options, ...more, dataDir }, schema, false),
+    twin: (more = {}) => startOn({ ...options, ...more, dataDir }, database, false),
     async close() {
       await server.close()
       if (!owner) return
-      await schema?.drop()
+      await database?.drop()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
