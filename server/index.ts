@@ -129,6 +129,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         root: resolve(options.staticDir),
         prefix: '/',
         decorateReply: false,
+        // The build writes brotli and gzip copies beside the text files; answers vary by Accept-Encoding.
+        preCompressed: true,
         cacheControl: false,
         // Built assets carry their hash in the name; the page itself must always be fresh.
         setHeaders: (reply, path) =>
