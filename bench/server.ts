@@ -84,26 +84,9 @@ const row = (name: string, connections: number, r: Awaited<ReturnType<typeof loa
   (base ? `  ratio ${(r.rps / base).toFixed(2)}` : '') +
   (r.failures ? `  (${r.failures} failed)` : '')
 
-/** The bare Fastify baseline: requests per second at each connection count. */
-async function benchHello(rows: string[]): Promise<Map<number, number>> {
-  const hello = await spawnServer('hello')
-  const rps = new Map<number, number>()
-  try {
-    await load(hello.url, 10, {}) // warm-up
-    for (const connections of [50, 200]) {
-      const r = await load(hello.url, connections, {})
-      rps.set(connections, r.rps)
-      rows.push(row('hello-world', connections, r))
-    }
-  } finally {
-    await stop(hello.child)
-  }
-  return rps
-}
-
 export async function benchServer(): Promise<string> {
   const rows: string[] = []
-  const base = await benchHello(rows)
+  const hello = await spawnServer('hello')
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvelle-bench-'))
   const server = await spawnServer(dataDir)
   try {
@@ -126,10 +109,16 @@ export async function benchServer(): Promise<string> {
       ['user/userInfo', `${api}/user/userInfo`, auth],
       ['sysDict/list', `${api}/sysDict/list?dictCode=common`, { fromSource: 'android', platform: 'app' }],
     ] as const
-    for (const [, url, headers] of targets) await load(url, 10, headers) // warm-up
-    for (const [name, url, headers] of targets) {
-      for (const connections of [50, 200])
-        rows.push(row(name, connections, await load(url, connections, headers), base.get(connections)))
+    await load(hello.url, 10, {}) // warm-up
+    for (const [, url, headers] of targets) await load(url, 10, headers)
+    // Each figure right after the baseline it is compared with, so a machine busy with other
+    // work slows both alike.
+    for (const connections of [50, 200]) {
+      const base = await load(hello.url, connections, {})
+      rows.push(row('hello-world', connections, base))
+      for (const [name, url, headers] of targets) {
+        rows.push(row(name, connections, await load(url, connections, headers), base.rps))
+      }
     }
 
     const sign = await getJson<Sign>(`${server.url}/api/tarvelle/file/getFileUploadSign?bizType=exam`, auth)
@@ -154,7 +143,7 @@ export async function benchServer(): Promise<string> {
       `  upload 5 MB PostObject: ${sequential.toFixed(0)} MB/s one at a time, ${parallel.toFixed(0)} MB/s four at once (${UPLOADS} uploads each)`,
     ].join('\n')
   } finally {
-    await stop(server.child)
+    await Promise.all([stop(hello.child), stop(server.child)])
     rmSync(dataDir, { recursive: true, force: true })
   }
 }

@@ -21,10 +21,11 @@ const profileRow = prepared((db, a: { userId: number }) =>
     .where('u.id', '=', a.userId),
 )
 
+const urlOf = (origin: string, key: string | null): string => (key ? objectUrl(origin, key) : '')
+
 export async function loadProfile({ db }: Services, userId: number, origin: string): Promise<UserProfile> {
   const row = await profileRow.first(db, { userId })
   if (!row) throw fail(401, MSG.expired)
-  const url = (key: string | null) => (key ? objectUrl(origin, key) : '')
   return {
     id: row.id,
     createTime: formatTime(row.createdAt),
@@ -34,14 +35,14 @@ export async function loadProfile({ db }: Services, userId: number, origin: stri
     nickName: row.nickName,
     realName: row.realName,
     avatar: row.avatarKey ? row.avatarFileId! : '',
-    avatarPath: url(row.avatarKey),
+    avatarPath: urlOf(origin, row.avatarKey),
     loginTime: formatTime(row.loginAt),
     status: row.status,
     idType: row.idType === 1 || row.idType === 2 ? row.idType : 0,
     frontId: row.frontKey ? row.frontFileId! : '',
     backId: row.backKey ? row.backFileId! : '',
-    frontPath: url(row.frontKey),
-    backPath: url(row.backKey),
+    frontPath: urlOf(origin, row.frontKey),
+    backPath: urlOf(origin, row.backKey),
     idNumber: row.idNumber,
   }
 }

@@ -1,9 +1,9 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { hash, randomBytes } from 'node:crypto'
 import type { Services, SessionUser } from '../api/context'
 import { fail, MSG } from '../api/envelope'
 import { prepared } from '../db/prepared'
 
-export const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex')
+export const hashToken = (token: string): string => hash('sha256', token, 'hex')
 
 /** A new login token for the user: 256 random bits; only its hash is kept. */
 export async function issueToken({ db, now, settings }: Services, userId: number): Promise<string> {

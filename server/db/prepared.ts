@@ -15,6 +15,12 @@ class Names extends CamelCasePlugin {
 }
 const names = new Names()
 
+function rekeyed(row: Record<string, unknown>, keys: Map<string, string>): Record<string, unknown> {
+  const out: Record<string, unknown> = {}
+  for (const column in row) out[keys.get(column) ?? names.of(column)] = row[column]
+  return out
+}
+
 export interface Prepared<A, O> {
   /** Every row. */
   all(db: Handle, args: A): Promise<O[]>
@@ -51,20 +57,27 @@ export function prepared<A extends Record<string, unknown>, O>(build: (db: Handl
 
   async function all(db: Handle, args: A): Promise<O[]> {
     const entry = compiledFor(db)
-    const parameters = entry.query.parameters.map((p) => (p instanceof Slot ? args[p.name] : p))
+    const { query } = entry
+    const parameters = new Array<unknown>(query.parameters.length)
+    for (let i = 0; i < parameters.length; i++) {
+      const p = query.parameters[i]
+      parameters[i] = p instanceof Slot ? args[p.name] : p
+    }
     const { rows } = await db
       .getExecutor()
       .provideConnection((connection) =>
-        connection.executeQuery<Record<string, unknown>>({ ...entry.query, parameters }),
+        connection.executeQuery<Record<string, unknown>>({
+          query: query.query,
+          queryId: query.queryId,
+          sql: query.sql,
+          parameters,
+        }),
       )
     if (!rows.length) return []
-    if (!entry.keys) entry.keys = new Map(Object.keys(rows[0]!).map((column) => [column, names.of(column)]))
-    const keys = entry.keys
-    return rows.map((row) => {
-      const out: Record<string, unknown> = {}
-      for (const column in row) out[keys.get(column) ?? names.of(column)] = row[column]
-      return out as O
-    })
+    entry.keys ??= new Map(Object.keys(rows[0]!).map((column) => [column, names.of(column)]))
+    const out = new Array<O>(rows.length)
+    for (let i = 0; i < rows.length; i++) out[i] = rekeyed(rows[i]!, entry.keys) as O
+    return out
   }
 
   return {
