@@ -6,8 +6,12 @@ import { objectUrl } from '../storage/keys'
 
 /** Shanghai time as the service shows it: "2026-12-22 23:39:45". */
 export function formatTime(ms: number): string {
-  return new Date(ms + 8 * 3600_000).toISOString().replace('T', ' ').slice(0, 19)
+  // By hand: a third of the cost of toISOString and its edits, twice on every profile.
+  const d = new Date(ms + 8 * 3600_000)
+  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`
 }
+
+const two = (n: number): string => (n < 10 ? `0${n}` : `${n}`)
 
 // The app asks for the profile on nearly every page.
 const profileRow = prepared((db, a: { userId: number }) =>
