@@ -63,16 +63,14 @@ export function prepared<A extends Record<string, unknown>, O>(build: (db: Handl
       const p = query.parameters[i]
       parameters[i] = p instanceof Slot ? args[p.name] : p
     }
-    const { rows } = await db
-      .getExecutor()
-      .provideConnection((connection) =>
-        connection.executeQuery<Record<string, unknown>>({
-          query: query.query,
-          queryId: query.queryId,
-          sql: query.sql,
-          parameters,
-        }),
-      )
+    const { rows } = await db.getExecutor().provideConnection((connection) =>
+      connection.executeQuery<Record<string, unknown>>({
+        query: query.query,
+        queryId: query.queryId,
+        sql: query.sql,
+        parameters,
+      }),
+    )
     if (!rows.length) return []
     entry.keys ??= new Map(Object.keys(rows[0]!).map((column) => [column, names.of(column)]))
     const out = new Array<O>(rows.length)
