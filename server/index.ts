@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net'
 import { join, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import fastifyStatic from '@fastify/static'
+import pino from 'pino'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { createOutbox } from './accounts/sms'
 import type { Services } from './api/context'
@@ -107,7 +108,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           ? {
               level: options.logLevel ?? 'info',
               redact: { paths: LOG_REDACT, censor: '[redacted]' },
-              stream: options.logStream,
+              // Lines written while a write is under way go out together with the next one, not
+              // one system call each; what is left is flushed at exit.
+              stream: options.logStream ?? pino.destination({ dest: 1, sync: false }),
             }
           : false,
       logController: new AccessLog(),
