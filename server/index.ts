@@ -7,10 +7,11 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import { createOutbox } from './accounts/sms'
 import type { Services } from './api/context'
 import { apiPlugin } from './api/plugin'
-import { resolveSettings, type Settings, type SmsSender, type VersionSettings } from './config'
+import { type Limits, resolveSettings, type Settings, type SmsSender, type VersionSettings } from './config'
 import { isPostgresUrl, openDatabase, type Db } from './db/database'
-import { installSeedMedia, seedContent, seedPapers } from './seed'
+import { installSeedMedia, seedContent, seedPapers, seedPractice } from './seed'
 import { storagePlugin } from './storage/oss'
+import { appPagePolicy, logSerializers } from './web'
 
 export { addPapers } from './seed'
 
@@ -49,6 +50,8 @@ export interface ServerOptions {
   tokenTtlMs?: number
   /** The SMS gateway; without one (and without dev) sendVCode refuses. */
   smsSender?: SmsSender
+  /** SMS, storage and time-out limits; each left out takes its default. */
+  limits?: Partial<Limits>
   /** The clock, in milliseconds since 1970; tests pass their own. */
   now?: () => number
 }
@@ -79,12 +82,8 @@ class AccessLog extends LogController {
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    const line = {
-      method: request.method,
-      url: request.url,
-      status: reply.statusCode,
-      ms: Math.round(reply.elapsedTime),
-    }
+    // `req` goes through the log's serializer: the path and the names of the parameters.
+    const line = { req: request, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }
     if (error) reply.log.error({ ...line, err: error }, 'request errored')
     else reply.log.info(line, 'request')
   }
@@ -99,7 +98,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let app: FastifyInstance | undefined
   try {
     await seedContent(db)
-    if (options.seed ?? true) await seedPapers(db)
+    if (options.seed ?? true) {
+      await seedPapers(db)
+      await seedPractice(db)
+    }
     await installSeedMedia(settings)
 
     app = Fastify({
@@ -108,6 +110,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           ? {
               level: options.logLevel ?? 'info',
               redact: { paths: LOG_REDACT, censor: '[redacted]' },
+              serializers: logSerializers,
               // Lines written while a write is under way go out together with the next one, not
               // one system call each; what is left is flushed at exit.
               stream: options.logStream ?? pino.destination({ dest: 1, sync: false }),
@@ -115,7 +118,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           : false,
       logController: new AccessLog(),
       bodyLimit: 1024 * 1024,
+      // Client addresses (for the SMS limits) are the sockets' own: no forwarded header is believed.
       trustProxy: false,
+      requestTimeout: settings.limits.requestTimeoutMs,
+      http: {
+        headersTimeout: settings.limits.headersTimeoutMs,
+        // How often the server looks for requests past their time.
+        connectionsCheckingInterval: Math.min(5000, settings.limits.headersTimeoutMs / 2),
+      },
     })
     const services: Services = {
       db,
@@ -128,6 +138,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await app.register(storagePlugin, { prefix: '/oss', services })
     await app.register(fastifyStatic, { root: DOCS_DIR, prefix: '/docs/', decorateReply: false, index: false })
     if (options.staticDir) {
+      const pagePolicy = appPagePolicy(settings)
       await app.register(fastifyStatic, {
         root: resolve(options.staticDir),
         prefix: '/',
@@ -136,11 +147,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         preCompressed: true,
         cacheControl: false,
         // Built assets carry their hash in the name; the page itself must always be fresh.
-        setHeaders: (reply, path) =>
+        setHeaders: (reply, path) => {
           reply.header(
             'cache-control',
             path.includes(`${sep}assets${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
-          ),
+          )
+          // The page may go out as its compressed copy (index.html.br).
+          if (/\.html(\.br|\.gz)?$/.test(path)) reply.header('content-security-policy', pagePolicy)
+        },
       })
     }
 

@@ -62,9 +62,10 @@ describe('the built app, compressed at build time', () => {
     }
   })
 
-  it('compresses the page itself, which stays uncached, and leaves files too small to gain as they are', async () => {
+  it('compresses the page itself, which keeps its policy and stays uncached, and leaves files too small to gain as they are', async () => {
     const index = await get(`${t.url}/`, { 'accept-encoding': 'br' })
     expect([index.headers['content-encoding'], index.headers['cache-control']]).toEqual(['br', 'no-cache'])
+    expect(index.headers['content-security-policy']).toContain("script-src 'self'")
     expect(brotliDecompressSync(index.body).toString()).toBe(page)
     expect(() => statSync(join(dist, 'assets', 'tiny-abc123.js.br'))).toThrow()
     const tiny = await get(`${t.url}/assets/tiny-abc123.js`, { 'accept-encoding': 'br' })

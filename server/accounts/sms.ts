@@ -1,8 +1,8 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
-import type { ExpressionBuilder } from 'kysely'
 import type { Services } from '../api/context'
 import { fail } from '../api/envelope'
-import { SMS_CODE_TTL_MS, SMS_MAX_TRIES, SMS_RESEND_MS } from '../config'
+import type { ExpressionBuilder, Transaction } from 'kysely'
+import { SMS_CODE_TTL_MS, SMS_MAX_TRIES, SMS_RESEND_MS, type Limits } from '../config'
 import type { Database } from '../db/schema'
 
 /** Mainland mobile numbers. */
@@ -39,7 +39,30 @@ export function createOutbox(limit = 1000): SmsOutbox {
 const hashCode = (secret: Buffer, phone: string, code: string): string =>
   createHmac('sha256', secret).update(`${phone}:${code}`).digest('hex')
 
-export async function sendCode(services: Services, phone: string): Promise<void> {
+const HOUR_MS = 3600_000
+const DAY_MS = 24 * HOUR_MS
+
+/**
+ * The address a client is counted under: the socket's own (proxies are not trusted), an
+ * IPv4 address mapped into IPv6 as plain IPv4, and an IPv6 client by its /64 network, which
+ * one subscriber usually holds whole.
+ */
+export function clientKey(address: string | undefined): string {
+  if (!address) return 'unknown'
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)
+  if (mapped) return mapped[1]!
+  if (!address.includes(':')) return address
+  const [head = '', tail = ''] = address.toLowerCase().split('%')[0]!.split('::')
+  const left = head ? head.split(':') : []
+  const right = address.includes('::') && tail ? tail.split(':') : []
+  const groups = address.includes('::') ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right] : left
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`
+}
+
+export async function sendCode(services: Services, phone: string, client: string): Promise<void> {
   const { db, now, settings, outbox, log } = services
   if (!PHONE_PATTERN.test(phone)) throw fail(400, SMS_MSG.badPhone)
   // Without a gateway outside development nothing would arrive: say so rather than answer success.
@@ -52,19 +75,31 @@ export async function sendCode(services: Services, phone: string): Promise<void>
     expiresAt: at + SMS_CODE_TTL_MS,
     failedTries: 0,
   }
-  // One statement, so two servers asked at once cannot both send: the row is replaced only
-  // when the last code went out a minute ago or more.
   const sent = await db
-    .insertInto('smsCodes')
-    .values({ phone, ...row })
-    .onConflict((oc) =>
-      oc
-        .column('phone')
-        .doUpdateSet(row)
-        .where('smsCodes.sentAt', '<=', at - SMS_RESEND_MS),
-    )
-    .returning('phone')
-    .executeTakeFirst()
+    .transaction()
+    .execute(async (trx) => {
+      // One statement, so two servers asked at once cannot both send: the row is replaced only
+      // when the last code went out a minute ago or more (and stays locked until the end).
+      const replaced = await trx
+        .insertInto('smsCodes')
+        .values({ phone, ...row })
+        .onConflict((oc) =>
+          oc
+            .column('phone')
+            .doUpdateSet(row)
+            .where('smsCodes.sentAt', '<=', at - SMS_RESEND_MS),
+        )
+        .returning('phone')
+        .executeTakeFirst()
+      if (!replaced) return false
+      // Over a limit: undo the new code too.
+      if (!(await withinLimits(trx, settings.limits, client, at))) throw new OverLimit()
+      return true
+    })
+    .catch((error: unknown) => {
+      if (error instanceof OverLimit) return false
+      throw error
+    })
   if (!sent) throw fail(429, SMS_MSG.tooOften)
   if (settings.dev) {
     outbox.record(phone, code)
@@ -80,6 +115,32 @@ export async function sendCode(services: Services, phone: string): Promise<void>
       throw fail(500, SMS_MSG.sendFailed)
     }
   }
+}
+
+class OverLimit extends Error {}
+
+/** Counts this send against the client's hourly and daily limits and the service's daily cap. */
+async function withinLimits(trx: Transaction<Database>, limits: Limits, client: string, at: number): Promise<boolean> {
+  await trx
+    .deleteFrom('smsSends')
+    .where('sentAt', '<=', at - DAY_MS)
+    .execute()
+  const all = await trx
+    .selectFrom('smsSends')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .executeTakeFirstOrThrow()
+  if (Number(all.n) >= limits.smsPerDay) return false
+  const mine = await trx
+    .selectFrom('smsSends')
+    .select('sentAt')
+    .where('client', '=', client)
+    .orderBy('sentAt', 'desc')
+    .limit(limits.smsPerClientDay)
+    .execute()
+  if (mine.length >= limits.smsPerClientDay) return false
+  if (mine.filter((row) => Number(row.sentAt) > at - HOUR_MS).length >= limits.smsPerClientHour) return false
+  await trx.insertInto('smsSends').values({ client, sentAt: at }).execute()
+  return true
 }
 
 /** Checks a code and uses it up; refuses with a message otherwise. */

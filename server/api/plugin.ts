@@ -1,14 +1,25 @@
 import type { FastifyInstance } from 'fastify'
 import { accountHandlers } from '../accounts/handlers'
 import { contentHandlers } from '../content/handlers'
+import { admissionHandlers } from '../exams/admissionHandlers'
 import { fileHandlers } from '../files/handlers'
+import { historyHandlers } from '../history/handlers'
 import { paperHandlers } from '../papers/handlers'
+import { practiceHandlers } from '../practice/handlers'
 import type { Handlers, Services } from './context'
 import { ApiError, MSG, sendEnvelope } from './envelope'
 import { registerEndpoints } from './routes'
 
 /** Every domain's handlers; endpoints without one answer 501. */
-export const handlers: Handlers = { ...accountHandlers, ...fileHandlers, ...contentHandlers, ...paperHandlers }
+export const handlers: Handlers = {
+  ...accountHandlers,
+  ...fileHandlers,
+  ...contentHandlers,
+  ...paperHandlers,
+  ...admissionHandlers,
+  ...historyHandlers,
+  ...practiceHandlers,
+}
 
 /** The exam server's JSON API, mounted at /api. */
 export async function apiPlugin(app: FastifyInstance, { services }: { services: Services }): Promise<void> {

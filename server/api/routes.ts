@@ -5,6 +5,7 @@ import { paramSchemas } from '../../src/contract/params'
 import { authenticate } from '../accounts/tokens'
 import type { Context, Handler, Handlers, Services } from './context'
 import { fail, MSG, sendEnvelope } from './envelope'
+import { queryReader } from './query'
 
 /** Endpoints of later work answer this until their handlers exist. */
 const unbuilt: Handler<EndpointName> = () => {
@@ -17,21 +18,6 @@ function offendingName(error: { instancePath: string; params: unknown } | undefi
   const required = (error.params as { requiredProperties?: string[] } | null)?.requiredProperties
   if (required?.length) return required[0]!
   return error.instancePath.split('/')[1] || '请求体'
-}
-
-interface SchemaShape {
-  type?: string
-  anyOf?: SchemaShape[]
-  properties?: Record<string, SchemaShape>
-}
-
-/**
- * Whether every parameter of an object schema is text, so that a query which already checks
- * needs no conversion (converting walks the schema: a good part of a cheap request's time).
- */
-function takesTextOnly(schema: SchemaShape): boolean {
-  const text = (s: SchemaShape): boolean => s.type === 'string' || (s.anyOf?.every(text) ?? false)
-  return schema.type === 'object' && Object.values(schema.properties ?? {}).every(text)
 }
 
 export function originOf(services: Services, request: FastifyRequest): string {
@@ -48,7 +34,7 @@ export function registerEndpoints(app: FastifyInstance, services: Services, hand
   for (const name of Object.keys(endpoints) as EndpointName[]) {
     const entry = endpoints[name]
     const validator = Compile(paramSchemas[name])
-    const textOnly = takesTextOnly(paramSchemas[name])
+    const readQuery = queryReader(paramSchemas[name])
     const handler = (handlers[name] ?? unbuilt) as Handler<EndpointName>
     app.route({
       method: entry.method,
@@ -56,13 +42,8 @@ export function registerEndpoints(app: FastifyInstance, services: Services, hand
       handler: async (request, reply) => {
         const token = tokenOf(request)
         const user = entry.auth ? await authenticate(services, token) : null
-        // Queries arrive as text: turn "1" and "true" into what the schema asks for. Bodies are JSON already.
-        const query = entry.params === 'query' ? (request.query ?? {}) : undefined
-        const raw = query
-          ? textOnly && validator.Check(query)
-            ? query
-            : validator.Convert(query)
-          : (request.body ?? {})
+        // Queries arrive as text; bodies are JSON already.
+        const raw = entry.params === 'query' ? readQuery(request.query) : (request.body ?? {})
         if (!validator.Check(raw)) throw fail(400, MSG.param(offendingName(validator.Errors(raw)[0])))
         const ctx = { params: raw, user, token, origin: originOf(services, request), request, services }
         const data = await handler(ctx as Context<EndpointName>)

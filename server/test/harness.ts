@@ -62,6 +62,8 @@ export interface TestServer {
   login(phone: string): Promise<string>
   smsCode(phone: string): Promise<string | undefined>
   sign(token: string, bizType: 'exam' | 'personal' | 'other'): Promise<UploadSign>
+  /** Uploads and registers a file as the app does; answers its file id. */
+  upload(token: string, bizType: 'exam' | 'personal' | 'other', name: string, content: Uint8Array): Promise<number>
   /** Files under a folder of the data folder, as relative paths. */
   filesIn(folder: 'objects' | 'uploads'): string[]
   /** Closes the server and starts another on the same data folder and database. */
@@ -97,9 +99,19 @@ async function startOn(options: Partial<ServerOptions>, kept?: TestDatabase, own
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tarvelle-server-'))
   const made = !kept && TEST_DATABASE_URL && !options.databaseUrl ? await freshDatabase(TEST_DATABASE_URL) : undefined
   const database = kept ?? made
+  // Tests log many numbers in from one address: only the tests of the SMS limits meet them.
+  const limits = { smsPerClientHour: 10_000, smsPerClientDay: 10_000, ...options.limits }
   let server: RunningServer
   try {
-    server = await startServer({ port: 0, logger: false, dev: true, databaseUrl: database?.url, ...options, dataDir })
+    server = await startServer({
+      port: 0,
+      logger: false,
+      dev: true,
+      databaseUrl: database?.url,
+      ...options,
+      dataDir,
+      limits,
+    })
   } catch (error) {
     await made?.drop()
     throw error
@@ -142,6 +154,26 @@ async function startOn(options: Partial<ServerOptions>, kept?: TestDatabase, own
       const answer = await api.call('file/getFileUploadSign', { bizType }, token)
       if (answer.body.code !== 200) throw new Error(`sign: ${JSON.stringify(answer.body)}`)
       return answer.body.data
+    },
+    async upload(token, bizType, name, content) {
+      const sign = await api.sign(token, bizType)
+      const key = `${sign.dir}/${name}`
+      const posted = await postObject(sign, key, content)
+      if (posted.status !== 200) throw new Error(`upload: ${posted.status}`)
+      const saved = await api.call(
+        'file/saveFile',
+        {
+          originalName: name,
+          ossKey: key,
+          etag: posted.headers.get('etag') ?? '',
+          fileSize: content.byteLength,
+          mimeType: name.split('.').pop(),
+          businessType: bizType,
+        },
+        token,
+      )
+      if (saved.body.code !== 200) throw new Error(`saveFile: ${JSON.stringify(saved.body)}`)
+      return Number(saved.body.data.id)
     },
     filesIn(folder) {
       return walk(join(dataDir, folder)).filter((path) => !path.startsWith('seed/'))

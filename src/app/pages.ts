@@ -34,20 +34,32 @@ const table: Page[] = [
     background: '#f3f2f5',
     load: () => import('@/pages/index/index.vue'),
   },
-  { path: 'pages/agreement/index', title: '考试协议', nav: 'default', layout: null, load: unbuilt },
+  {
+    path: 'pages/agreement/index',
+    title: '考试协议',
+    nav: 'default',
+    layout: null,
+    load: () => import('@/pages/agreement/index.vue'),
+  },
   { path: 'pages/answerQuestions/index', title: '答题', nav: 'custom', layout: 'default', load: unbuilt },
   { path: 'pages/answerSheet/index', title: '答题卡', nav: 'default', layout: null, load: unbuilt },
   // Rendered natively on a phone; the proctored exam.
   { path: 'pages/appCamera/index', title: '答题', nav: 'default', layout: null, load: unbuilt },
   { path: 'pages/appeal/index', title: '申诉', nav: 'default', layout: 'tab', load: unbuilt },
-  { path: 'pages/appFaceVerification/index', title: '诚信申明', nav: 'default', layout: null, load: unbuilt },
+  {
+    path: 'pages/appFaceVerification/index',
+    title: '诚信申明',
+    nav: 'default',
+    layout: null,
+    load: () => import('@/pages/appFaceVerification/index.vue'),
+  },
   {
     path: 'pages/chineseText/index',
     title: '文学朗读',
     nav: 'default',
     layout: 'default',
     bounce: true,
-    load: unbuilt,
+    load: () => import('@/pages/chineseText/index.vue'),
   },
   {
     path: 'pages/daily/index',
@@ -56,7 +68,7 @@ const table: Page[] = [
     tabIndex: 2,
     layout: 'tab',
     bounce: false,
-    load: unbuilt,
+    load: () => import('@/pages/daily/index.vue'),
   },
   {
     path: 'pages/examScore/index',
@@ -74,7 +86,13 @@ const table: Page[] = [
     layout: 'default',
     load: () => import('@/pages/grading/mockExam.vue'),
   },
-  { path: 'pages/grading/startExam', title: '开始考试', nav: 'custom', layout: 'default', load: unbuilt },
+  {
+    path: 'pages/grading/startExam',
+    title: '开始考试',
+    nav: 'custom',
+    layout: 'default',
+    load: () => import('@/pages/grading/startExam.vue'),
+  },
   {
     path: 'pages/login/bindMobile',
     title: '手机绑定',
@@ -111,9 +129,21 @@ const table: Page[] = [
     // Part of the launch bundle: it is the first thing every launch paints.
     load: async () => WelcomePage,
   },
-  { path: 'pages/mine/about', title: '关于我们', nav: 'default', layout: 'tab', load: unbuilt },
+  {
+    path: 'pages/mine/about',
+    title: '关于我们',
+    nav: 'default',
+    layout: 'tab',
+    load: () => import('@/pages/mine/about.vue'),
+  },
   // Retitles itself by agreement type.
-  { path: 'pages/mine/agreement', title: '隐私协议', nav: 'default', layout: 'tab', load: unbuilt },
+  {
+    path: 'pages/mine/agreement',
+    title: '隐私协议',
+    nav: 'default',
+    layout: 'tab',
+    load: () => import('@/pages/mine/agreement.vue'),
+  },
   {
     path: 'pages/mine/index',
     title: '我的',
@@ -122,9 +152,27 @@ const table: Page[] = [
     layout: 'tab',
     load: () => import('@/pages/mine/index.vue'),
   },
-  { path: 'pages/mine/info', title: '个人资料', nav: 'default', layout: 'tab', load: unbuilt },
-  { path: 'pages/mine/record', title: '测评记录', nav: 'default', layout: 'tab', load: unbuilt },
-  { path: 'pages/mine/test', title: '考试记录', nav: 'default', layout: 'tab', load: unbuilt },
+  {
+    path: 'pages/mine/info',
+    title: '个人资料',
+    nav: 'default',
+    layout: 'tab',
+    load: () => import('@/pages/mine/info.vue'),
+  },
+  {
+    path: 'pages/mine/record',
+    title: '测评记录',
+    nav: 'default',
+    layout: 'tab',
+    load: () => import('@/pages/mine/record.vue'),
+  },
+  {
+    path: 'pages/mine/test',
+    title: '考试记录',
+    nav: 'default',
+    layout: 'tab',
+    load: () => import('@/pages/mine/test.vue'),
+  },
   {
     path: 'pages/wordList/index',
     title: '词表',
@@ -132,10 +180,16 @@ const table: Page[] = [
     layout: 'default',
     bounce: true,
     background: '#f3f2f5',
-    load: unbuilt,
+    load: () => import('@/pages/wordList/index.vue'),
   },
   // Packaged apart from the main pages.
-  { path: 'pages-sub/rankingList/index', title: '排名榜', nav: 'default', layout: 'default', load: unbuilt },
+  {
+    path: 'pages-sub/rankingList/index',
+    title: '排名榜',
+    nav: 'default',
+    layout: 'default',
+    load: () => import('@/pages-sub/rankingList/index.vue'),
+  },
 ]
 
 export const pages: PageDefinition[] = table.map(toDefinition)

@@ -1,9 +1,13 @@
 import type { Migration } from 'kysely'
 import * as m0001 from './0001_initial'
 import * as m0002 from './0002_exams'
+import * as m0003 from './0003_practice'
+import * as m0006 from './0006_limits'
 
 /** Every migration, keyed by a name that sorts in the order they apply. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
   '0001_initial': m0001,
   '0002_exams': m0002,
+  '0003_practice': m0003,
+  '0006_limits': m0006,
 }
