@@ -88,6 +88,9 @@ export async function migrate(db: Db): Promise<void> {
     db,
     provider: { getMigrations: async () => migrations },
     migrationTableSchema: schema,
+    // Migrations land in the order their work does, not always in the order of their numbers;
+    // each stands alone, so a data folder that ran a later one still takes an earlier one.
+    allowUnorderedMigrations: true,
   })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((result) => result.status === 'Error')
