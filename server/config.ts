@@ -29,6 +29,7 @@ export interface SettingsInput {
   versions?: { ios?: Partial<VersionSetting>; android?: Partial<VersionSettings['android']> }
   tokenTtlMs?: number
   smsSender?: SmsSender
+  markingDelayMs?: number
 }
 
 export interface Settings {
@@ -47,6 +48,8 @@ export interface Settings {
   versions: VersionSettings
   tokenTtlMs: number
   smsSender: SmsSender | null
+  /** Development only: a handed-in record waits this long before it is marked (0 in production). */
+  markingDelayMs: number
 }
 
 export const SMS_CODE_TTL_MS = 5 * 60_000
@@ -106,5 +109,6 @@ export function resolveSettings(input: SettingsInput): Settings {
     },
     tokenTtlMs: input.tokenTtlMs ?? 30 * 24 * 3600_000,
     smsSender: input.smsSender ?? null,
+    markingDelayMs: dev ? Math.max(0, input.markingDelayMs ?? 0) : 0,
   }
 }

@@ -8,6 +8,8 @@ import type { Services } from './api/context'
 import { apiPlugin } from './api/plugin'
 import { resolveSettings, type Settings, type SmsSender, type VersionSettings } from './config'
 import { openDatabase, type Db } from './db/database'
+import { startMarkingWorker, type MarkingWorker } from './marking/worker'
+import { speechScorer, type SpeechScorer } from './scoring'
 import { installSeedMedia, seedContent, seedPapers } from './seed'
 import { storagePlugin } from './storage/oss'
 
@@ -46,6 +48,12 @@ export interface ServerOptions {
   smsSender?: SmsSender
   /** The clock, in milliseconds since 1970; tests pass their own. */
   now?: () => number
+  /** Development: how long a handed-in record waits before it is marked, so "评测中" can be seen. */
+  markingDelayMs?: number
+  /** How often the idle marking worker looks for jobs; default 250 ms. */
+  markingPollMs?: number
+  /** The speech scorer for spoken answers; the server's own by default (tests pass a stand-in). */
+  scorer?: SpeechScorer
 }
 
 export interface RunningServer {
@@ -73,6 +81,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const settings = resolveSettings(options)
   const db = await openDatabase(join(settings.dataDir, 'tarvelle.sqlite'))
   let app: FastifyInstance | undefined
+  let worker: MarkingWorker | undefined
   try {
     await seedContent(db)
     if (options.seed ?? true) await seedPapers(db)
@@ -113,6 +122,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
     const host = options.host ?? '127.0.0.1'
     await app.listen({ host, port: options.port ?? 8787 })
+    worker = startMarkingWorker(services, { scorer: options.scorer ?? speechScorer(), pollMs: options.markingPollMs })
+    const marking = worker
     const { port } = app.server.address() as AddressInfo
     const shown = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host
     const running = app
@@ -122,11 +133,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       app: running,
       settings,
       close: async () => {
+        await marking.stop()
         await running.close()
         await db.destroy()
       },
     }
   } catch (error) {
+    await worker?.stop()
     await app?.close()
     await db.destroy()
     throw error

@@ -17,6 +17,7 @@ const { values } = parseArgs({
     static: { type: 'string' },
     'public-url': { type: 'string' },
     'no-seed': { type: 'boolean', default: false },
+    'marking-delay': { type: 'string' },
   },
 })
 
@@ -38,6 +39,7 @@ const server = await startServer({
   ossAccessKeyId: env.TARVELLE_OSS_ACCESS_KEY_ID,
   ossAccessKeySecret: env.TARVELLE_OSS_ACCESS_KEY_SECRET,
   seed: !values['no-seed'],
+  markingDelayMs: Number(values['marking-delay'] ?? env.TARVELLE_MARKING_DELAY_MS ?? 0) || 0,
 })
 
 console.log(`\nTarvelle exam server: ${server.url}/${staticDir ? '' : '  (no built app: run npm run build first)'}`)

@@ -1,14 +1,24 @@
 import type { FastifyInstance } from 'fastify'
 import { accountHandlers } from '../accounts/handlers'
+import { appealHandlers } from '../appeals/handlers'
 import { contentHandlers } from '../content/handlers'
 import { fileHandlers } from '../files/handlers'
 import { paperHandlers } from '../papers/handlers'
+import { resultsDevRoutes } from '../results/dev'
+import { resultHandlers } from '../results/handlers'
 import type { Handlers, Services } from './context'
 import { ApiError, MSG, sendEnvelope } from './envelope'
 import { registerEndpoints } from './routes'
 
 /** Every domain's handlers; endpoints without one answer 501. */
-export const handlers: Handlers = { ...accountHandlers, ...fileHandlers, ...contentHandlers, ...paperHandlers }
+export const handlers: Handlers = {
+  ...accountHandlers,
+  ...fileHandlers,
+  ...contentHandlers,
+  ...paperHandlers,
+  ...resultHandlers,
+  ...appealHandlers,
+}
 
 /** The exam server's JSON API, mounted at /api. */
 export async function apiPlugin(app: FastifyInstance, { services }: { services: Services }): Promise<void> {
@@ -44,6 +54,7 @@ export async function apiPlugin(app: FastifyInstance, { services }: { services: 
       if (!code) return sendEnvelope(reply, 404, MSG.notFound, null)
       return sendEnvelope(reply, 200, MSG.ok, { phone, code })
     })
+    resultsDevRoutes(app, services)
   }
 
   registerEndpoints(app, services, handlers)
