@@ -39,7 +39,13 @@ const table: Page[] = [
   { path: 'pages/answerSheet/index', title: '答题卡', nav: 'default', layout: null, load: unbuilt },
   // Rendered natively on a phone; the proctored exam.
   { path: 'pages/appCamera/index', title: '答题', nav: 'default', layout: null, load: unbuilt },
-  { path: 'pages/appeal/index', title: '申诉', nav: 'default', layout: 'tab', load: unbuilt },
+  {
+    path: 'pages/appeal/index',
+    title: '申诉',
+    nav: 'default',
+    layout: 'tab',
+    load: () => import('@/pages/appeal/index.vue'),
+  },
   { path: 'pages/appFaceVerification/index', title: '诚信申明', nav: 'default', layout: null, load: unbuilt },
   {
     path: 'pages/chineseText/index',
@@ -64,7 +70,7 @@ const table: Page[] = [
     nav: 'custom',
     layout: 'default',
     disableSwipeBack: true,
-    load: unbuilt,
+    load: () => import('@/pages/examScore/index.vue'),
   },
   {
     path: 'pages/grading/mockExam',
