@@ -1,7 +1,8 @@
 /**
  * The first screen's cost: the gzip size of the JavaScript and CSS a launch loads (before the
- * welcome picture paints, and before the home tab shows), and the time from navigation start
- * to the welcome picture painted in headless Chromium, as the median of several runs.
+ * welcome page paints, and before the home list shows its first paper), and the time from
+ * navigation start to the welcome page painted in headless Chromium, as the median of several
+ * runs; then Lighthouse on the launch and on the home tab.
  */
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -10,6 +11,7 @@ import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import { launchChromium } from '../scripts/browser'
 import { startServer } from '../server/index'
+import { benchLighthouse } from './lighthouse'
 
 const DIST = resolve(import.meta.dirname, '../dist')
 const RUNS = 7
@@ -36,8 +38,9 @@ export async function benchFirstScreen(): Promise<string> {
       page.on('response', async (response) => {
         const type = response.request().resourceType()
         if (type !== 'script' && type !== 'stylesheet') return
+        const at = Date.now()
         const body = await response.body().catch(() => Buffer.alloc(0))
-        loaded.push({ at: Date.now(), gzip: gzipSync(body).length })
+        loaded.push({ at, gzip: gzipSync(body).length })
       })
       await page.addInitScript(() => {
         new PerformanceObserver((list) => {
@@ -51,11 +54,14 @@ export async function benchFirstScreen(): Promise<string> {
       await page.waitForFunction(() => (window as unknown as { welcomePaint?: number }).welcomePaint !== undefined)
       const paintedAt = Date.now()
       paints.push(await page.evaluate(() => (window as unknown as { welcomePaint: number }).welcomePaint))
-      await page.waitForFunction(() => location.hash.startsWith('#/pages/index/index'), undefined, { timeout: 10000 })
-      await page.locator('.shell-page[data-route="pages/index/index"]').waitFor({ state: 'visible' })
-      await page.waitForLoadState('networkidle')
+      // The home list is shown once its first paper card is on screen.
+      await page
+        .locator('.shell-page[data-route="pages/index/index"] .item-card')
+        .first()
+        .waitFor({ state: 'visible', timeout: 10000 })
+      const homeAt = Date.now()
       sizes.beforePaint.push(loaded.filter((l) => l.at <= paintedAt).reduce((sum, l) => sum + l.gzip, 0))
-      sizes.beforeHome.push(loaded.reduce((sum, l) => sum + l.gzip, 0))
+      sizes.beforeHome.push(loaded.filter((l) => l.at <= homeAt).reduce((sum, l) => sum + l.gzip, 0))
       await context.close()
     }
   } finally {
@@ -65,9 +71,10 @@ export async function benchFirstScreen(): Promise<string> {
   }
   return [
     `first screen (median of ${RUNS} runs, headless Chromium, loopback):`,
-    `  JS+CSS gzip loaded before the welcome picture paints: ${kb(median(sizes.beforePaint))}`,
-    `  JS+CSS gzip loaded before the home tab shows:         ${kb(median(sizes.beforeHome))}`,
-    `  navigation start → welcome picture painted:           ${median(paints).toFixed(0)} ms`,
+    `  JS+CSS gzip loaded before the welcome page paints:    ${kb(median(sizes.beforePaint))}`,
+    `  JS+CSS gzip loaded before the home list shows:        ${kb(median(sizes.beforeHome))}`,
+    `  navigation start → welcome page painted:              ${median(paints).toFixed(0)} ms`,
+    await benchLighthouse(),
   ].join('\n')
 }
 

@@ -15,7 +15,7 @@ describe('launch in the browser', () => {
     const { page } = await stack.phone()
     const started = Date.now()
     await page.goto(stack.url + path)
-    await page.locator('.welcome__image').waitFor({ state: 'visible' })
+    await page.getByRole('heading', { name: 'Tarvelle' }).waitFor({ state: 'visible' })
     expect(await topRoute(page)).toBe('pages/login/welcome')
     await expect(page.locator('.welcome').evaluate((el) => getComputedStyle(el).backgroundColor)).resolves.toBe(
       'rgb(195, 183, 207)',
@@ -25,6 +25,28 @@ describe('launch in the browser', () => {
     const tabs = page.locator('.shell-tabbar__item')
     await expect(tabs.allTextContents()).resolves.toEqual(['正式考试', '模拟考试', '口语练习', '我的'])
     await expect(visiblePage(page).locator('.shell-navbar__title').textContent()).resolves.toBe('正式考试')
+  })
+
+  it("keeps the carousel's place while the banners are on their way, so the list does not move", async () => {
+    const { page } = await stack.phone()
+    let answerBanners = () => {}
+    const held = new Promise<void>((resolve) => (answerBanners = resolve))
+    await page.route('**/banner/list**', async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.goto(stack.url)
+    await waitForRoute(page, 'pages/index/index')
+    const home = visiblePage(page)
+    const list = home.locator('.catalogue__list')
+    await list.waitFor({ state: 'visible' })
+    const before = await list.boundingBox()
+    answerBanners()
+    await home.locator('.item-card').first().waitFor({ state: 'visible' })
+    await home.locator('.exam-carousel img').first().waitFor({ state: 'visible' })
+    expect(await list.boundingBox()).toEqual(before)
+    await expect(home.locator('.exam-carousel img').first().getAttribute('fetchpriority')).resolves.toBe('high')
+    await expect(home.locator('.item-card img').first().getAttribute('alt')).resolves.toBe('正式考试：综合能力（一）')
   })
 
   it('switches tabs from the tab bar and keeps the address on the top page', async () => {

@@ -1,8 +1,7 @@
 /**
- * Draws the tab-bar icons and the welcome picture into src/static. Run it after changing a
+ * Draws the tab-bar icons and the favicon. Run it after changing a
  * drawing: `npx tsx scripts/make-images.ts`. The pictures are committed.
  */
-import { execFileSync } from 'node:child_process'
 import { writeFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { launchChromium } from './browser'
@@ -36,25 +35,6 @@ const icons: Record<string, [string, string]> = {
 }
 const selectedName: Record<string, string> = { zsks: 'zsksSel', mnks: 'mnksSel', rclx: 'rclxSel', mine: 'mineHL' }
 
-const welcome = `<!doctype html><html><body style="margin:0">
-<div id="w" style="width:750px;height:1334px;position:relative;overflow:hidden;
-  background:linear-gradient(170deg,#d3c9dd 0%,#c3b7cf 45%,#a998be 100%);font-family:'Noto Sans CJK SC',sans-serif;color:#fff">
-  <div style="position:absolute;left:-160px;top:-120px;width:520px;height:520px;border-radius:50%;background:rgba(255,255,255,.12)"></div>
-  <div style="position:absolute;right:-200px;bottom:180px;width:560px;height:560px;border-radius:50%;background:rgba(117,98,161,.14)"></div>
-  <div style="position:absolute;top:430px;left:0;right:0;text-align:center">
-    <svg width="168" height="168" viewBox="0 0 48 48" fill="none" stroke="#fff" stroke-width="2.4" stroke-linecap="round">
-      <circle cx="24" cy="24" r="22" fill="rgba(117,98,161,.55)" stroke="rgba(255,255,255,.85)"/>
-      <rect x="19.5" y="11" width="9" height="17" rx="4.5" fill="#fff" stroke="none"/>
-      <path d="M14.5 23a9.5 9.5 0 0 0 19 0"/><path d="M24 32.5V37"/>
-      <path d="M37 18.5c1.4 1.5 2.2 3.4 2.2 5.5s-.8 4-2.2 5.5" stroke-width="2"/>
-      <path d="M11 18.5C9.6 20 8.8 21.9 8.8 24s.8 4 2.2 5.5" stroke-width="2"/>
-    </svg>
-    <div style="margin-top:44px;font-size:88px;font-weight:700;letter-spacing:4px">Tarvelle</div>
-    <div style="margin-top:20px;font-size:36px;letter-spacing:10px;opacity:.95">粤语口语水平测试</div>
-  </div>
-  <div style="position:absolute;bottom:120px;left:0;right:0;text-align:center;font-size:28px;letter-spacing:6px;opacity:.85">讲好粤语 · 由呢度开始</div>
-</div></body></html>`
-
 const logo = `<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64" viewBox="0 0 48 48" fill="none" stroke="#fff" stroke-width="2.6" stroke-linecap="round">
   <rect width="48" height="48" rx="11" fill="#7562A1" stroke="none"/>
   <rect x="19.5" y="9" width="9" height="18" rx="4.5" fill="#fff" stroke="none"/>
@@ -74,14 +54,5 @@ for (const [name, [plain, selected]] of Object.entries(icons)) {
 }
 await page.setContent(`<body style="margin:0;background:transparent">${logo}</body>`)
 writeFileSync(`${PUBLIC}favicon.png`, await page.locator('svg').screenshot({ omitBackground: true }))
-await page.setContent(welcome)
-const welcomePath = `${STATIC}imagesOss/welcome.png`
-writeFileSync(welcomePath, await page.locator('#w').screenshot())
-try {
-  // A palette picture paints the launch screen sooner; pngquant is optional.
-  execFileSync('pngquant', ['--quality', '70-90', '--speed', '1', '-f', '--ext', '.png', welcomePath])
-} catch {
-  console.warn('pngquant is not installed; the welcome picture stays full colour')
-}
 await browser.close()
 console.log('pictures written to', STATIC)

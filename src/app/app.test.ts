@@ -10,7 +10,7 @@ describe('launch', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {})
     const { fake, host } = await startApp({ launch: { path } })
     expect(fake.pages.routes()).toEqual(['pages/login/welcome'])
-    expect(topPage(host).querySelector('.welcome__image')).not.toBeNull()
+    expect(topPage(host).querySelector('.welcome__name')).not.toBeNull()
     expect(host.querySelector('.shell-tabbar')).toBeNull()
     vi.advanceTimersByTime(2999)
     await settle(fake)

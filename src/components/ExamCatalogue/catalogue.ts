@@ -19,6 +19,8 @@ const isBanner = (item: unknown): item is BannerItem =>
 /** The carousel's banners; both tabs ask for the same ones. */
 export function useBanners(source: string) {
   const banners = ref<BannerItem[]>([])
+  /** Until the first answer the carousel keeps its place, so the list below does not jump. */
+  const pending = ref(true)
 
   /** Resolves with whether the request succeeded. */
   async function load(): Promise<boolean> {
@@ -29,10 +31,12 @@ export function useBanners(source: string) {
     } catch (error) {
       console.error(`at ${source}`, error)
       return false
+    } finally {
+      pending.value = false
     }
   }
 
-  return { banners, load }
+  return { banners, pending, load }
 }
 
 /** The paged list of one exam type's papers, kept in the exam store as it grows. */

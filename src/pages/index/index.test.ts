@@ -73,7 +73,11 @@ const dialogShown = () => !!updateDialog() && updateDialog()!.style.display !== 
 
 // Imported once ahead: a first import that pulls in the UI kit can take seconds, long enough for
 // the welcome page's real 3000 ms timer to relaunch the tab a second time under the test.
-beforeAll(() => import('@/pages/index/index.vue'), 30000)
+// The dialog is fetched when first shown; warm both so a test does not wait on the transform.
+beforeAll(
+  () => Promise.all([import('@/pages/index/index.vue'), import('@/components/UpdateDialog/UpdateDialog.vue')]),
+  30000,
+)
 
 describe('home tab', () => {
   it('loads the banners, then the first page of official papers, then checks the version', async () => {

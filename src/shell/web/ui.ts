@@ -3,7 +3,7 @@ import type { Feedback } from '../definitions'
 type Call = (feedback: Feedback) => void
 
 /**
- * The UI kit's toasts and dialogs are fetched on first use (or once the app is idle), so the
+ * The UI kit's toasts and dialogs are fetched on first use (or once the launch is over), so the
  * launch screen paints without them. Calls keep their order while the module arrives.
  */
 export function createWebFeedback(): Feedback {
@@ -26,7 +26,8 @@ export function createWebFeedback(): Feedback {
       .finally(() => queued--)
   }
 
-  setTimeout(() => void load(), 1500)
+  // Warmed once the first tab is up, not while the welcome page paints.
+  setTimeout(() => void load(), 5000)
 
   return {
     toast: (options) => run((f) => f.toast(options)),

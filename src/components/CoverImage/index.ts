@@ -1,0 +1,1 @@
+export { default as CoverImage } from './CoverImage.vue'
