@@ -37,7 +37,9 @@ describe('appeals', () => {
 
   /** A marked record of the user, voided by the development control unless told otherwise. */
   async function record(examType: 1 | 2 = 2, voided = true): Promise<number> {
-    const id = await handIn(t, userId, examType, (q) => (q.inputType === 1 ? { answer: q.correctAnswer } : null))
+    const id = await handIn(t.server.db, userId, examType, (q) =>
+      q.inputType === 1 ? { answer: q.correctAnswer } : null,
+    )
     await markedSheet(t, token, id)
     if (voided) expect((await t.raw('/_dev/records/void', post({ examRecordId: id }))).body.code).toBe(200)
     return id

@@ -91,7 +91,7 @@ describe('the marking worker', () => {
   }
 
   it('marks a handed-in record by part and writes its score sheet with the levels', async () => {
-    const id = await handIn(t, userId, 1, mixed)
+    const id = await handIn(t.server.db, userId, 1, mixed)
     const sheet = await markedSheet(t, token, id)
     // 10 + floor(10/3) listening; 80 % of 30 reading, 0 free speech; 20 written.
     expect(sheet).toMatchObject({
@@ -120,12 +120,12 @@ describe('the marking worker', () => {
   it('gives a recording nothing when it is another user’s file', async () => {
     const other = await t.login('13800000202')
     const theirs = await uploadFile(t, other, 'exam', new Uint8Array(4000).fill(1))
-    const id = await handIn(t, userId, 1, (q) => (q.inputType === 3 ? { videoFileId: theirs } : null))
+    const id = await handIn(t.server.db, userId, 1, (q) => (q.inputType === 3 ? { videoFileId: theirs } : null))
     expect((await markedSheet(t, token, id)).spokenScore).toBe(0)
   })
 
   it('refuses another user’s score sheet as if the record did not exist', async () => {
-    const id = await handIn(t, userId, 1, mixed)
+    const id = await handIn(t.server.db, userId, 1, mixed)
     const stranger = await t.login('13800000203')
     const answer = await t.call('examScoreDetail', { id }, stranger)
     expect(answer.body).toMatchObject({ code: 404, data: null })
@@ -146,7 +146,7 @@ describe('the marking worker', () => {
       const ftoken = await f.login('13800000204')
       const file = await uploadFile(f, ftoken, 'exam', new Uint8Array(3000).fill(3))
       const id = await handIn(
-        f,
+        f.server.db,
         await userIdOf(f, ftoken),
         1,
         (q) => (q.oralSubtypes === 1 ? { videoFileId: file } : null),
@@ -172,7 +172,7 @@ describe('marking across a restart', () => {
     const dataDir = first.dataDir
     const token = await first.login('13800000301')
     const userId = await userIdOf(first, token)
-    const id = await handIn(first, userId, 2, (q) => (q.inputType === 1 ? { answer: q.correctAnswer } : null))
+    const id = await handIn(first.server.db, userId, 2, (q) => (q.inputType === 1 ? { answer: q.correctAnswer } : null))
     const waiting = (await first.call('examScoreDetail', { id }, token)).body.data
     expect(waiting).toMatchObject({
       score: null,
@@ -195,7 +195,7 @@ describe('marking across a restart', () => {
   it('takes again the job of a process whose claim ran out, but not one still held', async () => {
     const first = await startTestServer({ scorer, markingDelayMs: 60_000, markingPollMs: 20 })
     const token = await first.login('13800000302')
-    const id = await handIn(first, await userIdOf(first, token), 1, (q) =>
+    const id = await handIn(first.server.db, await userIdOf(first, token), 1, (q) =>
       q.inputType === 1 ? { answer: q.correctAnswer } : null,
     )
     // Another process claimed it and is (still) working on it.
@@ -234,7 +234,7 @@ it('reads every seeded paper as 100 marks in all', async () => {
   const t = await startTestServer({ scorer })
   try {
     for (const type of [1, 2] as const) {
-      const { questions } = await paperOf(t, type)
+      const { questions } = await paperOf(t.server.db, type)
       expect(questions.reduce((sum, q) => sum + q.score, 0)).toBe(100)
     }
   } finally {

@@ -33,7 +33,7 @@ describe('certificates', () => {
   afterAll(() => t.close())
 
   it('makes a PDF with the candidate’s name, paper, score, levels and codes when an official record is marked', async () => {
-    const id = await handIn(t, userId, 2, rightChoices, Date.UTC(2026, 11, 22, 2))
+    const id = await handIn(t.server.db, userId, 2, rightChoices, Date.UTC(2026, 11, 22, 2))
     await markedSheet(t, token, id)
     const answer = await t.call('certificateInfo', { id }, token)
     expect(answer.body.code).toBe(200)
@@ -73,7 +73,7 @@ describe('certificates', () => {
     const slow = await startTestServer({ scorer, markingDelayMs: 60_000 })
     try {
       const own = await slow.login('13800000402')
-      const id = await handIn(slow, await userIdOf(slow, own), 2, rightChoices)
+      const id = await handIn(slow.server.db, await userIdOf(slow, own), 2, rightChoices)
       expect((await slow.call('certificateInfo', { id }, own)).body).toMatchObject({ code: 200, data: { path: '' } })
     } finally {
       await slow.close()
@@ -84,14 +84,14 @@ describe('certificates', () => {
     ['a mock record', 1 as const, 400],
     ['another user’s record', 2 as const, 404],
   ])('refuses %s', async (_name, examType, code) => {
-    const id = await handIn(t, userId, examType, rightChoices)
+    const id = await handIn(t.server.db, userId, examType, rightChoices)
     await markedSheet(t, token, id)
     const asker = code === 404 ? await t.login('13800000403') : token
     expect((await t.call('certificateInfo', { id }, asker)).body).toMatchObject({ code, data: null })
   })
 
   it('keeps the score of a voided record, which then has no certificate', async () => {
-    const id = await handIn(t, userId, 2, rightChoices)
+    const id = await handIn(t.server.db, userId, 2, rightChoices)
     await markedSheet(t, token, id)
     expect((await t.raw('/_dev/records/void', post({ examRecordId: id }))).body.code).toBe(200)
     const sheet = (await t.call('examScoreDetail', { id }, token)).body.data
@@ -101,7 +101,7 @@ describe('certificates', () => {
 
   it('removes the certificate with the account', async () => {
     const own = await t.login('13800000404')
-    const id = await handIn(t, await userIdOf(t, own), 2, rightChoices)
+    const id = await handIn(t.server.db, await userIdOf(t, own), 2, rightChoices)
     await markedSheet(t, own, id)
     const path = (await t.call('certificateInfo', { id }, own)).body.data.path
     const file = join(t.dataDir, 'objects', decodeURIComponent(path.split('/oss/')[1]!))

@@ -2,6 +2,7 @@
 import { expect } from 'vitest'
 import type { ScoreSheet } from '../../src/contract/records'
 import { RECORD_STATUS } from '../../src/contract/status'
+import type { Db } from '../db/database'
 import { enqueueMarking } from '../marking/jobs'
 import { postObject, type TestServer } from './harness'
 
@@ -19,8 +20,7 @@ export async function userIdOf(t: TestServer, token: string): Promise<number> {
 }
 
 /** The first seeded paper of a type and its questions in order. */
-export async function paperOf(t: TestServer, examType: 1 | 2) {
-  const db = t.server.db
+export async function paperOf(db: Db, examType: 1 | 2) {
   const paper = await db
     .selectFrom('papers')
     .select('id')
@@ -64,14 +64,14 @@ export type Answers = (q: QuestionRow) => { answer?: string; videoFileId?: numbe
 
 /** A record of the user at the paper, handed in with these answers and queued for marking. */
 export async function handIn(
-  t: TestServer,
+  db: Db,
   userId: number,
   examType: 1 | 2,
   answers: Answers,
   at = Date.now(),
 ): Promise<number> {
-  const { paperId, questions } = await paperOf(t, examType)
-  return t.server.db.transaction().execute(async (trx) => {
+  const { paperId, questions } = await paperOf(db, examType)
+  return db.transaction().execute(async (trx) => {
     const { id } = await trx
       .insertInto('examRecords')
       .values({
