@@ -1,10 +1,11 @@
 export {}
 
-/** Runs every benchmark, or those named on the command line: first-screen, server, mp3. */
+/** Runs every benchmark, or those named on the command line: first-screen, server, mp3, results. */
 const all = {
   'first-screen': async () => (await import('./first-screen')).benchFirstScreen(),
   server: async () => (await import('./server')).benchServer(),
   mp3: async () => (await import('./mp3')).benchMp3(),
+  results: async () => (await import('./results')).benchResults(),
 } as const
 
 const asked = process.argv.slice(2).filter((name): name is keyof typeof all => name in all)
