@@ -122,7 +122,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
     const host = options.host ?? '127.0.0.1'
     await app.listen({ host, port: options.port ?? 8787 })
-    worker = startMarkingWorker(services, { scorer: options.scorer ?? speechScorer(), pollMs: options.markingPollMs })
+    // The server's scorer is made when the first spoken answer is marked, not at start.
+    const scorer: SpeechScorer = options.scorer ?? {
+      scoreReading: (mp3, text) => speechScorer().scoreReading(mp3, text),
+      scoreFreeSpeech: (mp3, expected) => speechScorer().scoreFreeSpeech(mp3, expected),
+    }
+    worker = startMarkingWorker(services, { scorer, pollMs: options.markingPollMs })
     const marking = worker
     const { port } = app.server.address() as AddressInfo
     const shown = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host
