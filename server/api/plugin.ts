@@ -3,6 +3,7 @@ import { accountHandlers } from '../accounts/handlers'
 import { appealHandlers } from '../appeals/handlers'
 import { contentHandlers } from '../content/handlers'
 import { fileHandlers } from '../files/handlers'
+import { historyHandlers } from '../history/handlers'
 import { paperHandlers } from '../papers/handlers'
 import { resultsDevRoutes } from '../results/dev'
 import { resultHandlers } from '../results/handlers'
@@ -16,6 +17,7 @@ export const handlers: Handlers = {
   ...fileHandlers,
   ...contentHandlers,
   ...paperHandlers,
+  ...historyHandlers,
   ...resultHandlers,
   ...appealHandlers,
 }

@@ -117,7 +117,13 @@ const table: Page[] = [
     // Part of the launch bundle: it is the first thing every launch paints.
     load: async () => WelcomePage,
   },
-  { path: 'pages/mine/about', title: '关于我们', nav: 'default', layout: 'tab', load: unbuilt },
+  {
+    path: 'pages/mine/about',
+    title: '关于我们',
+    nav: 'default',
+    layout: 'tab',
+    load: () => import('@/pages/mine/about.vue'),
+  },
   // Retitles itself by agreement type.
   { path: 'pages/mine/agreement', title: '隐私协议', nav: 'default', layout: 'tab', load: unbuilt },
   {
@@ -129,8 +135,20 @@ const table: Page[] = [
     load: () => import('@/pages/mine/index.vue'),
   },
   { path: 'pages/mine/info', title: '个人资料', nav: 'default', layout: 'tab', load: unbuilt },
-  { path: 'pages/mine/record', title: '测评记录', nav: 'default', layout: 'tab', load: unbuilt },
-  { path: 'pages/mine/test', title: '考试记录', nav: 'default', layout: 'tab', load: unbuilt },
+  {
+    path: 'pages/mine/record',
+    title: '测评记录',
+    nav: 'default',
+    layout: 'tab',
+    load: () => import('@/pages/mine/record.vue'),
+  },
+  {
+    path: 'pages/mine/test',
+    title: '考试记录',
+    nav: 'default',
+    layout: 'tab',
+    load: () => import('@/pages/mine/test.vue'),
+  },
   {
     path: 'pages/wordList/index',
     title: '词表',
@@ -141,7 +159,13 @@ const table: Page[] = [
     load: unbuilt,
   },
   // Packaged apart from the main pages.
-  { path: 'pages-sub/rankingList/index', title: '排名榜', nav: 'default', layout: 'default', load: unbuilt },
+  {
+    path: 'pages-sub/rankingList/index',
+    title: '排名榜',
+    nav: 'default',
+    layout: 'default',
+    load: () => import('@/pages-sub/rankingList/index.vue'),
+  },
 ]
 
 export const pages: PageDefinition[] = table.map(toDefinition)

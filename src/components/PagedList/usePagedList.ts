@@ -75,14 +75,17 @@ export function usePagedList<Raw, Row = Raw>(options: PagedListOptions<Raw, Row>
   /** The first page, as when the owner loads. */
   const load = () => request(1)
 
-  /** The user scrolled to the end. A load-more while a page is loading is dropped. */
-  function loadMore(): void {
-    if (busy.value) return
+  /**
+   * The user scrolled to the end. A load-more while a page is loading is dropped. Resolves as
+   * `request` does; true at once when nothing was asked.
+   */
+  function loadMore(): Promise<boolean> {
+    if (busy.value) return Promise.resolve(true)
     if (!hasMore(rows.value)) {
       rows.value = { ...rows.value, state: 'finished' }
-      return
+      return Promise.resolve(true)
     }
-    void request(rows.value.pageNo + 1)
+    return request(rows.value.pageNo + 1)
   }
 
   /** Starts again at page 1 with an empty list, as after a change of filter. */
@@ -105,6 +108,7 @@ export function usePagedList<Raw, Row = Raw>(options: PagedListOptions<Raw, Row>
     pageNo: computed(() => rows.value.pageNo),
     refreshing,
     busy: computed(() => busy.value),
+    hasMore: computed(() => hasMore(rows.value)),
     load,
     loadMore,
     refresh,

@@ -1,0 +1,36 @@
+import type { ExamType, RecordStatus } from '../../src/contract/records'
+import type { Handlers } from '../api/context'
+import { objectUrl } from '../storage/keys'
+
+export const historyHandlers: Handlers = {
+  /** The caller's own attempts, newest first, each with its paper's title, text and cover. */
+  examRecordPage: async ({ params, user, services, origin }) => {
+    let query = services.db
+      .selectFrom('examRecords as r')
+      .innerJoin('papers as p', 'p.id', 'r.paperId')
+      .where('r.userId', '=', user.id)
+    if (params.examType) query = query.where('r.examType', '=', Number(params.examType))
+    const [{ total }, rows] = await Promise.all([
+      query.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
+      query
+        .select(['r.id', 'r.paperId', 'r.examType', 'r.status', 'p.title', 'p.content', 'p.imgKey'])
+        .orderBy('r.createdAt', 'desc')
+        .orderBy('r.id', 'desc')
+        .limit(params.pageSize)
+        .offset((params.pageNo - 1) * params.pageSize)
+        .execute(),
+    ])
+    return {
+      records: rows.map((row) => ({
+        id: row.id,
+        examPaperId: row.paperId,
+        examPaperTitle: row.title,
+        examPaperContent: row.content,
+        imgPath: objectUrl(origin, row.imgKey),
+        examType: row.examType as ExamType,
+        status: row.status as RecordStatus,
+      })),
+      total: Number(total),
+    }
+  },
+}

@@ -1,0 +1,2 @@
+export { useHistoryList } from './useHistoryList'
+export { takeUrl } from './routes'
