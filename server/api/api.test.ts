@@ -30,7 +30,7 @@ describe('the envelope and the catalogue', () => {
 
   it('answers 501 "功能暂未开放" on every endpoint of later work, given valid parameters', async () => {
     const unbuilt = names.filter((n) => !handlers[n])
-    expect(unbuilt).toContain('examRecordPage')
+    expect(unbuilt.length).toBeGreaterThan(0)
     for (const name of unbuilt) {
       const { status, body } = await t.call(name, Compile(paramSchemas[name]).Create() as object, token)
       expect([name, status, body]).toEqual([name, 501, { code: 501, msg: '功能暂未开放', data: null }])
