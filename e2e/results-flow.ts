@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs'
 import type { BrowserContext, Page } from 'playwright-core'
 import { postObject } from '../server/test/harness'
-import { handIn, type Answers } from '../server/test/exams'
+import { handIn, jsonPost as post, type Answers } from '../server/test/exams'
 import { visiblePage, waitForRoute, type Stack } from './harness'
 
 async function api<T>(stack: Stack, path: string, init: RequestInit = {}, token?: string): Promise<T> {
@@ -13,12 +13,6 @@ async function api<T>(stack: Stack, path: string, init: RequestInit = {}, token?
   if (body.code !== 200) throw new Error(`${path}: ${body.code} ${body.msg}`)
   return body.data
 }
-
-const post = (body: unknown): RequestInit => ({
-  method: 'POST',
-  headers: { 'content-type': 'application/json' },
-  body: JSON.stringify(body),
-})
 
 /** Logs a number in through the API; answers its token and user id. */
 export async function apiLogin(stack: Stack, phone: string): Promise<{ token: string; userId: number }> {

@@ -1,25 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { AppealDetail } from '../../src/contract/records'
-import type { SpeechScorer } from '../scoring'
-import { handIn, markedSheet, uploadFile, userIdOf } from '../test/exams'
+import { handIn, markedSheet, uploadFile, userIdOf, jsonPost as post, silentScorer } from '../test/exams'
 import { startTestServer, type TestServer } from '../test/harness'
 
-const scorer: SpeechScorer = {
-  scoreReading: async () => ({
-    score: 0,
-    parts: { completeness: 0, tones: 0, fluency: 0 },
-    chars: [],
-    errorWord: '',
-    durationSec: 0,
-  }),
-  scoreFreeSpeech: async () => ({ score: 0, parts: { fluency: 0, duration: 0 }, durationSec: 0, speechSec: 0 }),
-}
-const post = (body: unknown): RequestInit => ({
-  method: 'POST',
-  headers: { 'content-type': 'application/json' },
-  body: JSON.stringify(body),
-})
-
+const scorer = silentScorer
 describe('appeals', () => {
   let t: TestServer
   let token: string

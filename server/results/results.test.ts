@@ -3,20 +3,10 @@ import { existsSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { PDFDocument } from 'pdf-lib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { SpeechScorer } from '../scoring'
-import { handIn, markedSheet, userIdOf, type Answers } from '../test/exams'
+import { handIn, markedSheet, userIdOf, type Answers, jsonPost as post, silentScorer } from '../test/exams'
 import { startTestServer, type TestServer } from '../test/harness'
 
-const scorer: SpeechScorer = {
-  scoreReading: async () => ({
-    score: 0,
-    parts: { completeness: 0, tones: 0, fluency: 0 },
-    chars: [],
-    errorWord: '',
-    durationSec: 0,
-  }),
-  scoreFreeSpeech: async () => ({ score: 0, parts: { fluency: 0, duration: 0 }, durationSec: 0, speechSec: 0 }),
-}
+const scorer = silentScorer
 const rightChoices: Answers = (q) => (q.inputType <= 2 ? { answer: q.correctAnswer } : null)
 
 describe('certificates', () => {
@@ -109,12 +99,6 @@ describe('certificates', () => {
     expect((await t.call('cancelAccount', {}, own)).body.code).toBe(200)
     expect(existsSync(file)).toBe(false)
   })
-})
-
-const post = (body: unknown): RequestInit => ({
-  method: 'POST',
-  headers: { 'content-type': 'application/json' },
-  body: JSON.stringify(body),
 })
 
 it('offers the development controls only in development mode', async () => {

@@ -4,6 +4,7 @@ import type { ScoreSheet } from '../../src/contract/records'
 import { RECORD_STATUS } from '../../src/contract/status'
 import type { Db } from '../db/database'
 import { enqueueMarking } from '../marking/jobs'
+import type { SpeechScorer } from '../scoring'
 import { postObject, type TestServer } from './harness'
 
 export interface QuestionRow {
@@ -117,3 +118,22 @@ export async function markedSheet(t: TestServer, token: string, recordId: number
     await new Promise((resolve) => setTimeout(resolve, 50))
   }
 }
+
+/** A scorer that hears nothing: spoken answers earn 0, so the marks come from the rest. */
+export const silentScorer: SpeechScorer = {
+  scoreReading: async () => ({
+    score: 0,
+    parts: { completeness: 0, tones: 0, fluency: 0 },
+    chars: [],
+    errorWord: '',
+    durationSec: 0,
+  }),
+  scoreFreeSpeech: async () => ({ score: 0, parts: { fluency: 0, duration: 0 }, durationSec: 0, speechSec: 0 }),
+}
+
+/** A JSON POST for the raw development routes. */
+export const jsonPost = (body: unknown): RequestInit => ({
+  method: 'POST',
+  headers: { 'content-type': 'application/json' },
+  body: JSON.stringify(body),
+})
