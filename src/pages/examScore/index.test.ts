@@ -103,6 +103,22 @@ describe('score page', () => {
     expect(cells()).toEqual(['15', '40', '72'])
   })
 
+  it('says so when the sheet cannot be loaded, and loads it on request', async () => {
+    ;({ fake, host } = await startPastWelcome({ storage: { token: 'T1' } }))
+    serve(fake, 'examScoreDetail', fail(404, '考试记录不存在'))
+    fake.pages.reLaunch({ url: '/pages/examScore/index?id=7' })
+    await settle(fake)
+    expect(text()).toContain('成绩加载失败，请稍后重试')
+    expect(text()).not.toContain('AI正在分数评测中')
+    expect(cells()).toEqual(['--', '--', '--'])
+    await wait(10000)
+    expect(details()).toBe(2)
+    serve(fake, 'examScoreDetail', ok(sheet()))
+    button('重新加载')!.click()
+    await settle(fake)
+    expect(cells()).toEqual(['15', '40', '72'])
+  })
+
   it('shows the interruption text of an interrupted record without score', async () => {
     await open(sheet({ status: 5, aiScore: null, statusText: '监考发现异常，考试已中断' }))
     expect(text()).toContain('监考发现异常，考试已中断')
