@@ -30,6 +30,32 @@ export interface SettingsInput {
   tokenTtlMs?: number
   smsSender?: SmsSender
   markingDelayMs?: number
+  limits?: Partial<Limits>
+}
+
+/** Limits that keep one client, or everyone together, from wearing the service out. */
+export interface Limits {
+  /** SMS codes one client address may have sent per hour, and per day. */
+  smsPerClientHour: number
+  smsPerClientDay: number
+  /** SMS codes the whole service sends per day. */
+  smsPerDay: number
+  /** Bytes of stored objects per user. */
+  storageQuotaBytes: number
+  /** Time a client has to send a request's headers, and the whole request with its body. */
+  headersTimeoutMs: number
+  requestTimeoutMs: number
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  // Phones on one mobile network often share an address: leave room for several candidates.
+  smsPerClientHour: 20,
+  smsPerClientDay: 60,
+  smsPerDay: 10_000,
+  storageQuotaBytes: 500 * 1024 * 1024,
+  headersTimeoutMs: 20_000,
+  // A 60 MB identity video on a slow network; the app gives up on an upload after a minute.
+  requestTimeoutMs: 120_000,
 }
 
 export interface Settings {
@@ -50,6 +76,7 @@ export interface Settings {
   smsSender: SmsSender | null
   /** Development only: a handed-in record waits this long before it is marked (0 in production). */
   markingDelayMs: number
+  limits: Limits
 }
 
 export const SMS_CODE_TTL_MS = 5 * 60_000
@@ -110,5 +137,18 @@ export function resolveSettings(input: SettingsInput): Settings {
     tokenTtlMs: input.tokenTtlMs ?? 30 * 24 * 3600_000,
     smsSender: input.smsSender ?? null,
     markingDelayMs: dev ? Math.max(0, input.markingDelayMs ?? 0) : 0,
+    limits: limitsOf(input.limits ?? {}),
   }
+}
+
+/** The defaults, with each limit that is given in its place. */
+function limitsOf(given: Partial<Limits>): Limits {
+  const limits = { ...DEFAULT_LIMITS }
+  for (const name of Object.keys(limits) as (keyof Limits)[]) {
+    const value = given[name]
+    if (value === undefined) continue
+    if (!Number.isSafeInteger(value) || value < 1) throw new Error(`${name} must be a positive whole number: ${value}`)
+    limits[name] = value
+  }
+  return limits
 }

@@ -6,12 +6,13 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import { createOutbox } from './accounts/sms'
 import type { Services } from './api/context'
 import { apiPlugin } from './api/plugin'
-import { resolveSettings, type Settings, type SmsSender, type VersionSettings } from './config'
+import { type Limits, resolveSettings, type Settings, type SmsSender, type VersionSettings } from './config'
 import { openDatabase, type Db } from './db/database'
 import { startMarkingWorker, type MarkingWorker } from './marking/worker'
 import { speechScorer, type SpeechScorer } from './scoring'
 import { installSeedMedia, seedContent, seedPapers } from './seed'
 import { storagePlugin } from './storage/oss'
+import { appPagePolicy, logSerializers } from './web'
 
 export { addPapers } from './seed'
 
@@ -46,6 +47,8 @@ export interface ServerOptions {
   tokenTtlMs?: number
   /** The SMS gateway; without one (and without dev) sendVCode refuses. */
   smsSender?: SmsSender
+  /** SMS, storage and time-out limits; each left out takes its default. */
+  limits?: Partial<Limits>
   /** The clock, in milliseconds since 1970; tests pass their own. */
   now?: () => number
   /** Development: how long a handed-in record waits before it is marked, so "评测中" can be seen. */
@@ -90,10 +93,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     app = Fastify({
       logger:
         (options.logger ?? true) || options.logStream
-          ? { level: 'info', redact: { paths: LOG_REDACT, censor: '[redacted]' }, stream: options.logStream }
+          ? {
+              level: 'info',
+              redact: { paths: LOG_REDACT, censor: '[redacted]' },
+              serializers: logSerializers,
+              stream: options.logStream,
+            }
           : false,
       bodyLimit: 1024 * 1024,
+      // Client addresses (for the SMS limits) are the sockets' own: no forwarded header is believed.
       trustProxy: false,
+      requestTimeout: settings.limits.requestTimeoutMs,
+      http: {
+        headersTimeout: settings.limits.headersTimeoutMs,
+        // How often the server looks for requests past their time.
+        connectionsCheckingInterval: Math.min(5000, settings.limits.headersTimeoutMs / 2),
+      },
     })
     const services: Services = {
       db,
@@ -106,17 +121,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await app.register(storagePlugin, { prefix: '/oss', services })
     await app.register(fastifyStatic, { root: DOCS_DIR, prefix: '/docs/', decorateReply: false, index: false })
     if (options.staticDir) {
+      const pagePolicy = appPagePolicy(settings)
       await app.register(fastifyStatic, {
         root: resolve(options.staticDir),
         prefix: '/',
         decorateReply: false,
         cacheControl: false,
         // Built assets carry their hash in the name; the page itself must always be fresh.
-        setHeaders: (reply, path) =>
+        setHeaders: (reply, path) => {
           reply.header(
             'cache-control',
             path.includes(`${sep}assets${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
-          ),
+          )
+          if (path.endsWith('.html')) reply.header('content-security-policy', pagePolicy)
+        },
       })
     }
 

@@ -2,7 +2,9 @@
  * The local exam server from the command line:
  *   npx tsx server/main.ts [--dev] [--host H] [--port P] [--data DIR] [--static DIR] [--public-url URL]
  * Environment: TARVELLE_HOST, TARVELLE_PORT, TARVELLE_DATA_DIR, TARVELLE_STATIC_DIR, TARVELLE_PUBLIC_URL,
- * TARVELLE_OSS_ACCESS_KEY_ID, TARVELLE_OSS_ACCESS_KEY_SECRET.
+ * TARVELLE_OSS_ACCESS_KEY_ID, TARVELLE_OSS_ACCESS_KEY_SECRET, and the limits below
+ * (TARVELLE_SMS_PER_CLIENT_HOUR, TARVELLE_SMS_PER_CLIENT_DAY, TARVELLE_SMS_PER_DAY,
+ * TARVELLE_STORAGE_QUOTA_MB, TARVELLE_HEADERS_TIMEOUT_S, TARVELLE_REQUEST_TIMEOUT_S).
  */
 import { existsSync } from 'node:fs'
 import { parseArgs } from 'node:util'
@@ -18,6 +20,12 @@ const { values } = parseArgs({
     'public-url': { type: 'string' },
     'no-seed': { type: 'boolean', default: false },
     'marking-delay': { type: 'string' },
+    'sms-per-client-hour': { type: 'string' },
+    'sms-per-client-day': { type: 'string' },
+    'sms-per-day': { type: 'string' },
+    'storage-quota-mb': { type: 'string' },
+    'headers-timeout': { type: 'string' },
+    'request-timeout': { type: 'string' },
   },
 })
 
@@ -27,6 +35,25 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`not a port: ${values.port ?? env.TARVELLE_PORT}`)
   process.exit(2)
 }
+/** A limit from its flag or environment variable, times its unit; undefined keeps the default. */
+function limit(flag: keyof typeof values, variable: string, unit = 1): number | undefined {
+  const text = (values[flag] as string | undefined) ?? env[variable]
+  if (text === undefined || text === '') return undefined
+  if (!/^\d{1,12}$/.test(text) || Number(text) < 1) {
+    console.error(`--${flag} (${variable}) must be a positive whole number: ${text}`)
+    process.exit(2)
+  }
+  return Number(text) * unit
+}
+const limits = {
+  smsPerClientHour: limit('sms-per-client-hour', 'TARVELLE_SMS_PER_CLIENT_HOUR'),
+  smsPerClientDay: limit('sms-per-client-day', 'TARVELLE_SMS_PER_CLIENT_DAY'),
+  smsPerDay: limit('sms-per-day', 'TARVELLE_SMS_PER_DAY'),
+  storageQuotaBytes: limit('storage-quota-mb', 'TARVELLE_STORAGE_QUOTA_MB', 1024 * 1024),
+  headersTimeoutMs: limit('headers-timeout', 'TARVELLE_HEADERS_TIMEOUT_S', 1000),
+  requestTimeoutMs: limit('request-timeout', 'TARVELLE_REQUEST_TIMEOUT_S', 1000),
+}
+
 const staticDir = values.static ?? env.TARVELLE_STATIC_DIR ?? (existsSync('dist/index.html') ? 'dist' : undefined)
 
 const server = await startServer({
@@ -40,6 +67,7 @@ const server = await startServer({
   ossAccessKeySecret: env.TARVELLE_OSS_ACCESS_KEY_SECRET,
   seed: !values['no-seed'],
   markingDelayMs: Number(values['marking-delay'] ?? env.TARVELLE_MARKING_DELAY_MS ?? 0) || 0,
+  limits,
 })
 
 console.log(`\nTarvelle exam server: ${server.url}/${staticDir ? '' : '  (no built app: run npm run build first)'}`)

@@ -122,6 +122,64 @@ describe('without development mode', () => {
   })
 })
 
+describe('SMS limits', () => {
+  const clock = manualClock()
+  const sent: string[] = []
+  let t: TestServer
+  const limits = { smsPerClientHour: 3, smsPerClientDay: 5, smsPerDay: 8 }
+  beforeAll(async () => {
+    t = await startTestServer({ now: clock.now, dev: false, limits, smsSender: (phone) => void sent.push(phone) })
+  })
+  afterAll(() => t.close())
+
+  let n = 0
+  /** Asks for a code to a new number, from a client address of the test's choosing. */
+  async function send(client: string) {
+    const phone = `1350000${String(++n).padStart(4, '0')}`
+    const answer = await fetch(`${t.url}/api/tarvelle/app/v1/user/sendVCode?phoneNumbers=${phone}`, {
+      // The server does not believe forwarded addresses; the socket's own is what counts.
+      headers: { 'x-forwarded-for': client },
+    })
+    const body = (await answer.json()) as { code: number; msg: string }
+    return { code: body.code, msg: body.msg, delivered: sent.includes(phone) }
+  }
+  const refused = { code: 429, msg: '验证码发送过于频繁，请稍后再试', delivered: false }
+  const ok = { code: 200, msg: '操作成功', delivered: true }
+
+  it('sends one client codes to new numbers up to its hourly limit, then nothing until the hour has passed', async () => {
+    for (let i = 0; i < 3; i++) expect(await send(`10.0.0.${i}`)).toEqual(ok)
+    expect(await send('10.0.0.9')).toEqual(refused)
+    clock.advance(60 * 60_000)
+    expect(await send('10.0.0.9')).toEqual(ok)
+  })
+
+  it('holds a client to its daily limit across hours, by the socket’s address', async () => {
+    expect(await send('x')).toEqual(ok)
+    clock.advance(60 * 60_000)
+    // Five sent to this client today.
+    expect(await send('x')).toEqual(refused)
+    clock.advance(23 * 60 * 60_000)
+    for (let i = 0; i < 3; i++) expect(await send('x')).toEqual(ok)
+    expect((await t.server.db.selectFrom('smsSends').select('client').execute()).map((r) => r.client)).toEqual([
+      '127.0.0.1',
+      '127.0.0.1',
+      '127.0.0.1',
+    ])
+  })
+
+  it('stops every client at the daily cap of the service', async () => {
+    // Three from this client (past its hourly limit by now) and five from another make eight.
+    clock.advance(60 * 60_000)
+    await t.server.db
+      .insertInto('smsSends')
+      .values(Array.from({ length: 5 }, () => ({ client: '192.0.2.1', sentAt: clock.at })))
+      .execute()
+    expect(await send('x')).toEqual(refused)
+    clock.advance(24 * 60 * 60_000)
+    expect(await send('x')).toEqual(ok)
+  })
+})
+
 describe('the profile', () => {
   let t: TestServer
   let token: string
@@ -159,9 +217,24 @@ describe('the profile', () => {
     [{ idNumber: '' }, 400, '请输入有效的身份证号码'],
     [{ idNumber: '110101180001011234' }, 400, '请输入有效的身份证号码'],
     [{ realName: '名'.repeat(21) }, 400, '参数错误：realName'],
-  ])('refuses %j', async (fields, status, msg) => {
+    [{ nickName: 'a\u0000b' }, 400, '昵称不能包含特殊字符'],
+    [{ nickName: 'a\u0007b' }, 400, '昵称不能包含特殊字符'],
+    [{ nickName: 'a\r\nb' }, 400, '昵称不能包含特殊字符'],
+    [{ nickName: 'a\u2028b' }, 400, '昵称不能包含特殊字符'],
+    [{ nickName: 'a\ud83db' }, 400, '昵称不能包含特殊字符'],
+    [{ nickName: '\ude00b' }, 400, '昵称不能包含特殊字符'],
+    [{ realName: '张\u0000三' }, 400, '真实姓名不能包含特殊字符'],
+    [{ realName: '张三\u009b' }, 400, '真实姓名不能包含特殊字符'],
+  ])('refuses %j, changing nothing', async (fields, status, msg) => {
+    const before = await profile()
     const answer = await update(fields)
     expect({ status: answer.status, msg: answer.body.msg }).toEqual({ status, msg })
+    expect(await profile()).toEqual(before)
+  })
+
+  it('takes whole characters outside the basic plane, and trims the ends', async () => {
+    expect((await update({ nickName: ' 阿明😀 ' }, other)).body.code).toBe(200)
+    expect((await profile(other)).nickName).toBe('阿明😀')
   })
 
   it('saves the fields the form edits and ignores the phone', async () => {

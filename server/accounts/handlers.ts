@@ -2,15 +2,18 @@ import { randomBytes } from 'node:crypto'
 import type { ThirdLoginAnswer } from '../../src/contract/records'
 import type { Handlers, Services } from '../api/context'
 import { fail } from '../api/envelope'
+import { isPlainText } from '../api/text'
 import { removeUserObjects } from '../storage/objects'
 import { isIdentityNumber } from './identity'
 import { loadProfile } from './profile'
-import { consumeCode, PHONE_PATTERN, sendCode, SMS_MSG } from './sms'
+import { clientKey, consumeCode, PHONE_PATTERN, sendCode, SMS_MSG } from './sms'
 import { issueToken, revokeToken } from './tokens'
 
 const PROFILE_MSG = {
   nickName: '昵称长度为1-10个字符',
+  nickNameText: '昵称不能包含特殊字符',
   realName: '真实姓名不能超过20个字符',
+  realNameText: '真实姓名不能包含特殊字符',
   realNameLocked: '真实姓名提交后不可修改',
   idType: '请选择证件类型',
   idNumber: '请输入有效的身份证号码',
@@ -94,8 +97,9 @@ async function ownPersonalFile(services: Services, userId: number, id: unknown):
 }
 
 export const accountHandlers: Handlers = {
-  'user/sendVCode': async ({ params, services }) => {
-    await sendCode(services, params.phoneNumbers.trim())
+  'user/sendVCode': async ({ params, services, request }) => {
+    // The socket's own address: the server trusts no proxy's forwarded header.
+    await sendCode(services, params.phoneNumbers.trim(), clientKey(request.socket.remoteAddress))
     return null
   },
 
@@ -159,11 +163,13 @@ export const accountHandlers: Handlers = {
     } = {}
     if (params.nickName !== undefined) {
       const nickName = params.nickName.trim()
+      if (!isPlainText(nickName)) throw fail(400, PROFILE_MSG.nickNameText)
       if (!nickName || [...nickName].length > 10) throw fail(400, PROFILE_MSG.nickName)
       changes.nickName = nickName
     }
     if (params.realName !== undefined) {
       const realName = params.realName.trim()
+      if (!isPlainText(realName)) throw fail(400, PROFILE_MSG.realNameText)
       if ([...realName].length > 20) throw fail(400, PROFILE_MSG.realName)
       if (current.realName && realName !== current.realName) throw fail(400, PROFILE_MSG.realNameLocked)
       changes.realName = realName

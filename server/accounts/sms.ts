@@ -1,7 +1,9 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Services } from '../api/context'
 import { fail } from '../api/envelope'
-import { SMS_CODE_TTL_MS, SMS_MAX_TRIES, SMS_RESEND_MS } from '../config'
+import type { Transaction } from 'kysely'
+import { SMS_CODE_TTL_MS, SMS_MAX_TRIES, SMS_RESEND_MS, type Limits } from '../config'
+import type { Database } from '../db/schema'
 
 /** Mainland mobile numbers. */
 export const PHONE_PATTERN = /^1[3-9]\d{9}$/
@@ -37,7 +39,30 @@ export function createOutbox(limit = 1000): SmsOutbox {
 const hashCode = (secret: Buffer, phone: string, code: string): string =>
   createHmac('sha256', secret).update(`${phone}:${code}`).digest('hex')
 
-export async function sendCode(services: Services, phone: string): Promise<void> {
+const HOUR_MS = 3600_000
+const DAY_MS = 24 * HOUR_MS
+
+/**
+ * The address a client is counted under: the socket's own (proxies are not trusted), an
+ * IPv4 address mapped into IPv6 as plain IPv4, and an IPv6 client by its /64 network, which
+ * one subscriber usually holds whole.
+ */
+export function clientKey(address: string | undefined): string {
+  if (!address) return 'unknown'
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)
+  if (mapped) return mapped[1]!
+  if (!address.includes(':')) return address
+  const [head = '', tail = ''] = address.toLowerCase().split('%')[0]!.split('::')
+  const left = head ? head.split(':') : []
+  const right = address.includes('::') && tail ? tail.split(':') : []
+  const groups = address.includes('::') ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right] : left
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`
+}
+
+export async function sendCode(services: Services, phone: string, client: string): Promise<void> {
   const { db, now, settings, outbox, log } = services
   if (!PHONE_PATTERN.test(phone)) throw fail(400, SMS_MSG.badPhone)
   // Without a gateway outside development nothing would arrive: say so rather than answer success.
@@ -47,6 +72,7 @@ export async function sendCode(services: Services, phone: string): Promise<void>
   const sent = await db.transaction().execute(async (trx) => {
     const last = await trx.selectFrom('smsCodes').select('sentAt').where('phone', '=', phone).executeTakeFirst()
     if (last && at - last.sentAt < SMS_RESEND_MS) return false
+    if (!(await withinLimits(trx, settings.limits, client, at))) return false
     const row = {
       codeHash: hashCode(settings.serverSecret, phone, code),
       sentAt: at,
@@ -75,6 +101,30 @@ export async function sendCode(services: Services, phone: string): Promise<void>
       throw fail(500, SMS_MSG.sendFailed)
     }
   }
+}
+
+/** Counts this send against the client's hourly and daily limits and the service's daily cap. */
+async function withinLimits(trx: Transaction<Database>, limits: Limits, client: string, at: number): Promise<boolean> {
+  await trx
+    .deleteFrom('smsSends')
+    .where('sentAt', '<=', at - DAY_MS)
+    .execute()
+  const all = await trx
+    .selectFrom('smsSends')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .executeTakeFirstOrThrow()
+  if (Number(all.n) >= limits.smsPerDay) return false
+  const mine = await trx
+    .selectFrom('smsSends')
+    .select('sentAt')
+    .where('client', '=', client)
+    .orderBy('sentAt', 'desc')
+    .limit(limits.smsPerClientDay)
+    .execute()
+  if (mine.length >= limits.smsPerClientDay) return false
+  if (mine.filter((row) => Number(row.sentAt) > at - HOUR_MS).length >= limits.smsPerClientHour) return false
+  await trx.insertInto('smsSends').values({ client, sentAt: at }).execute()
+  return true
 }
 
 /** Checks a code and uses it up; refuses with a message otherwise. */

@@ -1,9 +1,11 @@
+import { once } from 'node:events'
+import { connect } from 'node:net'
 import { sql } from 'kysely'
 import { Compile } from 'typebox/compile'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { endpoints, type EndpointName } from '../../src/contract/endpoints'
 import { paramSchemas } from '../../src/contract/params'
-import { manualClock, startTestServer, type TestServer } from '../test/harness'
+import { manualClock, postObject, startTestServer, type TestServer } from '../test/harness'
 import { handlers } from './plugin'
 
 const V1 = '/tarvelle/app/v1'
@@ -30,6 +32,7 @@ describe('the envelope and the catalogue', () => {
 
   it('answers 501 "功能暂未开放" on every endpoint of later work, given valid parameters', async () => {
     const unbuilt = names.filter((n) => !handlers[n])
+    // Any one will do; the endpoints get their handlers one by one.
     expect(unbuilt.length).toBeGreaterThan(0)
     for (const name of unbuilt) {
       const { status, body } = await t.call(name, Compile(paramSchemas[name]).Create() as object, token)
@@ -37,7 +40,7 @@ describe('the envelope and the catalogue', () => {
     }
   })
 
-  it.each([
+  it.each<[string, string, RequestInit | undefined, string]>([
     ['a body that is not JSON', `${V1}/user/vcodeLogin`, json('{"mobile":'), '请求体不是有效的JSON'],
     ['a body that is not JSON at all', `${V1}/user/vcodeLogin`, json('mobile=1', 'text/plain'), '请求体不是有效的JSON'],
     [
@@ -59,9 +62,28 @@ describe('the envelope and the catalogue', () => {
     ['a page size over the limit', `${V1}/examPaper/page?pageNo=1&pageSize=101`, undefined, '参数错误：pageSize'],
     ['a repeated query parameter', `${V1}/sysDict/list?dictCode=a&dictCode=b`, undefined, '参数错误：dictCode'],
     ['an unknown agreement type', `${V1}/agreement/content?type=4`, undefined, '参数错误：type'],
+    ...['1.5', 'true', '1e1', '0x1', '%2B1', '%201', '1%20', '', '1_0'].map(
+      (text): [string, string, undefined, string] => [
+        `the page number ${decodeURIComponent(text)}`,
+        `${V1}/examPaper/page?pageNo=${text}&pageSize=10`,
+        undefined,
+        '参数错误：pageNo',
+      ],
+    ),
+    ['an agreement type written 1.0', `${V1}/agreement/content?type=1.0`, undefined, '参数错误：type'],
+    ['a paper id in hexadecimal', `${V1}/examPaper/detail?id=0x1`, undefined, '参数错误：id'],
+    ['a paper id with a fraction', `${V1}/examPaper/detail?id=1.5`, undefined, '参数错误：id'],
   ])('answers 400 for %s', async (_, path, init, msg) => {
     const { status, body } = await t.raw(path, init)
     expect({ status, body }).toEqual({ status: 400, body: { code: 400, msg, data: null } })
+  })
+
+  it('reads whole decimal numbers in queries as numbers', async () => {
+    const page = await t.raw(`${V1}/examPaper/page?pageNo=1&pageSize=2&examType=2`)
+    expect(page.body).toMatchObject({ code: 200, data: { records: [expect.anything(), expect.anything()] } })
+    const id = (page.body.data as { records: { id: number }[] }).records[0]!.id
+    expect((await t.raw(`${V1}/examPaper/detail?id=${id}`)).body).toMatchObject({ code: 200, data: { id } })
+    expect((await t.raw(`${V1}/agreement/content?type=3`)).body.code).toBe(200)
   })
 
   it.each([
@@ -104,17 +126,60 @@ describe('the logs', () => {
       const login = await t.call('user/vcodeLogin', { mobile: '13900000009', code: codes[0] })
       const token = login.body.data.token
       const sign = await t.sign(token, 'exam')
+      expect((await postObject(sign, `${sign.dir}/answer.mp3`, 'recorded')).status).toBe(200)
       await t.call('user/userInfo', {}, token)
+      await t.call('updateUserInfo', { realName: '陈大文', idType: 1, idNumber: '11010519491231002X' }, token)
+      await t.call('examPaperPage', { pageNo: 1, pageSize: 10, examType: '2' })
       await t.call('user/logout', {}, token)
       const text = lines.join('')
       expect(lines.length).toBeGreaterThan(5)
-      for (const secret of [token, sign.signature, t.server.settings.oss.accessKeySecret]) {
+      for (const secret of [token, sign.signature, sign.policy, t.server.settings.oss.accessKeySecret]) {
         expect(text).not.toContain(secret)
       }
+      // Personal data neither in addresses nor in bodies: requests show their path and parameter names.
+      for (const personal of ['13900000009', '陈大文', '11010519491231002X']) expect(text).not.toContain(personal)
+      const urls = lines.map((line) => (JSON.parse(line) as { req?: { url: string } }).req?.url).filter(Boolean)
+      expect(urls).toContain('/api/tarvelle/app/v1/user/sendVCode?phoneNumbers')
+      expect(urls).toContain('/api/tarvelle/app/v1/examPaper/page?pageNo&pageSize&examType')
       // Four digits also turn up in times and ports: look for the code as a value or in a sentence.
       expect(text).not.toMatch(new RegExp(`"${codes[0]}"|code ${codes[0]}`))
     } finally {
       await t.close()
     }
+  })
+})
+
+describe('slow clients', () => {
+  let t: TestServer
+  beforeAll(async () => {
+    t = await startTestServer({ limits: { headersTimeoutMs: 300, requestTimeoutMs: 600 } })
+  })
+  afterAll(() => t.close())
+
+  /** Sends the start of a request and never the rest; answers what the server said before it hung up. */
+  async function stall(start: string): Promise<{ answer: string; ms: number }> {
+    const { port } = new URL(t.url)
+    const socket = connect(Number(port), '127.0.0.1')
+    const began = Date.now()
+    let answer = ''
+    socket.on('data', (chunk) => (answer += chunk))
+    socket.on('error', () => {})
+    socket.write(start)
+    await once(socket, 'close')
+    return { answer, ms: Date.now() - began }
+  }
+
+  it.each([
+    ['headers', 'GET /api/tarvelle/app/v1/sysDict/list?dictCode=common HTTP/1.1\r\nHost: x\r\n', 300],
+    [
+      'a body',
+      'POST /oss HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 100000\r\n\r\n--b\r\n',
+      600,
+    ],
+  ])('are answered 408 and let go when their %s do not come in time', async (_, start, limit) => {
+    const { answer, ms } = await stall(start)
+    expect(answer).toMatch(/^HTTP\/1\.1 408 /)
+    expect(ms).toBeGreaterThanOrEqual(limit - 50)
+    expect(ms).toBeLessThan(limit + 2000)
   })
 })

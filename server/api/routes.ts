@@ -5,6 +5,7 @@ import { paramSchemas } from '../../src/contract/params'
 import { authenticate } from '../accounts/tokens'
 import type { Context, Handler, Handlers, Services } from './context'
 import { fail, MSG, sendEnvelope } from './envelope'
+import { queryReader } from './query'
 
 /** Endpoints of later work answer this until their handlers exist. */
 const unbuilt: Handler<EndpointName> = () => {
@@ -33,6 +34,7 @@ export function registerEndpoints(app: FastifyInstance, services: Services, hand
   for (const name of Object.keys(endpoints) as EndpointName[]) {
     const entry = endpoints[name]
     const validator = Compile(paramSchemas[name])
+    const readQuery = queryReader(paramSchemas[name])
     const handler = (handlers[name] ?? unbuilt) as Handler<EndpointName>
     app.route({
       method: entry.method,
@@ -40,8 +42,8 @@ export function registerEndpoints(app: FastifyInstance, services: Services, hand
       handler: async (request, reply) => {
         const token = tokenOf(request)
         const user = entry.auth ? await authenticate(services, token) : null
-        // Queries arrive as text: turn "1" and "true" into what the schema asks for. Bodies are JSON already.
-        const raw = entry.params === 'query' ? validator.Convert(request.query ?? {}) : (request.body ?? {})
+        // Queries arrive as text; bodies are JSON already.
+        const raw = entry.params === 'query' ? readQuery(request.query) : (request.body ?? {})
         if (!validator.Check(raw)) throw fail(400, MSG.param(offendingName(validator.Errors(raw)[0])))
         const ctx = { params: raw, user, token, origin: originOf(services, request), request, services }
         const data = await handler(ctx as Context<EndpointName>)

@@ -25,6 +25,8 @@ export interface Database {
   certificates: CertificateTable
   appeals: AppealTable
   appealFiles: AppealFileTable
+  smsSends: SmsSendTable
+  storageUsage: StorageUsageTable
 }
 
 export interface UserTable {
@@ -257,4 +259,19 @@ export interface AppealFileTable {
   appealId: number
   fileId: number
   sort: number
+}
+
+/** An SMS code sent, kept for a day to count against the limits. */
+export interface SmsSendTable {
+  id: Generated<number>
+  /** The client's address (an IPv6 client by its /64 network). */
+  client: string
+  sentAt: number
+}
+
+/** Bytes of stored objects per user. */
+export interface StorageUsageTable {
+  userId: number
+  /** A bigint: read it through Number(), as a driver may deliver it as text. */
+  bytes: number
 }

@@ -3,6 +3,7 @@ import { fail } from '../api/envelope'
 import { isSafeKey, objectUrl, userPrefix } from '../storage/keys'
 import { objectMd5, objectSize } from '../storage/objects'
 import { makeUploadSign } from '../storage/policy'
+import { usedBytes } from '../storage/usage'
 
 const FILE_MSG = {
   notYours: '无权登记该文件',
@@ -10,11 +11,16 @@ const FILE_MSG = {
   size: '文件大小不一致',
   etag: '文件校验失败，请重新上传',
   mimeType: '参数错误：mimeType',
+  quota: '存储空间已满，无法继续上传',
 } as const
 
 export const fileHandlers: Handlers = {
-  'file/getFileUploadSign': ({ params, user, services, origin }) =>
-    makeUploadSign(services.settings, user.id, params.bizType, services.now(), origin),
+  'file/getFileUploadSign': async ({ params, user, services, origin }) => {
+    if ((await usedBytes(services, user.id)) >= services.settings.limits.storageQuotaBytes) {
+      throw fail(403, FILE_MSG.quota)
+    }
+    return makeUploadSign(services.settings, user.id, params.bizType, services.now(), origin)
+  },
 
   'file/saveFile': async ({ params, user, services, origin }) => {
     const { db, settings, now } = services

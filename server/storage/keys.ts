@@ -29,3 +29,9 @@ export function objectUrl(origin: string, key: string): string {
 
 /** The key prefix of one user's uploads of one business type. */
 export const userPrefix = (businessType: string, userId: number): string => `${businessType}/u${userId}/`
+
+/** The user whose folder a key lies in, or null for a key outside every user's folder. */
+export function ownerOfKey(key: string): number | null {
+  const match = /^(?:exam|personal|other)\/u(\d{1,15})\//.exec(key)
+  return match ? Number(match[1]) : null
+}

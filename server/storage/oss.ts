@@ -2,14 +2,16 @@ import { createHash, randomBytes } from 'node:crypto'
 import { once } from 'node:events'
 import { createWriteStream } from 'node:fs'
 import { mkdir, rename, rm } from 'node:fs/promises'
-import { dirname, join } from 'node:path'
+import { dirname, extname, join } from 'node:path'
 import type { Readable } from 'node:stream'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Services } from '../api/context'
-import { objectPath } from './keys'
-import { checkPostForm, LARGEST_UPLOAD, OssError } from './policy'
+import { objectPath, ownerOfKey, SEED_PREFIX } from './keys'
+import { objectSize } from './objects'
+import { checkPostForm, type CheckedPolicy, LARGEST_UPLOAD, OssError } from './policy'
+import { accountExists, addUsage, usedBytes } from './usage'
 
 const escapeXml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!)
@@ -29,24 +31,62 @@ const OBJECT_HEADERS = {
     "default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'; sandbox",
 }
 
+/** The media types the app plays, shows or downloads; any other object is served as a download. */
+const SERVED_TYPES: Record<string, string> = {
+  mp3: 'audio/mpeg',
+  m4a: 'audio/mp4',
+  aac: 'audio/aac',
+  wav: 'audio/wav',
+  ogg: 'audio/ogg',
+  mp4: 'video/mp4',
+  mov: 'video/quicktime',
+  webm: 'video/webm',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  bmp: 'image/bmp',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  pdf: 'application/pdf',
+}
+
+/** The type an object is served with; SVG (a document that can carry script) only for the server's own pictures. */
+function servedType(objectsDir: string, path: string): string | null {
+  const ext = extname(path).slice(1).toLowerCase()
+  if (ext === 'svg') return path.startsWith(join(objectsDir, SEED_PREFIX)) ? 'image/svg+xml' : null
+  return Object.hasOwn(SERVED_TYPES, ext) ? SERVED_TYPES[ext]! : null
+}
+
 async function drain(stream: Readable): Promise<void> {
   stream.resume()
   if (!stream.readableEnded) await once(stream, 'end')
 }
 
-interface Stored {
+/** A file part written to a temporary file, not yet in place. */
+interface Received {
+  temp: string
+  size: number
+  md5: string
+  /** More bytes came than the policy allows; only the allowed ones were written. */
+  over: boolean
+  limits: CheckedPolicy
   key: string
-  etag: string
+  target: string
 }
 
-/** Streams one file part into a temporary file and moves it in place when every check passed. */
-async function receive(services: Services, fields: Map<string, string>, file: Readable): Promise<Stored> {
+/** Checks the policy against the fields before the file, then writes the file to a temporary file. */
+async function receive(
+  services: Services,
+  fields: Map<string, string>,
+  file: Readable,
+  temps: string[],
+): Promise<Received> {
   const { settings } = services
-  let size: { minSize: number; maxSize: number }
   const key = fields.get('key') ?? ''
+  let limits: CheckedPolicy
   let target: string | null
   try {
-    size = checkPostForm(settings, fields, services.now())
+    limits = checkPostForm(settings, fields, services.now())
     target = objectPath(settings.objectsDir, key)
     if (!target) throw new OssError(400, 'InvalidObjectName', 'The specified object name is not valid.')
   } catch (error) {
@@ -54,15 +94,16 @@ async function receive(services: Services, fields: Map<string, string>, file: Re
     throw error
   }
   const temp = join(settings.uploadsDir, `${Date.now()}-${randomBytes(8).toString('hex')}`)
+  temps.push(temp)
   const out = createWriteStream(temp, { flags: 'wx', mode: 0o600 })
   const hash = createHash('md5')
-  let length = 0
+  let size = 0
   let over = false
   try {
     for await (const chunk of file as AsyncIterable<Buffer>) {
-      length += chunk.length
+      size += chunk.length
       // Past the limit keep reading, so the client gets the answer, but write nothing more.
-      if (over || length > size.maxSize) {
+      if (over || size > limits.maxSize) {
         over = true
         continue
       }
@@ -71,27 +112,81 @@ async function receive(services: Services, fields: Map<string, string>, file: Re
     }
     out.end()
     await once(out, 'close')
-    if (over || (file as Readable & { truncated?: boolean }).truncated) {
-      throw new OssError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.')
-    }
-    if (length < size.minSize || length === 0) {
-      throw new OssError(400, 'EntityTooSmall', 'Your proposed upload is smaller than the minimum allowed size.')
-    }
-    try {
-      await mkdir(dirname(target), { recursive: true })
-      await rename(temp, target)
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code
-      if (code === 'EISDIR' || code === 'ENOTDIR' || code === 'EEXIST' || code === 'ENOTEMPTY') {
-        throw new OssError(400, 'InvalidObjectName', 'The object name conflicts with an existing folder.')
-      }
-      throw error
-    }
-    return { key, etag: hash.digest('hex').toUpperCase() }
   } finally {
     out.destroy()
-    await rm(temp, { force: true })
   }
+  over ||= !!(file as Readable & { truncated?: boolean }).truncated
+  return { temp, size, md5: hash.digest('hex').toUpperCase(), over, limits, key, target }
+}
+
+/** Reads the whole form: the fields before the file, and the file into a temporary file. */
+async function readForm(services: Services, request: FastifyRequest, temps: string[]) {
+  const fields = new Map<string, string>()
+  let received: Received | null = null
+  let refusal: unknown = null
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'field') {
+        // As OSS does, fields after the file are not looked at.
+        if (!received && !refusal && !fields.has(part.fieldname.toLowerCase())) {
+          fields.set(part.fieldname.toLowerCase(), String(part.value))
+        }
+        continue
+      }
+      if (received || refusal) {
+        await drain(part.file)
+        continue
+      }
+      try {
+        received = await receive(services, fields, part.file, temps)
+      } catch (error) {
+        if (!(error instanceof OssError)) throw error
+        refusal = error
+      }
+    }
+  } catch (error) {
+    throw formError(request, error)
+  }
+  if (refusal) throw refusal
+  if (!received) throw new OssError(400, 'InvalidArgument', 'The file field is required and must come last.')
+  return { fields, received }
+}
+
+/** A form the parser gave up on is the sender's fault (no boundary, cut short, too many parts); a disk error is ours. */
+function formError(request: FastifyRequest, error: unknown): unknown {
+  if (error instanceof OssError || (error as NodeJS.ErrnoException).syscall) return error
+  request.log.warn(`refused a malformed upload form: ${(error as Error).message}`)
+  return new OssError(400, 'InvalidArgument', 'The request is not a valid PostObject form.')
+}
+
+/** Moves a checked upload in place, for an account that still exists and has room for it. */
+async function place(services: Services, upload: Received): Promise<void> {
+  const { settings } = services
+  const owner = ownerOfKey(upload.key)
+  if (owner === null || !(await accountExists(services, owner))) {
+    throw new OssError(403, 'AccessDenied', 'The account of this policy does not exist.')
+  }
+  const replaced = await objectSize(settings, upload.key)
+  const delta = upload.size - (replaced ?? 0)
+  if (delta > 0 && (await usedBytes(services, owner)) + delta > settings.limits.storageQuotaBytes) {
+    throw new OssError(403, 'AccessDenied', 'The storage quota of this account is used up.')
+  }
+  try {
+    await mkdir(dirname(upload.target), { recursive: true })
+    await rename(upload.temp, upload.target)
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code
+    if (code === 'EISDIR' || code === 'ENOTDIR' || code === 'EEXIST' || code === 'ENOTEMPTY') {
+      throw new OssError(400, 'InvalidObjectName', 'The object name conflicts with an existing folder.')
+    }
+    throw error
+  }
+  // The account may have gone while the file moved; its folder was then removed, or is about to be.
+  if (!(await accountExists(services, owner))) {
+    await rm(upload.target, { force: true })
+    throw new OssError(403, 'AccessDenied', 'The account of this policy does not exist.')
+  }
+  await addUsage(services, owner, delta)
 }
 
 /** The object-storage side: the PostObject form at /oss and the objects under /oss/<key>. */
@@ -117,31 +212,24 @@ export async function storagePlugin(app: FastifyInstance, { services }: { servic
 
   app.post('/', async (request, reply) => {
     if (!request.isMultipart()) throw new OssError(400, 'InvalidArgument', 'Expected a multipart/form-data body.')
-    const fields = new Map<string, string>()
-    let stored: Stored | null = null
-    let refusal: unknown = null
-    let sawFile = false
-    for await (const part of request.parts()) {
-      if (part.type === 'field') {
-        // As OSS does, fields after the file are not looked at.
-        if (!sawFile && !fields.has(part.fieldname.toLowerCase())) {
-          fields.set(part.fieldname.toLowerCase(), String(part.value))
-        }
-        continue
+    const temps: string[] = []
+    let fields: Map<string, string>
+    let stored: { key: string; etag: string }
+    try {
+      const form = await readForm(services, request, temps)
+      const upload = form.received
+      if (upload.over) {
+        throw new OssError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.')
       }
-      if (sawFile) {
-        await drain(part.file)
-        continue
+      if (upload.size < upload.limits.minSize || upload.size === 0) {
+        throw new OssError(400, 'EntityTooSmall', 'Your proposed upload is smaller than the minimum allowed size.')
       }
-      sawFile = true
-      try {
-        stored = await receive(services, fields, part.file)
-      } catch (error) {
-        refusal = error
-      }
+      await place(services, upload)
+      fields = form.fields
+      stored = { key: upload.key, etag: upload.md5 }
+    } finally {
+      await Promise.all(temps.map((temp) => rm(temp, { force: true })))
     }
-    if (refusal) throw refusal
-    if (!stored) throw new OssError(400, 'InvalidArgument', 'The file field is required and must come last.')
     const etag = `"${stored.etag}"`
     const status = fields.get('success_action_status')
     reply.header('etag', etag)
@@ -168,8 +256,15 @@ export async function storagePlugin(app: FastifyInstance, { services }: { servic
     list: false,
     dotfiles: 'ignore',
     acceptRanges: true,
-    setHeaders: (reply) => {
+    setHeaders: (reply, path) => {
       for (const [name, value] of Object.entries(OBJECT_HEADERS)) reply.header(name, value)
+      const type = servedType(services.settings.objectsDir, path)
+      if (type) {
+        reply.header('content-type', type)
+      } else {
+        reply.header('content-type', 'application/octet-stream')
+        reply.header('content-disposition', 'attachment')
+      }
     },
   })
 }

@@ -1,11 +1,35 @@
 import { createHash } from 'node:crypto'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { connect } from 'node:net'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { UploadSign } from '../../src/contract/records'
 import { manualClock, postObject, startTestServer, type TestServer } from '../test/harness'
 import { signPolicy } from './policy'
 
 const md5 = (data: Uint8Array | string) => createHash('md5').update(data).digest('hex')
 const MB = 1024 * 1024
+
+/**
+ * Posts a form in two pieces: up to the end of the first file, then, once the server has had
+ * time to take that file, the rest.
+ */
+async function postInTwo(url: string, form: FormData): Promise<Response> {
+  const encoded = new Request(url, { method: 'POST', body: form })
+  const type = encoded.headers.get('content-type')!
+  const bytes = new Uint8Array(await encoded.arrayBuffer())
+  const boundary = `\r\n--${type.split('boundary=')[1]}`
+  const text = Buffer.from(bytes).toString('latin1')
+  const fileAt = text.indexOf('filename=')
+  const cut = text.indexOf(boundary, fileAt) + boundary.length
+  const body = new ReadableStream<Uint8Array>({
+    async start(controller) {
+      controller.enqueue(bytes.slice(0, cut))
+      await new Promise((resolve) => setTimeout(resolve, 200))
+      controller.enqueue(bytes.slice(cut))
+      controller.close()
+    },
+  })
+  return fetch(url, { method: 'POST', headers: { 'content-type': type }, body, duplex: 'half' } as RequestInit)
+}
 
 describe('object storage', () => {
   const clock = manualClock()
@@ -151,6 +175,44 @@ describe('object storage', () => {
       expect(before()).toEqual(stored)
     })
 
+    /** The app's form with something added: the first file is fine, what follows is not. */
+    const withExtra = (key: string, extra: (form: FormData) => void, first?: (form: FormData) => void) => {
+      const form = new FormData()
+      first?.(form)
+      form.append('key', key)
+      form.append('policy', personal.policy)
+      form.append('OSSAccessKeyId', personal.accessId)
+      form.append('success_action_status', '200')
+      form.append('signature', personal.signature)
+      form.append('file', new Blob(['picture']), 'a.jpg')
+      extra(form)
+      return form
+    }
+
+    it.each<[string, (form: FormData) => void, ((form: FormData) => void)?]>([
+      ['a second file part', (form) => form.append('file', new Blob(['second']), 'b.jpg')],
+      ['a field named constructor after the file', (form) => form.append('constructor', 'x')],
+      ['40 fields after the file', (form) => Array.from({ length: 40 }, (_, i) => form.append(`f${i}`, 'x'))],
+      ['a field named __proto__ before the others', () => {}, (form) => form.append('__proto__', 'x')],
+    ])('a form with %s, whose first file was fine', async (_, extra, first) => {
+      const key = `${personal.dir}/${name('jpg')}`
+      const stored = before()
+      const answer = await postInTwo(personal.bucketUrl, withExtra(key, extra, first))
+      expect([answer.status, await answer.text()]).toEqual([400, expect.stringContaining('<Code>InvalidArgument')])
+      expect(before()).toEqual(stored)
+      expect((await fetch(`${t.url}/oss/${key}`)).status).toBe(404)
+    })
+
+    it('a policy of an account cancelled since', async () => {
+      const gone = await t.login('13800000003')
+      const sign = await t.sign(gone, 'exam')
+      expect((await t.call('cancelAccount', {}, gone)).body.code).toBe(200)
+      const stored = before()
+      const answer = await postObject(sign, `${sign.dir}/${name()}`, 'late answer')
+      expect([answer.status, await answer.text()]).toEqual([403, expect.stringContaining('<Code>AccessDenied')])
+      expect(before()).toEqual(stored)
+    })
+
     it('a form with no file', async () => {
       const form = new FormData()
       form.append('key', `${personal.dir}/a.jpg`)
@@ -185,13 +247,34 @@ describe('object storage', () => {
     expect(answer.status).toBe(200)
   })
 
-  it('serves stored objects so that they cannot run script on this origin', async () => {
+  it.each([
+    ['mp3', 'audio/mpeg', null],
+    ['webm', 'video/webm', null],
+    ['JPG', 'image/jpeg', null],
+    ['png', 'image/png', null],
+    ['pdf', 'application/pdf', null],
+    ['html', 'application/octet-stream', 'attachment'],
+    ['svg', 'application/octet-stream', 'attachment'],
+    ['js', 'application/octet-stream', 'attachment'],
+    ['xml', 'application/octet-stream', 'attachment'],
+    ['', 'application/octet-stream', 'attachment'],
+  ])('serves an uploaded .%s as %s, never as a page that runs on this origin', async (ext, type, disposition) => {
     const sign = await t.sign(token, 'other')
-    const key = `${sign.dir}/${name('html')}`
-    await postObject(sign, key, '<script>alert(1)</script>')
-    const page = await fetch(`${t.url}/oss/${key}`)
-    expect(page.headers.get('content-security-policy')).toContain('sandbox')
-    expect(page.headers.get('x-content-type-options')).toBe('nosniff')
+    const key = `${sign.dir}/${ext ? name(ext) : `${clock.at}_noext`}`
+    expect((await postObject(sign, key, '<script>alert(1)</script>')).status).toBe(200)
+    const served = await fetch(`${t.url}/oss/${key}`)
+    expect({
+      type: served.headers.get('content-type'),
+      disposition: served.headers.get('content-disposition'),
+      nosniff: served.headers.get('x-content-type-options'),
+      csp: served.headers.get('content-security-policy'),
+    }).toEqual({ type, disposition, nosniff: 'nosniff', csp: expect.stringContaining('sandbox') })
+  })
+
+  it('serves the server’s own SVG covers as pictures', async () => {
+    const cover = (await t.call('examPaperPage', { pageNo: 1, pageSize: 1 })).body.data.records?.[0]?.imgPath ?? ''
+    expect(cover).toMatch(/\/oss\/seed\/.+\.svg$/)
+    expect((await fetch(cover)).headers.get('content-type')).toBe('image/svg+xml')
   })
 
   describe('saveFile', () => {
@@ -237,5 +320,105 @@ describe('object storage', () => {
       expect(first.body.code).toBe(200)
       expect(second.body.data.id).toBe(first.body.data.id)
     })
+  })
+})
+
+describe('object storage against malformed forms', () => {
+  const lines: string[] = []
+  let t: TestServer
+  let sign: UploadSign
+  beforeAll(async () => {
+    t = await startTestServer({ logger: true, logStream: { write: (line) => void lines.push(line) } })
+    sign = await t.sign(await t.login('13800000001'), 'exam')
+  })
+  afterAll(() => t.close())
+
+  const B = 'XyZzY'
+  const field = (name: string, value: string) =>
+    `--${B}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`
+  const fields = () =>
+    field('key', `${sign.dir}/cut.mp3`) +
+    field('policy', sign.policy) +
+    field('OSSAccessKeyId', sign.accessId) +
+    field('signature', sign.signature)
+  const filePart = `--${B}\r\nContent-Disposition: form-data; name="file"; filename="cut.mp3"\r\n\r\n${'x'.repeat(70_000)}`
+
+  it.each([
+    ['without a boundary', 'multipart/form-data', () => `${fields()}${filePart}\r\n--${B}--\r\n`],
+    ['cut off before its closing boundary', `multipart/form-data; boundary=${B}`, () => fields()],
+    [
+      'cut off inside a part’s headers',
+      `multipart/form-data; boundary=${B}`,
+      () => `${fields()}--${B}\r\nContent-Disp`,
+    ],
+    ['whose last part never ends', `multipart/form-data; boundary=${B}`, () => `${fields()}${filePart}`],
+  ])('refuses a form %s as the sender’s fault, storing nothing', async (_, type, body) => {
+    lines.length = 0
+    const answer = await fetch(sign.bucketUrl, { method: 'POST', headers: { 'content-type': type }, body: body() })
+    expect([answer.status, await answer.text()]).toEqual([400, expect.stringContaining('<Code>InvalidArgument')])
+    expect({ objects: t.filesIn('objects'), uploads: t.filesIn('uploads') }).toEqual({ objects: [], uploads: [] })
+    const logged = lines.map((line) => JSON.parse(line) as { level: number; msg: string })
+    expect(logged.filter((line) => line.level >= 40)).toEqual([
+      expect.objectContaining({ level: 40, msg: expect.stringMatching(/^refused a malformed upload form: /) }),
+    ])
+    expect(lines.join('')).not.toContain('stack')
+  })
+
+  it('keeps no part of an upload whose client went away in the middle of the file', async () => {
+    lines.length = 0
+    const socket = connect(Number(new URL(t.url).port), '127.0.0.1')
+    socket.on('error', () => {})
+    const head = `${fields()}${filePart}`
+    socket.write(
+      `POST /oss HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=${B}\r\n` +
+        `Content-Length: ${head.length + 1_000_000}\r\n\r\n${head}`,
+    )
+    await vi.waitFor(() => expect(t.filesIn('uploads')).toHaveLength(1))
+    socket.destroy()
+    await vi.waitFor(() => expect(t.filesIn('uploads')).toEqual([]))
+    expect(t.filesIn('objects')).toEqual([])
+    expect(lines.map((line) => (JSON.parse(line) as { level: number }).level).filter((level) => level >= 50)).toEqual(
+      [],
+    )
+  })
+})
+
+describe('the storage quota', () => {
+  let t: TestServer
+  let token: string
+  let n = 0
+  beforeAll(async () => {
+    t = await startTestServer({ limits: { storageQuotaBytes: 1000 } })
+    token = await t.login('13800000001')
+  })
+  afterAll(() => t.close())
+
+  const upload = async (size: number, key?: string) => {
+    const sign = await t.sign(token, 'exam')
+    const answer = await postObject(sign, key ?? `${sign.dir}/${++n}.mp3`, new Uint8Array(size))
+    return { status: answer.status, text: await answer.text() }
+  }
+
+  it('takes uploads up to the quota, refuses the one past it, and then refuses policies with a readable message', async () => {
+    const sign = await t.sign(token, 'exam')
+    const first = `${sign.dir}/first.mp3`
+    expect((await upload(600, first)).status).toBe(200)
+    const stored = t.filesIn('objects')
+    expect(await upload(500)).toEqual({ status: 403, text: expect.stringContaining('quota') })
+    expect(t.filesIn('objects')).toEqual(stored)
+    // Writing a key again counts only the difference.
+    expect((await upload(900, first)).status).toBe(200)
+    expect((await upload(100)).status).toBe(200)
+    const refused = await t.call('file/getFileUploadSign', { bizType: 'personal' }, token)
+    expect({ status: refused.status, msg: refused.body.msg }).toEqual({
+      status: 403,
+      msg: '存储空间已满，无法继续上传',
+    })
+  })
+
+  it('gives a cancelled account’s room back with the account', async () => {
+    expect((await t.call('cancelAccount', {}, token)).body.code).toBe(200)
+    token = await t.login('13800000001')
+    expect((await upload(1000)).status).toBe(200)
   })
 })

@@ -61,7 +61,9 @@ function walk(dir: string, prefix = ''): string[] {
 
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tarvelle-server-'))
-  const server = await startServer({ port: 0, logger: false, dev: true, ...options, dataDir })
+  // Tests log many numbers in from one address: only the tests of the SMS limits meet them.
+  const limits = { smsPerClientHour: 10_000, smsPerClientDay: 10_000, ...options.limits }
+  const server = await startServer({ port: 0, logger: false, dev: true, ...options, dataDir, limits })
   const url = server.url
   const api: TestServer = {
     server,

@@ -1,0 +1,138 @@
+/**
+ * The app under its page's Content-Security-Policy: login, the catalogue with its covers, and a
+ * take through the recorder (worker and worklet) uploaded and played back, with nothing the
+ * policy blocks; and the policy in force, so an injected inline script does not run.
+ */
+import { rmSync } from 'node:fs'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { MediaTestbed } from './media/api'
+import { buildMediaTestbed } from './media/build'
+import { startStack, visiblePage, waitForRoute, type Stack } from './harness'
+
+declare global {
+  interface Window {
+    cspViolations?: string[]
+    injectedRan?: boolean
+  }
+}
+
+/**
+ * The UI kit's icon font names a copy on an outside CDN after its inline one; the browser asks
+ * for both, and the policy keeps the app from reaching out (the inline font is the one shown).
+ */
+const KIT_FONT_COPY = /^font-src https?:\/\/at\.alicdn\.com\//
+
+/** Collects every report of the policy from before the app's first script, but the one above. */
+async function watchPolicy(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    window.cspViolations = []
+    document.addEventListener('securitypolicyviolation', (e) =>
+      window.cspViolations!.push(`${e.effectiveDirective} ${e.blockedURI}`),
+    )
+  })
+  return async () => (await page.evaluate(() => window.cspViolations ?? [])).filter((v) => !KIT_FONT_COPY.test(v))
+}
+
+describe('the app under its Content-Security-Policy', () => {
+  let stack: Stack
+  beforeAll(async () => {
+    stack = await startStack()
+  })
+  afterAll(() => stack?.close())
+
+  it('serves the page with the policy, and the page enforces it', async () => {
+    const answer = await fetch(`${stack.url}/`)
+    expect(answer.headers.get('content-security-policy')).toMatch(/^default-src 'self'; script-src 'self'; /)
+    const { page } = await stack.phone()
+    const violations = await watchPolicy(page)
+    await page.goto(stack.url)
+    await waitForRoute(page, 'pages/index/index')
+    const ran = await page.evaluate(() => {
+      const script = document.createElement('script')
+      script.textContent = 'window.injectedRan = true'
+      document.head.append(script)
+      return window.injectedRan ?? false
+    })
+    expect(ran).toBe(false)
+    expect(await violations()).toEqual([expect.stringMatching(/^script-src-elem inline/)])
+  })
+
+  it('logs in and shows the catalogue with its covers, blocking nothing', async () => {
+    const { page } = await stack.phone()
+    const violations = await watchPolicy(page)
+    await page.goto(stack.url)
+    await waitForRoute(page, 'pages/index/index')
+    await page.locator('.shell-tabbar__item', { hasText: '我的' }).click()
+    await waitForRoute(page, 'pages/login/index')
+    const login = visiblePage(page)
+    await login.locator('input[name="mobile"]').fill('13800138555')
+    await login.locator('.login__code').click()
+    await login.locator('input[name="code"]').fill(await stack.smsCode('13800138555'))
+    await login.locator('.van-checkbox__icon').click()
+    await login.locator('.login__submit').click()
+    await waitForRoute(page, 'pages/index/index')
+    const home = visiblePage(page)
+    await home.locator('.item-card').first().waitFor()
+    // The first card's cover, an SVG from object storage, is drawn.
+    const cover = home.locator('.item-card img[src*="/oss/"]').first()
+    await expect(cover.getAttribute('src')).resolves.toMatch(/\/oss\/.+\.svg$/)
+    await page.waitForFunction(
+      (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
+      await cover.elementHandle(),
+    )
+    // The UI kit's icons come from its inline font (the login page's arrow and tick).
+    expect(await page.evaluate(() => [...document.fonts].map((font) => [font.family, font.status]))).toContainEqual([
+      'vant-icon',
+      'loaded',
+    ])
+    expect(await violations()).toEqual([])
+  })
+})
+
+describe('recording under the Content-Security-Policy', () => {
+  let stack: Stack
+  let testbed: string
+  beforeAll(async () => {
+    testbed = await buildMediaTestbed()
+    stack = await startStack({ staticDir: testbed })
+  })
+  afterAll(async () => {
+    await stack?.close()
+    if (testbed) rmSync(testbed, { recursive: true, force: true })
+  })
+
+  it('records through the worklet and the encoder worker, uploads, plays the take back, and blocks nothing', async () => {
+    const phone = '13800138556'
+    await fetch(`${stack.url}/api/tarvelle/app/v1/user/sendVCode?phoneNumbers=${phone}`)
+    const login = await fetch(`${stack.url}/api/tarvelle/app/v1/user/vcodeLogin`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ mobile: phone, code: await stack.smsCode(phone) }),
+    })
+    const token = ((await login.json()) as { data: { token: string } }).data.token
+    const { page } = await stack.phone()
+    const violations = await watchPolicy(page)
+    await page.addInitScript((t) => localStorage.setItem('tarvelle:token', JSON.stringify(t)), token)
+    const answer = await page.goto(`${stack.url}/`)
+    expect(await answer!.headerValue('content-security-policy')).toContain("worker-src 'self' blob:")
+    await page.waitForFunction(() => 'media' in window)
+
+    const result = await page.evaluate(async () => {
+      const media = (window as unknown as { media: MediaTestbed }).media
+      const take = await media.record(1000, `_doc/audio_${Date.now()}.mp3`)
+      if (!take.path) return { take }
+      const upload = await media.upload(take.path, 'exam')
+      const played = await media.play(take.path)
+      const snapshot = await media.upload(await media.snapshot(), 'exam')
+      return { take, upload, played, snapshot }
+    })
+    expect(result).toMatchObject({
+      take: { path: expect.stringMatching(/\.mp3$/) },
+      upload: { success: true, data: { mimeType: 'mp3' } },
+      snapshot: { success: true, data: { mimeType: 'jpg' } },
+    })
+    expect(result.played).toBeGreaterThan(700)
+    expect(await violations()).toEqual([])
+  })
+})
