@@ -30,13 +30,17 @@ export interface Stack {
   close(): Promise<void>
 }
 
-export async function startStack(options: Partial<ServerOptions> = {}): Promise<Stack> {
+export async function startStack(
+  options: Partial<ServerOptions> = {},
+  /** Extra Chromium flags, e.g. `--use-file-for-fake-audio-capture=take.wav`. */
+  chromiumArgs: string[] = [],
+): Promise<Stack> {
   if (!existsSync(join(DIST, 'index.html'))) {
     throw new Error('The app is not built: run `npm run build` before the end-to-end tests (npm run test:e2e does).')
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvelle-e2e-'))
   const server = await startServer({ port: 0, dataDir, staticDir: DIST, dev: true, logger: false, ...options })
-  const browser = await launchChromium()
+  const browser = await launchChromium({ args: chromiumArgs })
   const url = server.url.replace(/\/$/, '')
   const contexts: BrowserContext[] = []
 

@@ -10,7 +10,7 @@ import { type Limits, resolveSettings, type Settings, type SmsSender, type Versi
 import { openDatabase, type Db } from './db/database'
 import { startMarkingWorker, type MarkingWorker } from './marking/worker'
 import { speechScorer, type SpeechScorer } from './scoring'
-import { installSeedMedia, seedContent, seedPapers } from './seed'
+import { installSeedMedia, seedContent, seedPapers, seedPractice } from './seed'
 import { storagePlugin } from './storage/oss'
 import { appPagePolicy, logSerializers } from './web'
 
@@ -87,7 +87,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let worker: MarkingWorker | undefined
   try {
     await seedContent(db)
-    if (options.seed ?? true) await seedPapers(db)
+    if (options.seed ?? true) {
+      await seedPapers(db)
+      await seedPractice(db)
+    }
     await installSeedMedia(settings)
 
     app = Fastify({

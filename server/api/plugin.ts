@@ -5,6 +5,7 @@ import { contentHandlers } from '../content/handlers'
 import { fileHandlers } from '../files/handlers'
 import { historyHandlers } from '../history/handlers'
 import { paperHandlers } from '../papers/handlers'
+import { practiceHandlers } from '../practice/handlers'
 import { resultsDevRoutes } from '../results/dev'
 import { resultHandlers } from '../results/handlers'
 import type { Handlers, Services } from './context'
@@ -20,6 +21,7 @@ export const handlers: Handlers = {
   ...historyHandlers,
   ...resultHandlers,
   ...appealHandlers,
+  ...practiceHandlers,
 }
 
 /** The exam server's JSON API, mounted at /api. */

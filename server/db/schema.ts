@@ -27,6 +27,10 @@ export interface Database {
   appealFiles: AppealFileTable
   smsSends: SmsSendTable
   storageUsage: StorageUsageTable
+  practiceTexts: PracticeTextTable
+  wordBank: WordBankTable
+  charAudio: CharAudioTable
+  practiceRecords: PracticeRecordTable
 }
 
 export interface UserTable {
@@ -274,4 +278,55 @@ export interface StorageUsageTable {
   userId: number
   /** A bigint: read it through Number(), as a driver may deliver it as text. */
   bytes: number
+}
+
+/** A text to read aloud. */
+export interface PracticeTextTable {
+  id: Generated<number>
+  /** 1 literary reading, 2 oral reading. */
+  textType: number
+  title: string
+  /** Lines separated by "\n". */
+  content: string
+  /** JSON list of { text, key } made from the content when it was stored; key "br" at line breaks. */
+  soundmark: string
+  /** Storage key of the reference reading. */
+  audioKey: string | null
+  sort: Generated<number>
+  createdAt: number
+}
+
+export interface WordBankTable {
+  id: Generated<number>
+  vocabulary: string
+  /** Jyutping, syllables separated by blanks. */
+  soundmark: string
+  audioKey: string | null
+  sort: Generated<number>
+}
+
+/** The reference recording of one character in one reading. */
+export interface CharAudioTable {
+  vocabulary: string
+  soundmark: string
+  audioKey: string
+}
+
+/** One scored practice take of a user: a text, or the words of `wordBankIds`. */
+export interface PracticeRecordTable {
+  id: Generated<number>
+  userId: number
+  /** Null for a word practice. */
+  practiceTextId: number | null
+  isWordBank: Generated<number>
+  textType: number | null
+  /** The words read, in the order read, joined by ",". */
+  wordBankIds: Generated<string>
+  score: number
+  /** The wrongly read characters in text order. */
+  errorWord: Generated<string>
+  /** A word practice: the wrongly read words joined by "、". */
+  errorWords: Generated<string>
+  videoFileId: number | null
+  createdAt: number
 }

@@ -6,6 +6,7 @@ import type { Settings } from '../config'
 import { SEED_PREFIX } from '../storage/keys'
 import { AGREEMENTS, ARTICLES, DICT_ITEMS } from './content'
 import { PAPERS, SCORES, type ListeningSeed, type PaperSeed } from './papers'
+import { PRACTICE_TEXTS, WORD_BANK } from './practice'
 
 export const SEED_MEDIA_DIR = fileURLToPath(new URL('./media/', import.meta.url))
 
@@ -152,6 +153,53 @@ export async function addPapers(
     ids.push(await insertPaper(db, seed, base + i, title))
   }
   return ids
+}
+
+/** The reading texts, their characters' recordings and the word bank, when there are no texts yet. */
+export async function seedPractice(db: Db, now = Date.now()): Promise<void> {
+  const any = await db.selectFrom('practiceTexts').select('id').limit(1).executeTakeFirst()
+  if (any) return
+  // The romanisation dictionary is loaded only when a database is seeded.
+  const sm = await import('../practice/soundmark')
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('practiceTexts')
+      .values(
+        PRACTICE_TEXTS.map((text, i) => ({
+          textType: text.textType,
+          title: text.title,
+          content: text.content,
+          soundmark: JSON.stringify(sm.soundmarkItems(text.content)),
+          audioKey: mediaKey(sm.textAudioFile(i + 1)),
+          sort: i,
+          createdAt: now,
+        })),
+      )
+      .execute()
+    await trx
+      .insertInto('wordBank')
+      .values(
+        WORD_BANK.map((vocabulary, i) => ({
+          vocabulary,
+          soundmark: sm.wordJyutping(vocabulary),
+          audioKey: mediaKey(sm.wordAudioFile(i + 1)),
+          sort: i,
+        })),
+      )
+      .execute()
+    const chars = sm.readableChars(PRACTICE_TEXTS.map((text) => text.content))
+    // A few hundred rows: in slices, under every engine's limit of bound values.
+    for (let i = 0; i < chars.length; i += 200) {
+      await trx
+        .insertInto('charAudio')
+        .values(
+          chars
+            .slice(i, i + 200)
+            .map((c) => ({ ...c, audioKey: mediaKey(sm.charAudioFile(c.vocabulary, c.soundmark)) })),
+        )
+        .execute()
+    }
+  })
 }
 
 /** Puts the committed seed pictures and audio among the stored objects, where the app fetches them. */

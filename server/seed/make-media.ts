@@ -1,13 +1,17 @@
 /**
- * Draws the seed covers and banners and speaks the listening recordings into server/seed/media.
- * Run it after changing a seed paper: `npx tsx server/seed/make-media.ts` (needs espeak-ng with
- * its Cantonese voice and lame). The files are committed, so a fresh checkout serves them as is.
+ * Draws the seed covers and banners and speaks the listening recordings, the practice texts,
+ * their characters and the word bank into server/seed/media. Run it after changing a seed
+ * paper or practice text: `npx tsx server/seed/make-media.ts` (`… make-media.ts practice` for the
+ * practice recordings only; needs espeak-ng with its Cantonese voice and lame). The files are
+ * committed, so a fresh checkout serves them as is.
  */
 import { execFileSync, spawnSync } from 'node:child_process'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { SEED_MEDIA_DIR } from './index'
 import { PAPERS, type PaperSeed } from './papers'
+import { PRACTICE_TEXTS, WORD_BANK } from './practice'
+import { charAudioFile, readableChars, textAudioFile, wordAudioFile } from '../practice/soundmark'
 
 const FONT = "'PingFang SC','Noto Sans CJK SC','Microsoft YaHei',sans-serif"
 const PALETTES = {
@@ -75,10 +79,17 @@ function speak(text: string, file: string): void {
 }
 
 mkdirSync(SEED_MEDIA_DIR, { recursive: true })
-let covers = 0
-for (const paper of PAPERS) {
-  writeFileSync(join(SEED_MEDIA_DIR, paper.cover), cover(paper, ++covers))
-  if (paper.banner) writeFileSync(join(SEED_MEDIA_DIR, paper.banner), banner(paper))
-  for (const q of [paper.single, paper.multiple]) speak(q.script, join(SEED_MEDIA_DIR, q.audio))
+if (process.argv[2] !== 'practice') {
+  let covers = 0
+  for (const paper of PAPERS) {
+    writeFileSync(join(SEED_MEDIA_DIR, paper.cover), cover(paper, ++covers))
+    if (paper.banner) writeFileSync(join(SEED_MEDIA_DIR, paper.banner), banner(paper))
+    for (const q of [paper.single, paper.multiple]) speak(q.script, join(SEED_MEDIA_DIR, q.audio))
+  }
+}
+for (const [i, text] of PRACTICE_TEXTS.entries()) speak(text.content, join(SEED_MEDIA_DIR, textAudioFile(i + 1)))
+for (const [i, word] of WORD_BANK.entries()) speak(word, join(SEED_MEDIA_DIR, wordAudioFile(i + 1)))
+for (const c of readableChars(PRACTICE_TEXTS.map((text) => text.content))) {
+  speak(c.vocabulary, join(SEED_MEDIA_DIR, charAudioFile(c.vocabulary, c.soundmark)))
 }
 console.log('seed media written to', SEED_MEDIA_DIR)

@@ -39,6 +39,8 @@ export interface TestServer {
   login(phone: string): Promise<string>
   smsCode(phone: string): Promise<string | undefined>
   sign(token: string, bizType: 'exam' | 'personal' | 'other'): Promise<UploadSign>
+  /** Uploads and registers a file as the app does; answers its file id. */
+  upload(token: string, bizType: 'exam' | 'personal' | 'other', name: string, content: Uint8Array): Promise<number>
   /** Files under a folder of the data folder, as relative paths. */
   filesIn(folder: 'objects' | 'uploads'): string[]
   close(): Promise<void>
@@ -102,6 +104,26 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
       const answer = await api.call('file/getFileUploadSign', { bizType }, token)
       if (answer.body.code !== 200) throw new Error(`sign: ${JSON.stringify(answer.body)}`)
       return answer.body.data
+    },
+    async upload(token, bizType, name, content) {
+      const sign = await api.sign(token, bizType)
+      const key = `${sign.dir}/${name}`
+      const posted = await postObject(sign, key, content)
+      if (posted.status !== 200) throw new Error(`upload: ${posted.status}`)
+      const saved = await api.call(
+        'file/saveFile',
+        {
+          originalName: name,
+          ossKey: key,
+          etag: posted.headers.get('etag') ?? '',
+          fileSize: content.byteLength,
+          mimeType: name.split('.').pop(),
+          businessType: bizType,
+        },
+        token,
+      )
+      if (saved.body.code !== 200) throw new Error(`saveFile: ${JSON.stringify(saved.body)}`)
+      return Number(saved.body.data.id)
     },
     filesIn(folder) {
       return walk(join(dataDir, folder)).filter((path) => !path.startsWith('seed/'))

@@ -53,7 +53,7 @@ const table: Page[] = [
     nav: 'default',
     layout: 'default',
     bounce: true,
-    load: unbuilt,
+    load: () => import('@/pages/chineseText/index.vue'),
   },
   {
     path: 'pages/daily/index',
@@ -62,7 +62,7 @@ const table: Page[] = [
     tabIndex: 2,
     layout: 'tab',
     bounce: false,
-    load: unbuilt,
+    load: () => import('@/pages/daily/index.vue'),
   },
   {
     path: 'pages/examScore/index',
@@ -156,7 +156,7 @@ const table: Page[] = [
     layout: 'default',
     bounce: true,
     background: '#f3f2f5',
-    load: unbuilt,
+    load: () => import('@/pages/wordList/index.vue'),
   },
   // Packaged apart from the main pages.
   {

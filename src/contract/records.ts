@@ -242,11 +242,22 @@ export interface PracticeItem {
 
 export interface PracticeText {
   id: Id
+  title?: string
+  /** 1 literary reading, 2 oral reading. */
+  textType?: number
   content: string
   /** Reference reading. */
   originalPath: string
-  /** JSON text of a list of { text, key }; key "br" is a line break. */
+  /** JSON text of a list of `SoundmarkItem`. */
   soundmark: string
+}
+
+/** One character (or punctuation) of a practice text with its romanisation. */
+export interface SoundmarkItem {
+  text: string
+  /** Printed above the text; "br" marks a line break and is not printed. */
+  key: string
+  [field: string]: unknown
 }
 
 export interface WordBankEntry {
@@ -257,6 +268,8 @@ export interface WordBankEntry {
 }
 
 export interface PracticeResult {
+  /** The stored take. */
+  id?: Id
   aiScore: number | null
   soundmark?: string | null
   errorWords?: string | null
@@ -265,6 +278,11 @@ export interface PracticeResult {
 
 export interface PracticeRecordDetail extends PracticeResult {
   id: Id
+  /** The text read; empty for a word practice. */
+  praticeId?: Id | '' | null
+  title?: string
+  textType?: number | null
+  content?: string
   wordBankVos?: WordBankEntry[] | null
 }
 

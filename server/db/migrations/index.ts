@@ -1,6 +1,7 @@
 import type { Migration } from 'kysely'
 import * as m0001 from './0001_initial'
 import * as m0002 from './0002_exams'
+import * as m0003 from './0003_practice'
 import * as m0004 from './0004_results'
 import * as m0006 from './0006_limits'
 
@@ -8,6 +9,7 @@ import * as m0006 from './0006_limits'
 export const migrations: Record<string, Migration> = {
   '0001_initial': m0001,
   '0002_exams': m0002,
+  '0003_practice': m0003,
   '0004_results': m0004,
   '0006_limits': m0006,
 }
