@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { accountHandlers } from '../accounts/handlers'
 import { appealHandlers } from '../appeals/handlers'
 import { contentHandlers } from '../content/handlers'
+import { admissionHandlers } from '../exams/admissionHandlers'
 import { fileHandlers } from '../files/handlers'
 import { historyHandlers } from '../history/handlers'
 import { paperHandlers } from '../papers/handlers'
@@ -18,6 +19,7 @@ export const handlers: Handlers = {
   ...fileHandlers,
   ...contentHandlers,
   ...paperHandlers,
+  ...admissionHandlers,
   ...historyHandlers,
   ...resultHandlers,
   ...appealHandlers,

@@ -34,7 +34,13 @@ const table: Page[] = [
     background: '#f3f2f5',
     load: () => import('@/pages/index/index.vue'),
   },
-  { path: 'pages/agreement/index', title: '考试协议', nav: 'default', layout: null, load: unbuilt },
+  {
+    path: 'pages/agreement/index',
+    title: '考试协议',
+    nav: 'default',
+    layout: null,
+    load: () => import('@/pages/agreement/index.vue'),
+  },
   { path: 'pages/answerQuestions/index', title: '答题', nav: 'custom', layout: 'default', load: unbuilt },
   { path: 'pages/answerSheet/index', title: '答题卡', nav: 'default', layout: null, load: unbuilt },
   // Rendered natively on a phone; the proctored exam.
@@ -46,7 +52,13 @@ const table: Page[] = [
     layout: 'tab',
     load: () => import('@/pages/appeal/index.vue'),
   },
-  { path: 'pages/appFaceVerification/index', title: '诚信申明', nav: 'default', layout: null, load: unbuilt },
+  {
+    path: 'pages/appFaceVerification/index',
+    title: '诚信申明',
+    nav: 'default',
+    layout: null,
+    load: () => import('@/pages/appFaceVerification/index.vue'),
+  },
   {
     path: 'pages/chineseText/index',
     title: '文学朗读',
@@ -80,7 +92,13 @@ const table: Page[] = [
     layout: 'default',
     load: () => import('@/pages/grading/mockExam.vue'),
   },
-  { path: 'pages/grading/startExam', title: '开始考试', nav: 'custom', layout: 'default', load: unbuilt },
+  {
+    path: 'pages/grading/startExam',
+    title: '开始考试',
+    nav: 'custom',
+    layout: 'default',
+    load: () => import('@/pages/grading/startExam.vue'),
+  },
   {
     path: 'pages/login/bindMobile',
     title: '手机绑定',
@@ -125,7 +143,13 @@ const table: Page[] = [
     load: () => import('@/pages/mine/about.vue'),
   },
   // Retitles itself by agreement type.
-  { path: 'pages/mine/agreement', title: '隐私协议', nav: 'default', layout: 'tab', load: unbuilt },
+  {
+    path: 'pages/mine/agreement',
+    title: '隐私协议',
+    nav: 'default',
+    layout: 'tab',
+    load: () => import('@/pages/mine/agreement.vue'),
+  },
   {
     path: 'pages/mine/index',
     title: '我的',
@@ -134,7 +158,13 @@ const table: Page[] = [
     layout: 'tab',
     load: () => import('@/pages/mine/index.vue'),
   },
-  { path: 'pages/mine/info', title: '个人资料', nav: 'default', layout: 'tab', load: unbuilt },
+  {
+    path: 'pages/mine/info',
+    title: '个人资料',
+    nav: 'default',
+    layout: 'tab',
+    load: () => import('@/pages/mine/info.vue'),
+  },
   {
     path: 'pages/mine/record',
     title: '测评记录',

@@ -20,3 +20,9 @@ export function previousPageIs(route: string, minDepth = 1): boolean {
 export function isWebAddress(address: string): boolean {
   return /^https?:\/\//i.test(address) || /^\/(?!\/)/.test(address)
 }
+
+/** A page address with its query, every value encoded ("" for a missing one). */
+export function withQuery(path: string, query: Record<string, string | number | null | undefined>): string {
+  const pairs = Object.entries(query).map(([k, v]) => `${k}=${encodeURIComponent(v ?? '')}`)
+  return pairs.length ? `${path}?${pairs.join('&')}` : path
+}

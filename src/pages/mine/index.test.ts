@@ -69,7 +69,8 @@ describe('profile tab', () => {
     fake.app.hide()
     fake.app.show()
     await settle(fake)
-    expect(sentTo(fake, 'user/userInfo')).toHaveLength(3)
+    // The tab's first show, the personal information page's load, the return and the app's show.
+    expect(sentTo(fake, 'user/userInfo')).toHaveLength(4)
     expect(page().querySelector('.mine__name')?.textContent).toBe('新名字')
   })
 
