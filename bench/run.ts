@@ -1,10 +1,11 @@
 export {}
 
-/** Runs every benchmark, or those named on the command line: first-screen, server, mp3, results. */
+/** Runs every benchmark, or those named on the command line: first-screen, server, mp3, scorer, results. */
 const all = {
   'first-screen': async () => (await import('./first-screen')).benchFirstScreen(),
   server: async () => (await import('./server')).benchServer(),
   mp3: async () => (await import('./mp3')).benchMp3(),
+  scorer: async () => (await import('./scorer')).benchScorer(),
   results: async () => (await import('./results')).benchResults(),
 } as const
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { SpeechScorer } from '../scoring'
+import { ScorerUnavailableError, type SpeechScorer } from '../scoring'
 import { startTestServer, type TestServer } from '../test/harness'
 import { handIn, markedSheet, paperOf, uploadFile, userIdOf, type Answers } from '../test/exams'
 import { markMultiple, markSingle, markSpoken, markWritten, similarity } from './marks'
@@ -160,6 +160,50 @@ describe('the marking worker', () => {
       expect((await f.call('examScoreDetail', { id }, ftoken)).body.data.score).toBeNull()
       clock.at += 60_000
       expect((await markedSheet(f, ftoken, id)).spokenScore).toBe(24)
+    } finally {
+      await f.close()
+    }
+  })
+})
+
+describe('a recording the scorer cannot read', () => {
+  it.each([
+    ['a take the scorer refuses earns 0 from the fifth try', new Error('not an MP3'), 0],
+    ['a stopped scorer never counts against the take', new ScorerUnavailableError('the speech scorer stopped'), 24],
+  ])('%s', async (_name, error, expected) => {
+    let fails = 1
+    const refusing: SpeechScorer = {
+      ...scorer,
+      async scoreReading(mp3, text) {
+        if (fails-- > 0) throw error
+        return scorer.scoreReading(mp3, text)
+      },
+    }
+    const clock = { at: Date.now() }
+    const f = await startTestServer({ scorer: refusing, markingPollMs: 20, markingDelayMs: 1000, now: () => clock.at })
+    try {
+      const token = await f.login('13800000205')
+      const file = await uploadFile(f, token, 'exam', new Uint8Array(3000).fill(5))
+      const userId = await userIdOf(f, token)
+      const id = await handIn(
+        f.server.db,
+        userId,
+        1,
+        (q) => (q.oralSubtypes === 1 ? { videoFileId: file } : null),
+        clock.at,
+      )
+      // Four tries have failed already.
+      await f.server.db.updateTable('markingJobs').set({ attempts: 4 }).where('recordId', '=', id).execute()
+      clock.at += 2000
+      if (expected === 24) {
+        await expect
+          .poll(() =>
+            f.server.db.selectFrom('markingJobs').select('lastError').where('recordId', '=', id).executeTakeFirst(),
+          )
+          .toEqual({ lastError: 'the speech scorer stopped' })
+        clock.at += 10 * 60_000
+      }
+      expect((await markedSheet(f, token, id)).spokenScore).toBe(expected)
     } finally {
       await f.close()
     }

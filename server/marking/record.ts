@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises'
 import type { Settings } from '../config'
 import type { Db } from '../db/database'
-import type { SpeechScorer } from '../scoring'
+import { ScorerUnavailableError, type SpeechScorer } from '../scoring'
 import { objectPath } from '../storage/keys'
 import { cefrLevel, overAllLevel } from './levels'
 import { markMultiple, markSingle, markSpoken, markWritten, type Mark } from './marks'
@@ -34,7 +34,7 @@ interface MarkingInput {
   db: Db
   settings: Settings
   scorer: SpeechScorer
-  /** On the last try a recording the scorer cannot read earns 0 instead of failing the job. */
+  /** From the fifth try, a recording the scorer cannot read earns 0 instead of failing the job. */
   lenient: boolean
 }
 
@@ -71,7 +71,8 @@ async function markSpokenAnswer(
     const result = await input.scorer.scoreFreeSpeech(mp3, { expectedSec: EXPRESSION_EXPECTED_SEC })
     return markSpoken(result.score, full, `free speech ${Math.round(result.score)}, ${result.speechSec.toFixed(1)} s`)
   } catch (error) {
-    if (!input.lenient) throw error
+    // A busy or stopped scorer says nothing about the take: the job waits for it, however long.
+    if (!input.lenient || error instanceof ScorerUnavailableError) throw error
     return { mark: 0, basis: 'unreadable recording' }
   }
 }

@@ -145,7 +145,8 @@ async function giveBack(deps: Deps, job: Claimed, error: unknown): Promise<void>
 
 export function startMarkingWorker(deps: Deps, options: WorkerOptions): MarkingWorker {
   const pollMs = options.pollMs ?? 250
-  const leaseMs = options.leaseMs ?? 120_000
+  // Longer than the scorer may take over the spoken answers of one record.
+  const leaseMs = options.leaseMs ?? 10 * 60_000
   let stopped = false
   let wakeUp: (() => void) | undefined
 

@@ -15,17 +15,22 @@ const scorer = vi.hoisted(() => ({
     errorWord: '',
     chars: [...text].map((char) => ({ char, verdict: 'ok' as const })),
   }),
-  fails: false,
+  fails: false as false | 'take' | 'busy',
 }))
-vi.mock('../scoring', () => ({
-  speechScorer: () => ({
-    async scoreReading(_mp3: Uint8Array, text: string) {
-      scorer.texts.push(text)
-      if (scorer.fails) throw new Error('cannot decode')
-      return { parts: { completeness: 0, tones: 0, fluency: 0 }, durationSec: 1, ...scorer.next(text) }
-    },
-  }),
-}))
+vi.mock('../scoring', async (importOriginal) => {
+  const { ScorerUnavailableError } = await importOriginal<typeof import('../scoring')>()
+  return {
+    ScorerUnavailableError,
+    speechScorer: () => ({
+      async scoreReading(_mp3: Uint8Array, text: string) {
+        scorer.texts.push(text)
+        if (scorer.fails === 'take') throw new Error('cannot decode')
+        if (scorer.fails === 'busy') throw new ScorerUnavailableError('busy')
+        return { parts: { completeness: 0, tones: 0, fluency: 0 }, durationSec: 1, ...scorer.next(text) }
+      },
+    }),
+  }
+})
 
 const MP3 = new Uint8Array(4000).fill(0x55)
 
@@ -242,14 +247,17 @@ describe('takes', () => {
     expect((await t.call('practiceSummary', {}, token)).body.data).toEqual(before)
   })
 
-  it('answers a take the scorer cannot read with a readable failure', async () => {
-    scorer.fails = true
+  it.each([
+    ['a take the scorer cannot read', 'take', 400, '录音无法识别，请重新录音'],
+    ['a busy or stopped scorer', 'busy', 503, '评分服务繁忙，请稍后再试'],
+  ] as const)('answers %s with a readable failure', async (_, fails, code, msg) => {
+    scorer.fails = fails
     const answer = await t.call(
       'practiceEvaluate',
       { praticeId: (await firstText(1)).id, originalText: '', videoId: take, format: 'mp3' },
       token,
     )
-    expect(answer.body).toMatchObject({ code: 400, msg: '录音无法识别，请重新录音' })
+    expect(answer.body).toMatchObject({ code, msg })
   })
 
   it('goes with the account', async () => {

@@ -10,7 +10,7 @@ import type {
 import type { Services } from '../api/context'
 import { fail } from '../api/envelope'
 import { numericId } from '../papers/handlers'
-import { speechScorer, type ReadingScore } from '../scoring'
+import { ScorerUnavailableError, speechScorer, type ReadingScore } from '../scoring'
 import { objectPath, objectUrl } from '../storage/keys'
 
 export const PRACTICE_MSG = {
@@ -18,6 +18,7 @@ export const PRACTICE_MSG = {
   noRecord: '练习记录不存在',
   noTake: '录音文件不存在，请重新录音',
   badTake: '录音无法识别，请重新录音',
+  scorerBusy: '评分服务繁忙，请稍后再试',
   noWords: '词语不存在',
 } as const
 
@@ -208,6 +209,8 @@ async function score(services: Services, take: Uint8Array, text: string): Promis
     return await speechScorer().scoreReading(take, text)
   } catch (error) {
     services.log.warn({ err: error }, 'practice take could not be scored')
+    // A busy or stopped scorer is not the candidate's recording's fault.
+    if (error instanceof ScorerUnavailableError) throw fail(503, PRACTICE_MSG.scorerBusy)
     throw fail(400, PRACTICE_MSG.badTake)
   }
 }

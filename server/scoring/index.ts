@@ -1,37 +1,16 @@
 /**
- * The speech scorer's interface, shared by practice takes and the marking of spoken answers.
+ * The speech scorer, shared by practice takes and the marking of spoken answers.
  * It does not recognise words: it checks that each syllable the text expects is there with the
- * expected tone contour, and how fluently the take runs.
+ * expected tone contour, and how fluently the take runs. Scoring runs in a worker thread made on
+ * first use, so the server keeps answering while it works.
  */
+import { createRequire } from 'node:module'
+import { pathToFileURL } from 'node:url'
+import { Worker } from 'node:worker_threads'
+import type { Job, Reply, Task } from './protocol'
+import type { FreeSpeechScore, ReadingScore } from './types'
 
-/** How one character of the reference text was read. */
-export type CharVerdict =
-  | { char: string; verdict: 'ok' }
-  | { char: string; verdict: 'missing' }
-  | { char: string; verdict: 'wrongTone'; expectedTone: number; heardTone: number }
-  /** Punctuation, line breaks and other characters that carry no syllable. */
-  | { char: string; verdict: 'none' }
-
-export interface ReadingScore {
-  /** 0–100. */
-  score: number
-  parts: { completeness: number; tones: number; fluency: number }
-  /** One entry per character of the reference text, in order. */
-  chars: CharVerdict[]
-  /** The wrongly read characters (missing or wrong tone), in text order, joined. */
-  errorWord: string
-  /** Seconds of audio in the take. */
-  durationSec: number
-}
-
-export interface FreeSpeechScore {
-  /** 0–100, from fluency and duration only. */
-  score: number
-  parts: { fluency: number; duration: number }
-  durationSec: number
-  /** Seconds in which speech was heard. */
-  speechSec: number
-}
+export type { CharVerdict, FreeSpeechScore, ReadingScore } from './types'
 
 export interface SpeechScorer {
   /** Scores a reading of `text` (MP3 bytes as the app records them: 16 kHz mono). */
@@ -40,33 +19,119 @@ export interface SpeechScorer {
   scoreFreeSpeech(mp3: Uint8Array, options?: { expectedSec?: number }): Promise<FreeSpeechScore>
 }
 
+/** Takes waiting beyond this are refused at once rather than queued without end. */
+export const MAX_PENDING = 64
+
+/** The scorer could not score the take (busy, stuck or stopped): the take itself may be fine. */
+export class ScorerUnavailableError extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'ScorerUnavailableError'
+  }
+}
+
+/** The scorer is busy: too many takes are already waiting. */
+export class ScorerBusyError extends ScorerUnavailableError {
+  constructor() {
+    super(`the speech scorer is busy (${MAX_PENDING} takes waiting)`)
+    this.name = 'ScorerBusyError'
+  }
+}
+
+/** A take not scored by then (queue included) means a stuck thread: it is replaced. */
+export const JOB_TIMEOUT_MS = 120_000
+
+/**
+ * Run from source (tsx, Vitest): the thread registers tsx before it loads the TypeScript module.
+ * Both are named by absolute address, so the server's working folder does not matter.
+ */
+function sourceWorker(): Worker {
+  const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api')).href.replace(/\.cjs$/, '.mjs')
+  const entry = new URL('./worker.ts', import.meta.url).href
+  const boot = `import(${JSON.stringify(tsx)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}) })`
+  return new Worker(boot, { eval: true })
+}
+
+type Pending = {
+  resolve: (value: ReadingScore | FreeSpeechScore) => void
+  reject: (error: Error) => void
+  timer: ReturnType<typeof setTimeout>
+}
+
+/** A scorer backed by one worker thread; the thread starts with the first take and idles unreferenced. */
+export function workerScorer(
+  maxPending = MAX_PENDING,
+  timeoutMs = JOB_TIMEOUT_MS,
+): SpeechScorer & { close(): Promise<void> } {
+  let worker: Worker | undefined
+  let nextId = 1
+  const pending = new Map<number, Pending>()
+
+  const failAll = (error: Error) => {
+    for (const p of pending.values()) {
+      clearTimeout(p.timer)
+      p.reject(error)
+    }
+    pending.clear()
+  }
+
+  const start = (): Worker => {
+    const w = import.meta.url.endsWith('.ts') ? sourceWorker() : new Worker(new URL('./worker.js', import.meta.url))
+    w.on('message', (reply: Reply) => {
+      const p = pending.get(reply.id)
+      if (!p) return
+      pending.delete(reply.id)
+      clearTimeout(p.timer)
+      if (reply.ok) p.resolve(reply.result)
+      else p.reject(new Error(reply.message))
+      if (!pending.size) w.unref()
+    })
+    w.on('error', (error) => {
+      if (worker === w) worker = undefined
+      failAll(new ScorerUnavailableError(`the speech scorer stopped: ${error.message}`))
+    })
+    w.on('exit', (code) => {
+      if (worker === w) worker = undefined
+      if (pending.size) failAll(new ScorerUnavailableError(`the speech scorer stopped (exit code ${code})`))
+    })
+    return w
+  }
+
+  const submit = <T extends ReadingScore | FreeSpeechScore>(task: Task): Promise<T> => {
+    if (pending.size >= maxPending) return Promise.reject(new ScorerBusyError())
+    worker ??= start()
+    worker.ref()
+    const id = nextId++
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        const stuck = worker
+        worker = undefined
+        failAll(new ScorerUnavailableError('the speech scorer did not answer in time'))
+        void stuck?.terminate()
+      }, timeoutMs)
+      timer.unref()
+      pending.set(id, { resolve: resolve as Pending['resolve'], reject, timer })
+      // A copy goes over: the caller keeps its buffer intact.
+      worker!.postMessage({ ...task, id, mp3: Uint8Array.from(task.mp3) } satisfies Job)
+    })
+  }
+
+  return {
+    scoreReading: (mp3, text) => submit<ReadingScore>({ kind: 'reading', mp3, text }),
+    scoreFreeSpeech: (mp3, options = {}) => submit<FreeSpeechScore>({ kind: 'free', mp3, options }),
+    async close() {
+      const w = worker
+      worker = undefined
+      failAll(new ScorerUnavailableError('the speech scorer was closed'))
+      await w?.terminate()
+    },
+  }
+}
+
 let scorer: SpeechScorer | undefined
 
 /** The server's scorer, made on first use. */
 export function speechScorer(): SpeechScorer {
-  scorer ??= placeholderScorer()
+  scorer ??= workerScorer()
   return scorer
-}
-
-/** Until the signal-based scorer lands: every syllable counts as read, a flat fluency. */
-function placeholderScorer(): SpeechScorer {
-  const chars = (text: string): CharVerdict[] =>
-    [...text].map((char) => (/\p{Script=Han}/u.test(char) ? { char, verdict: 'ok' } : { char, verdict: 'none' }))
-  return {
-    async scoreReading(mp3, text) {
-      const silent = mp3.byteLength < 2000
-      return {
-        score: silent ? 0 : 80,
-        parts: { completeness: silent ? 0 : 100, tones: silent ? 0 : 80, fluency: silent ? 0 : 60 },
-        chars: chars(text),
-        errorWord: '',
-        durationSec: mp3.byteLength / 12000,
-      }
-    },
-    async scoreFreeSpeech(mp3) {
-      const sec = mp3.byteLength / 12000
-      const score = Math.min(100, Math.round(sec * 5))
-      return { score, parts: { fluency: score, duration: score }, durationSec: sec, speechSec: sec }
-    },
-  }
 }

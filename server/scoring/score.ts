@@ -1,0 +1,171 @@
+/** Scores from decoded samples; runs inside the scoring worker. */
+import { align, textMatch } from './align'
+import { RATE } from './decode'
+import { analyse, HOP_SEC, syllables, type Frames, type Syllable } from './signal'
+import { expectedSyllables } from './text'
+import { heardTone, toneDistance } from './tones'
+import type { CharVerdict, FreeSpeechScore, ReadingScore } from './types'
+
+/** How much better the heard contour must fit another tone before the reading counts as wrong. */
+const WRONG_TONE_MARGIN = 0.9
+/** Beyond this distance from every tone a contour tells nothing. */
+const UNCLEAR = 4
+/** A silence inside speech longer than this is a hesitation (unless the text has punctuation there). */
+const PAUSE_SEC = 0.45
+
+const clamp = (v: number, low = 0, high = 100) => Math.max(low, Math.min(high, v))
+
+export function scoreReadingSamples(samples: Float32Array, text: string): ReadingScore {
+  const durationSec = round(samples.length / RATE, 2)
+  const { chars, expected } = expectedSyllables(text)
+  const heard = syllables(analyse(samples))
+  const verdicts: CharVerdict[] = chars.map((char) => ({ char, verdict: 'none' }))
+  if (!expected.length) {
+    return { score: 0, parts: { completeness: 0, tones: 0, fluency: 0 }, chars: verdicts, errorWord: '', durationSec }
+  }
+  const { heardOf, cost, fit } = align(expected, heard)
+  const substitutes = substitutions(heardOf, heard.length)
+  let present = 0
+  let ok = 0
+  expected.forEach((e, i) => {
+    const j = heardOf[i]!
+    const substitute = substitutes.get(i)
+    if (j < 0) {
+      // A syllable in the character's place that fits it too badly to align: a wrong tone if its
+      // contour clearly shows another one, otherwise something else was said.
+      const s = substitute === undefined ? undefined : heard[substitute]!
+      const best = s && heardTone(fit, s)
+      if (s && best && best.distance < UNCLEAR && best.tone !== e.tone) {
+        present++
+        verdicts[e.index] = { char: e.char, verdict: 'wrongTone', expectedTone: e.tone, heardTone: best.tone }
+      } else verdicts[e.index] = { char: e.char, verdict: 'missing' }
+      return
+    }
+    present++
+    const s = heard[j]!
+    const own = toneDistance(fit, e.tone, s)
+    const best = heardTone(fit, s)
+    // A contour that no tone explains is a tracking failure, not evidence of a wrong tone.
+    const clear = !Number.isNaN(own) && best.distance < UNCLEAR
+    if (clear && best.tone !== e.tone && own - best.distance > WRONG_TONE_MARGIN) {
+      verdicts[e.index] = { char: e.char, verdict: 'wrongTone', expectedTone: e.tone, heardTone: best.tone }
+    } else {
+      verdicts[e.index] = { char: e.char, verdict: 'ok' }
+      ok++
+    }
+  })
+  const match = present >= 2 ? matchOf(textMatch(expected, heard, cost), cost / expected.length) : present ? 0.5 : 0
+  const completeness = (100 * present) / expected.length
+  const tones = present ? (100 * ok) / expected.length : 0
+  const pausesAllowed = new Set<number>()
+  expected.forEach((e, i) => {
+    const next = expected[i + 1]
+    if (next && next.index > e.index + 1 && heardOf[i]! >= 0) pausesAllowed.add(heardOf[i]!)
+  })
+  const fluency = present ? readingFluency(heard, pausesAllowed, heard.length - present) : 0
+  const score = match * (0.45 * completeness + 0.4 * tones + 0.15 * fluency)
+  const errorWord = expected
+    .filter((e) => verdicts[e.index]!.verdict === 'missing' || verdicts[e.index]!.verdict === 'wrongTone')
+    .map((e) => e.char)
+    .join('')
+  return {
+    score: Math.round(score),
+    parts: {
+      completeness: Math.round(completeness * match),
+      tones: Math.round(tones * match),
+      fluency: Math.round(fluency),
+    },
+    chars: verdicts,
+    errorWord,
+    durationSec,
+  }
+}
+
+/**
+ * 0–1, how surely the take is a reading of the text at all: it must fit its own text clearly better
+ * than shuffled text (z) and fit it well in itself (alignment cost per syllable).
+ */
+function matchOf(z: number, costPerSyllable: number): number {
+  const evidence = z + 3 * (1.6 - costPerSyllable)
+  return clamp(evidence - 1.5, 0, 1)
+}
+
+/**
+ * Characters left unaligned next to heard syllables left unaligned, between the same aligned
+ * neighbours, pair up in order: character index → heard syllable index.
+ */
+function substitutions(heardOf: number[], heardCount: number): Map<number, number> {
+  const pairs = new Map<number, number>()
+  let i = 0
+  let lastHeard = -1
+  while (i < heardOf.length) {
+    if (heardOf[i]! >= 0) {
+      lastHeard = heardOf[i]!
+      i++
+      continue
+    }
+    const from = i
+    while (i < heardOf.length && heardOf[i]! < 0) i++
+    const nextHeard = i < heardOf.length ? heardOf[i]! : heardCount
+    for (let k = 0; k < i - from && lastHeard + 1 + k < nextHeard; k++) pairs.set(from + k, lastHeard + 1 + k)
+  }
+  return pairs
+}
+
+/** Hesitations, a crawling pace and added syllables (restarts) cost fluency. */
+function readingFluency(heard: Syllable[], pausesAllowed: Set<number>, extra: number): number {
+  let hesitations = 0
+  for (let j = 1; j < heard.length; j++) {
+    const pause = (heard[j]!.start - heard[j - 1]!.end) * HOP_SEC
+    if (pause > PAUSE_SEC && !pausesAllowed.has(j - 1)) hesitations += Math.min(2, pause / PAUSE_SEC - 1 + 0.5)
+  }
+  const span = (heard[heard.length - 1]!.end - heard[0]!.start) * HOP_SEC
+  const rate = heard.length / Math.max(span, 0.1)
+  return clamp(100 - 12 * hesitations - 6 * extra - Math.max(0, 2 - rate) * 30)
+}
+
+export function scoreFreeSpeechSamples(samples: Float32Array, options: { expectedSec?: number } = {}): FreeSpeechScore {
+  const durationSec = round(samples.length / RATE, 2)
+  const frames = analyse(samples)
+  const heard = syllables(frames)
+  const speechSec = round(speechSeconds(frames), 2)
+  if (heard.length < 2) {
+    return { score: 0, parts: { fluency: 0, duration: 0 }, durationSec, speechSec }
+  }
+  const fluency = freeFluency(heard, speechSec)
+  const wanted = options.expectedSec ?? 30
+  const duration = clamp((100 * speechSec) / (0.6 * wanted))
+  return {
+    score: Math.round(0.6 * fluency + 0.4 * duration),
+    parts: { fluency: Math.round(fluency), duration: Math.round(duration) },
+    durationSec,
+    speechSec,
+  }
+}
+
+/** Free speech: a steady pace of syllables with few long silences. */
+function freeFluency(heard: Syllable[], speechSec: number): number {
+  let longPauses = 0
+  for (let j = 1; j < heard.length; j++) {
+    if ((heard[j]!.start - heard[j - 1]!.end) * HOP_SEC > 1) longPauses++
+  }
+  const rate = heard.length / Math.max(speechSec, 0.1)
+  const pace = rate < 2 ? rate * 50 : rate > 8 ? Math.max(0, 100 - (rate - 8) * 25) : 100
+  const minutes = Math.max(1 / 6, speechSec / 60)
+  return clamp(pace - (longPauses / minutes) * 4)
+}
+
+/** Seconds of active frames, with gaps under 0.3 s inside speech counted as speech. */
+function speechSeconds(frames: Frames): number {
+  let frames_ = 0
+  let lastActive = -Infinity
+  frames.active.forEach((a, t) => {
+    if (!a) return
+    const gap = t - lastActive - 1
+    frames_ += gap > 0 && gap * HOP_SEC < 0.3 ? gap + 1 : 1
+    lastActive = t
+  })
+  return frames_ * HOP_SEC
+}
+
+const round = (v: number, digits: number) => Math.round(v * 10 ** digits) / 10 ** digits

@@ -1,0 +1,113 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { encode, humming, speak, speechToolsMissing } from '../test/speak'
+import { ScorerBusyError, workerScorer } from './index'
+import { expectedSyllables } from './text'
+
+describe('the syllables a text expects', () => {
+  it('gives tones per character and no syllable to punctuation, spaces, line breaks or Latin', () => {
+    const { chars, expected } = expectedSyllables('食飯，\n好 ok')
+    expect(chars).toEqual(['食', '飯', '，', '\n', '好', ' ', 'o', 'k'])
+    expect(expected.map((e) => [e.char, e.index, e.tone, e.checked])).toEqual([
+      ['食', 0, 6, true],
+      ['飯', 1, 6, false],
+      ['好', 4, 2, false],
+    ])
+  })
+})
+
+const missingTools = speechToolsMissing()
+if (missingTools) console.warn(`Speech scorer tests on spoken takes skipped: ${missingTools}`)
+
+describe.skipIf(!!missingTools)('scoring spoken takes', () => {
+  const scorer = workerScorer()
+  const text = '圖書館幾點開門？\n香港嘅夏天好熱！'
+  const takes: Record<string, Uint8Array> = {}
+
+  beforeAll(() => {
+    takes.correct = speak(text).mp3
+    takes.slowLow = speak(text, { speed: 120, pitch: 25 }).mp3
+    // 書 (syu1) and 天 (tin1) read as 薯 (syu4) and 田 (tin4).
+    takes.replaced = speak('圖薯館幾點開門？香港嘅夏田好熱！').mp3
+    // 館 and 天 left out.
+    takes.omitted = speak('圖書幾點開門？香港嘅夏好熱！').mp3
+    takes.different = speak('搭地鐵去機場好方便，街市啲菜好新鮮').mp3
+    takes.silence = encode(new Float32Array(3 * 16000))
+    takes.humming = encode(humming(3 * 16000))
+    takes.noise = encode(Float32Array.from({ length: 3 * 16000 }, (_, i) => (Math.sin(i * 12.9898) * 43758.5453) % 0.2))
+  })
+  afterAll(() => scorer.close())
+
+  it('marks a correct reading as read, character by character, with no error word', async () => {
+    const result = await scorer.scoreReading(takes.correct!, text)
+    expect(result.score).toBeGreaterThanOrEqual(90)
+    expect(result.errorWord).toBe('')
+    expect(result.chars).toHaveLength([...text].length)
+    expect(result.chars.filter((c) => c.verdict === 'none').map((c) => c.char)).toEqual(['？', '\n', '！'])
+    expect(result.chars.every((c) => c.verdict === 'ok' || c.verdict === 'none')).toBe(true)
+  })
+
+  it('scores a slow reading in a low voice as highly, allowing the odd false flag', async () => {
+    const result = await scorer.scoreReading(takes.slowLow!, text)
+    expect(result.score).toBeGreaterThanOrEqual(85)
+    expect([...result.errorWord].length).toBeLessThanOrEqual(1)
+  })
+
+  it('flags characters left out as missing, in text order', async () => {
+    const result = await scorer.scoreReading(takes.omitted!, text)
+    expect(result.errorWord).toBe('館天')
+    expect(result.chars.filter((c) => c.verdict === 'missing').map((c) => c.char)).toEqual(['館', '天'])
+    expect(result.score).toBeLessThan(95)
+  })
+
+  it('flags characters read with another tone, naming the tone heard', async () => {
+    const result = await scorer.scoreReading(takes.replaced!, text)
+    expect(result.errorWord).toBe('書天')
+    expect(result.chars.filter((c) => c.verdict === 'wrongTone')).toEqual([
+      { char: '書', verdict: 'wrongTone', expectedTone: 1, heardTone: 4 },
+      { char: '天', verdict: 'wrongTone', expectedTone: 1, heardTone: 4 },
+    ])
+    expect(result.parts.tones).toBeLessThan(90)
+    expect(result.parts.completeness).toBe(100)
+  })
+
+  it.each(['different', 'silence', 'noise', 'humming'])('scores a take of %s low without failing', async (kind) => {
+    const result = await scorer.scoreReading(takes[kind]!, text)
+    expect(result.score).toBeLessThanOrEqual(30)
+  })
+
+  it('refuses bytes that are not an MP3 with a readable error', async () => {
+    await expect(scorer.scoreReading(new TextEncoder().encode('not a recording'.repeat(50)), text)).rejects.toThrow(
+      /not a readable MP3/,
+    )
+    await expect(scorer.scoreReading(new Uint8Array(), text)).rejects.toThrow(/empty/)
+  })
+
+  it('scores free expression by fluency and duration only', async () => {
+    const speech = await scorer.scoreFreeSpeech(takes.correct!, { expectedSec: 4 })
+    expect(speech.parts.fluency).toBeGreaterThan(60)
+    expect(speech.speechSec).toBeGreaterThan(1.5)
+    expect(speech.score).toBeGreaterThan(50)
+    const silence = await scorer.scoreFreeSpeech(takes.silence!)
+    expect(silence).toMatchObject({ score: 0, speechSec: 0 })
+  })
+
+  it('gives up on a thread that does not answer in time rather than leaving the caller waiting', async () => {
+    const impatient = workerScorer(4, 1)
+    try {
+      await expect(impatient.scoreReading(takes.correct!, text)).rejects.toThrow(/did not answer in time/)
+    } finally {
+      await impatient.close()
+    }
+  })
+
+  it('refuses takes beyond its queue rather than queueing without end', async () => {
+    const small = workerScorer(1)
+    try {
+      const first = small.scoreReading(takes.correct!, text)
+      await expect(small.scoreReading(takes.correct!, text)).rejects.toBeInstanceOf(ScorerBusyError)
+      expect((await first).score).toBeGreaterThan(0)
+    } finally {
+      await small.close()
+    }
+  })
+})

@@ -1,0 +1,288 @@
+/**
+ * From samples to syllables: band energy, voicing and pitch every 10 ms, then syllable nuclei as
+ * peaks of the sonority curve. Speech energy of vowels sits in 100–1200 Hz, where most noise is weak.
+ */
+import { RATE } from './decode'
+import { pass } from './filters'
+import { narrowband, nucleusFormants } from './formants'
+
+export const HOP_SEC = 0.01
+const HOP = RATE * HOP_SEC
+const WINDOW = 400
+/** Below this band level a frame counts as silent whatever the rest of the take does. */
+const FLOOR_DB = -62
+
+export interface Frames {
+  /** Band energy in dB per frame. */
+  energy: Float32Array
+  /** Pitch in semitones above 100 Hz per frame; NaN where unvoiced. */
+  pitch: Float32Array
+  /** Whether the frame is loud enough to be speech. */
+  active: Uint8Array
+  /** The take at 8 kHz up to 3.4 kHz, for formants. */
+  narrow: Float32Array
+}
+
+export interface Syllable {
+  /** Frames of the syllable's voiced core. */
+  start: number
+  end: number
+  peak: number
+  peakDb: number
+  /** Pitch (semitones) at the start, middle and end of the core; NaN when too little was voiced. */
+  contour: [number, number, number]
+  /** Unvoiced frames between the previous syllable's core and this one's. */
+  gap: number
+  /** F1 and F2 (Hz) at the nucleus; NaN where unclear. */
+  formants: [number, number]
+}
+
+const yinCmnd = new Float32Array(167)
+
+/** YIN on the band signal decimated to 8 kHz: pitch 48–500 Hz and how aperiodic the frame is. */
+function yin(x8: Float32Array, centre: number): { semitones: number; aperiodicity: number } {
+  const W = 240
+  const minTau = 16
+  const maxTau = 166
+  const start = centre - W / 2
+  if (start < 0 || start + W + maxTau >= x8.length) return { semitones: NaN, aperiodicity: 1 }
+  const cmnd = yinCmnd
+  let running = 0
+  let best = -1
+  let bestValue = Infinity
+  // The difference function is built lag by lag and stops at the first clear dip: most of the
+  // work for a voiced frame lies beyond its period.
+  for (let tau = 1; tau <= maxTau; tau++) {
+    let sum = 0
+    for (let j = start; j < start + W; j++) {
+      const diff = x8[j]! - x8[j + tau]!
+      sum += diff * diff
+    }
+    running += sum
+    cmnd[tau] = running > 0 ? (sum * tau) / running : 1
+    const previous = tau - 1
+    if (previous < minTau) continue
+    if (cmnd[previous]! < 0.2 && cmnd[previous]! <= cmnd[tau]!) {
+      best = previous
+      bestValue = cmnd[previous]!
+      break
+    }
+    if (previous < maxTau - 1 && cmnd[previous]! < bestValue) {
+      bestValue = cmnd[previous]!
+      best = previous
+    }
+  }
+  if (best <= minTau || best >= maxTau - 1) return { semitones: NaN, aperiodicity: 1 }
+  const a = cmnd[best - 1]!
+  const b = cmnd[best]!
+  const c = cmnd[best + 1]!
+  const shift = a + c - 2 * b !== 0 ? (a - c) / (2 * (a + c - 2 * b)) : 0
+  const freq = 8000 / (best + Math.max(-1, Math.min(1, shift)))
+  return { semitones: 12 * Math.log2(freq / 100), aperiodicity: bestValue }
+}
+
+const percentile = (values: ArrayLike<number>, p: number): number => {
+  const sorted = Float32Array.from(values).sort()
+  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]! : -Infinity
+}
+
+export function analyse(samples: Float32Array): Frames {
+  const band = pass(pass(samples, 100, true), 1200, false)
+  const count = Math.max(0, Math.floor((samples.length - WINDOW) / HOP) + 1)
+  const energy = new Float32Array(count)
+  for (let t = 0; t < count; t++) {
+    let sum = 0
+    for (let i = t * HOP; i < t * HOP + WINDOW; i++) sum += band[i]! * band[i]!
+    energy[t] = 10 * Math.log10(sum / WINDOW + 1e-12)
+  }
+  const x8 = new Float32Array(band.length >> 1)
+  for (let i = 0; i < x8.length; i++) x8[i] = band[2 * i]!
+  // Speech is what rises well above the take's own floor and is not far below its loudest part.
+  // Digital silence (the decoder's lead-in, a muted microphone) says nothing about the room's noise.
+  const heard = energy.filter((e) => e > -100)
+  const floor = percentile(heard, 0.1)
+  const loud = percentile(heard, 0.95)
+  const threshold = Math.max(FLOOR_DB, floor + 10, loud - 30)
+  const active = new Uint8Array(count)
+  const pitch = new Float32Array(count).fill(NaN)
+  for (let t = 0; t < count; t++) active[t] = energy[t]! >= threshold ? 1 : 0
+  const track = (t: number) => {
+    const { semitones, aperiodicity } = yin(x8, (t * HOP + WINDOW / 2) >> 1)
+    if (aperiodicity < 0.35) pitch[t] = semitones
+  }
+  for (let t = 0; t < count; t++) if (active[t]) track(t)
+  fixOctaves(pitch)
+  return { energy, pitch, active, narrow: narrowband(samples) }
+}
+
+/** Single frames an octave off the take's median are tracker slips: fold them back. */
+function fixOctaves(pitch: Float32Array): void {
+  const voiced = Array.from(pitch).filter((p) => !Number.isNaN(p))
+  if (!voiced.length) return
+  const median = percentile(voiced, 0.5)
+  for (let t = 0; t < pitch.length; t++) {
+    const p = pitch[t]!
+    if (Number.isNaN(p)) continue
+    if (p - median > 8) pitch[t] = p - 12
+    else if (median - p > 8) pitch[t] = p + 12
+  }
+}
+
+/** Syllable nuclei: peaks of the smoothed voiced energy, merged unless a 3 dB dip and 80 ms apart. */
+export function syllables(frames: Frames): Syllable[] {
+  const { energy, pitch, active } = frames
+  const n = energy.length
+  const raw = new Float32Array(n)
+  for (let t = 0; t < n; t++) raw[t] = active[t] ? energy[t]! : -100
+  const smooth = new Float32Array(n)
+  for (let t = 0; t < n; t++) {
+    let sum = 0
+    let k = 0
+    for (let j = Math.max(0, t - 2); j <= Math.min(n - 1, t + 2); j++, k++) sum += raw[j]!
+    smooth[t] = sum / k
+  }
+  const peaks: number[] = []
+  for (let t = 1; t < n - 1; t++) {
+    if (raw[t]! > -100 && smooth[t]! > smooth[t - 1]! && smooth[t]! >= smooth[t + 1]! && voicedNear(pitch, t))
+      peaks.push(t)
+  }
+  const dipBetween = (a: number, b: number) => {
+    let low = Infinity
+    for (let t = a; t <= b; t++) low = Math.min(low, smooth[t]!)
+    return Math.min(smooth[a]!, smooth[b]!) - low
+  }
+  const separated = (a: number, b: number, dip: number) => dip >= 3 && b - a >= 8
+  // Merge the weakest separation first until every neighbouring pair is a real syllable boundary;
+  // only the dips next to a merge change.
+  const dips = peaks.slice(1).map((b, i) => dipBetween(peaks[i]!, b))
+  for (;;) {
+    let worst = -1
+    for (let i = 0; i < dips.length; i++) {
+      if (!separated(peaks[i]!, peaks[i + 1]!, dips[i]!) && (worst < 0 || dips[i]! < dips[worst]!)) worst = i
+    }
+    if (worst < 0) break
+    const a = peaks[worst]!
+    const b = peaks[worst + 1]!
+    peaks.splice(worst, 2, smooth[a]! >= smooth[b]! ? a : b)
+    dips.splice(worst, 1)
+    if (worst > 0) dips[worst - 1] = dipBetween(peaks[worst - 1]!, peaks[worst]!)
+    if (worst < dips.length) dips[worst] = dipBetween(peaks[worst]!, peaks[worst + 1]!)
+  }
+  const nuclei = splitLong(peaks, raw, smooth, pitch)
+  const out: Syllable[] = []
+  let previousEnd = -1
+  for (let i = 0; i < nuclei.length; i++) {
+    const peak = nuclei[i]!
+    const lowLimit = i > 0 ? valley(smooth, nuclei[i - 1]!, peak) : 0
+    const highLimit = i + 1 < nuclei.length ? valley(smooth, peak, nuclei[i + 1]!) : n - 1
+    const level = smooth[peak]! - 12
+    let start = peak
+    while (start > lowLimit && raw[start - 1]! > -100 && raw[start - 1]! >= level) start--
+    let end = peak
+    while (end < highLimit && raw[end + 1]! > -100 && raw[end + 1]! >= level) end++
+    if (end - start < 3) continue
+    const gapFrom = previousEnd < 0 ? start : previousEnd
+    let gap = 0
+    for (let t = gapFrom + 1; t < start; t++) if (Number.isNaN(pitch[t]!)) gap++
+    previousEnd = end
+    out.push({
+      start,
+      end,
+      peak,
+      peakDb: smooth[peak]!,
+      contour: contourOf(pitch, start, end),
+      gap,
+      formants: nucleusFormants(frames.narrow, peak, HOP_SEC),
+    })
+  }
+  return out
+}
+
+/**
+ * Two syllables joined by a glide or a nasal (好有, 可以) barely dip in energy, but together last
+ * about twice as long as a syllable: such a stretch is split at its deepest inner dip.
+ */
+function splitLong(peaks: number[], raw: Float32Array, smooth: Float32Array, pitch: Float32Array): number[] {
+  if (peaks.length < 3) return peaks
+  const n = raw.length
+  const span = (i: number) => {
+    const from = i > 0 ? valley(smooth, peaks[i - 1]!, peaks[i]!) : extent(raw, peaks[i]!, -1)
+    const to = i + 1 < peaks.length ? valley(smooth, peaks[i]!, peaks[i + 1]!) : extent(raw, peaks[i]!, 1)
+    return [from, Math.min(n - 1, to)] as const
+  }
+  const lengths = peaks.map((_, i) => span(i)[1] - span(i)[0])
+  const typical = [...lengths].sort((a, b) => a - b)[lengths.length >> 1]!
+  const out: number[] = []
+  peaks.forEach((peak, i) => {
+    const [from, to] = span(i)
+    if (to - from < 1.7 * typical) return void out.push(peak)
+    // The deepest local minimum in the middle of the stretch with a voiced rise on both sides.
+    let cut = -1
+    let depth = 1
+    for (let t = from + Math.floor((to - from) * 0.3); t <= from + Math.ceil((to - from) * 0.7); t++) {
+      if (!(smooth[t]! <= smooth[t - 1]! && smooth[t]! <= smooth[t + 1]!)) continue
+      let left = -Infinity
+      for (let k = from; k < t; k++) left = Math.max(left, smooth[k]!)
+      let right = -Infinity
+      for (let k = t + 1; k <= to; k++) right = Math.max(right, smooth[k]!)
+      const d = Math.min(left, right) - smooth[t]!
+      if (d > depth) {
+        depth = d
+        cut = t
+      }
+    }
+    if (cut < 0) return void out.push(peak)
+    const loudest = (a: number, b: number) => {
+      let at = -1
+      for (let t = a; t <= b; t++) if (voicedNear(pitch, t) && (at < 0 || smooth[t]! > smooth[at]!)) at = t
+      return at
+    }
+    const first = loudest(from + 1, cut - 1)
+    const second = loudest(cut + 1, to - 1)
+    if (first < 0 || second < 0) return void out.push(peak)
+    out.push(first, second)
+  })
+  return out
+}
+
+/** How far a syllable's loud stretch runs from its peak when no neighbour bounds it. */
+function extent(raw: Float32Array, peak: number, step: 1 | -1): number {
+  let t = peak
+  while (t + step >= 0 && t + step < raw.length && raw[t + step]! > -100) t += step
+  return t
+}
+
+/** A nucleus is voiced: some pitch within 30 ms of the energy peak. */
+function voicedNear(pitch: Float32Array, t: number): boolean {
+  for (let j = Math.max(0, t - 3); j <= Math.min(pitch.length - 1, t + 3); j++)
+    if (!Number.isNaN(pitch[j]!)) return true
+  return false
+}
+
+function valley(curve: Float32Array, a: number, b: number): number {
+  let at = a
+  for (let t = a; t <= b; t++) if (curve[t]! < curve[at]!) at = t
+  return at
+}
+
+function contourOf(pitch: Float32Array, start: number, end: number): [number, number, number] {
+  const raw: number[] = []
+  for (let t = start; t <= end; t++) if (!Number.isNaN(pitch[t]!)) raw.push(pitch[t]!)
+  if (raw.length < 3) return [NaN, NaN, NaN]
+  // Tracker slips within a syllable: fold octave jumps back, drop what stays far off its median.
+  const centre = median(raw)
+  const values = raw
+    .map((v) => (v - centre > 6 ? v - 12 : centre - v > 6 ? v + 12 : v))
+    .filter((v) => Math.abs(v - centre) <= 4)
+  if (values.length < 3) return [NaN, NaN, NaN]
+  const third = values.length / 3
+  const part = (from: number, to: number) =>
+    median(values.slice(Math.floor(from), Math.max(Math.floor(from) + 1, Math.floor(to))))
+  return [part(0, third), part(third, 2 * third), part(2 * third, values.length)]
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = sorted.length >> 1
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2
+}
