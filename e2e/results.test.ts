@@ -37,8 +37,8 @@ describe('results in the browser', () => {
     const { token, userId } = await apiLogin(stack, '13800120001')
     const take = await apiUpload(stack, token, 'exam', TAKE)
     const { page } = await loggedInPhone(stack, token)
-    // Long enough that the first loads find the record unmarked.
-    await devControl(stack, 'marking-delay', { ms: 3000 })
+    // Longer than the server holds a request for a sheet: the first loads find it unmarked, a poll brings it.
+    await devControl(stack, 'marking-delay', { ms: 6000 })
     const handedIn = Date.now()
     const id = await handInRecord(stack, userId, 1, (q) => {
       if (q.inputType <= 2) return { answer: q.correctAnswer }

@@ -166,6 +166,20 @@ describe('the marking worker', () => {
   })
 })
 
+it('holds a request for a sheet whose marking is due, and answers it with the score', async () => {
+  const t = await startTestServer({ scorer, markingDelayMs: 800, markingPollMs: 20 })
+  try {
+    const token = await t.login('13800000206')
+    const id = await handIn(t.server.db, await userIdOf(t, token), 1, (q) =>
+      q.inputType === 1 ? { answer: q.correctAnswer } : null,
+    )
+    const sheet = (await t.call('examScoreDetail', { id }, token)).body.data
+    expect(sheet).toMatchObject({ score: 10, hearingScore: 10 })
+  } finally {
+    await t.close()
+  }
+})
+
 describe('a recording the scorer cannot read', () => {
   it.each([
     ['a take the scorer refuses earns 0 from the fifth try', new Error('not an MP3'), 0],

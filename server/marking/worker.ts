@@ -9,6 +9,7 @@ import type { Services } from '../api/context'
 import { isPostgres } from '../db/dialect'
 import { issueCertificate } from '../results/certificates'
 import type { SpeechScorer } from '../scoring'
+import { announceMarked } from './events'
 import { markRecord } from './record'
 
 export interface WorkerOptions {
@@ -124,6 +125,7 @@ export async function runJob(deps: Deps, scorer: SpeechScorer, job: Claimed): Pr
     }
     return true
   })
+  if (stood) announceMarked(job.recordId)
   if (stood && record.examType === 2 && record.status === RECORD_STATUS.officialHandedIn) {
     // The score stands without it; the certificate endpoint makes it on demand if this fails.
     await issueCertificate(deps, job.recordId).catch((error: unknown) =>

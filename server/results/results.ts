@@ -3,6 +3,7 @@ import { RECORD_STATUS } from '../../src/contract/status'
 import type { Services } from '../api/context'
 import { fail } from '../api/envelope'
 import type { RecordRow } from '../exams/records'
+import { awaitMarking } from '../marking/events'
 import { objectUrl } from '../storage/keys'
 import { issueCertificate } from './certificates'
 
@@ -12,13 +13,28 @@ export const RESULT_MSG = {
 } as const
 
 const OFFICIAL = 2
+/**
+ * How long a request for a sheet that is being marked waits for it. Marking takes a second or
+ * two; without the wait the page would show the score only at its next poll, 5 s later.
+ */
+export const SHEET_WAIT_MS = 3000
+
+const sheetOf = (services: Services, recordId: number) =>
+  services.db.selectFrom('scoreSheets').selectAll().where('recordId', '=', recordId).executeTakeFirst()
 
 /** The score sheet of an own record; every score null until marking ends. */
 export async function scoreSheet(services: Services, record: RecordRow): Promise<ScoreSheet> {
-  const [sheet, appeal] = await Promise.all([
-    services.db.selectFrom('scoreSheets').selectAll().where('recordId', '=', record.id).executeTakeFirst(),
-    services.db.selectFrom('appeals').select('id').where('recordId', '=', record.id).executeTakeFirst(),
-  ])
+  let sheet = await sheetOf(services, record.id)
+  if (!sheet) {
+    const { settings, now } = services
+    await awaitMarking(services.db, record.id, now(), settings.markingDelayMs, SHEET_WAIT_MS)
+    sheet = await sheetOf(services, record.id)
+  }
+  const appeal = await services.db
+    .selectFrom('appeals')
+    .select('id')
+    .where('recordId', '=', record.id)
+    .executeTakeFirst()
   const status = record.status as RecordStatus
   return {
     id: record.id,
