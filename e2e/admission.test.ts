@@ -212,7 +212,9 @@ describe('admission in the browser', () => {
     await agreement.locator('.exam-agreement__enter').click()
     await waitForRoute(page, 'pages/answerQuestions/index')
     const mock = (await records()).at(-1)!
-    expect([mock.examType, mock.status]).toEqual([1, 0])
+    expect(mock.examType).toBe(1)
+    // The answering page opens the attempt.
+    await expect.poll(async () => (await records()).at(-1)!.status).toBe(1)
     await expect(hash()).resolves.toMatch(new RegExp(`examType=1&examRecordId=${mock.id}&examPaperId=${mock.paperId}$`))
   })
 })

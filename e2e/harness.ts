@@ -27,6 +27,8 @@ export interface Stack {
   phone(options?: { platform?: keyof typeof USER_AGENTS }): Promise<{ context: BrowserContext; page: Page }>
   /** The latest SMS code the development outbox holds for a number. */
   smsCode(phone: string): Promise<string>
+  /** Logs a number in through the development outbox; answers the token. */
+  login(phone: string): Promise<string>
   close(): Promise<void>
 }
 
@@ -44,7 +46,7 @@ export async function startStack(
   const url = server.url.replace(/\/$/, '')
   const contexts: BrowserContext[] = []
 
-  return {
+  const stack: Stack = {
     server,
     browser,
     url,
@@ -68,6 +70,19 @@ export async function startStack(
       if (body.code !== 200 || !body.data) throw new Error(`no SMS code for ${phone}: ${JSON.stringify(body)}`)
       return body.data.code
     },
+    async login(phone) {
+      const api = `${url}/api/tarvelle/app/v1/user`
+      await fetch(`${api}/sendVCode?phoneNumbers=${encodeURIComponent(phone)}`)
+      const code = await stack.smsCode(phone)
+      const answer = await fetch(`${api}/vcodeLogin`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ code, mobile: phone }),
+      })
+      const body = (await answer.json()) as { code: number; data: { token: string } | null }
+      if (body.code !== 200 || !body.data) throw new Error(`login of ${phone} failed: ${JSON.stringify(body)}`)
+      return body.data.token
+    },
     async close() {
       await Promise.allSettled(contexts.map((c) => c.close()))
       await browser.close()
@@ -75,6 +90,7 @@ export async function startStack(
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
+  return stack
 }
 
 /** The route of the page on top, as the address bar mirrors it ("pages/index/index"). */

@@ -18,21 +18,6 @@ let testbed: string
 let token: string
 let page: Page
 
-const API = '/api/tarvelle/app/v1'
-
-async function login(phone: string): Promise<string> {
-  await fetch(`${stack.url}${API}/user/sendVCode?phoneNumbers=${phone}`)
-  const code = await stack.smsCode(phone)
-  const answer = await fetch(`${stack.url}${API}/user/vcodeLogin`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ code, mobile: phone }),
-  })
-  const body = (await answer.json()) as { code: number; data: { token: string } }
-  expect(body.code).toBe(200)
-  return body.data.token
-}
-
 /** The stored object's bytes, fetched as any client would from its address. */
 async function stored(result: UploadAnswer): Promise<Uint8Array> {
   if (!result.success) throw new Error(`upload failed: ${result.message}`)
@@ -50,7 +35,7 @@ const run = <T>(work: (media: Media, ...args: never[]) => Promise<T>, ...args: u
 beforeAll(async () => {
   testbed = await buildMediaTestbed()
   stack = await startStack({ staticDir: testbed })
-  token = await login('13800138123')
+  token = await stack.login('13800138123')
 })
 
 afterAll(async () => {

@@ -30,6 +30,12 @@ export interface SettingsInput {
   tokenTtlMs?: number
   smsSender?: SmsSender
   markingDelayMs?: number
+  /** The ffmpeg that takes a frame of identity videos; null for none. Default "ffmpeg" on the PATH. */
+  ffmpegPath?: string | null
+  /** Time an official attempt keeps after its paper's minutes; default 2 minutes. */
+  deadlineGraceMs?: number
+  /** Period of the sweep that hands in official attempts past their deadline; default 30 s. */
+  deadlineSweepMs?: number
   limits?: Partial<Limits>
 }
 
@@ -76,6 +82,10 @@ export interface Settings {
   smsSender: SmsSender | null
   /** Development only: a handed-in record waits this long before it is marked (0 in production). */
   markingDelayMs: number
+  /** Takes the reference face from identity videos when it runs; without it the first snapshot serves. */
+  ffmpegPath: string | null
+  deadlineGraceMs: number
+  deadlineSweepMs: number
   limits: Limits
 }
 
@@ -137,6 +147,9 @@ export function resolveSettings(input: SettingsInput): Settings {
     tokenTtlMs: input.tokenTtlMs ?? 30 * 24 * 3600_000,
     smsSender: input.smsSender ?? null,
     markingDelayMs: dev ? Math.max(0, input.markingDelayMs ?? 0) : 0,
+    ffmpegPath: input.ffmpegPath === undefined ? 'ffmpeg' : input.ffmpegPath,
+    deadlineGraceMs: input.deadlineGraceMs ?? 2 * 60_000,
+    deadlineSweepMs: input.deadlineSweepMs ?? 30_000,
     limits: limitsOf(input.limits ?? {}),
   }
 }

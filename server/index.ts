@@ -47,6 +47,10 @@ export interface ServerOptions {
   tokenTtlMs?: number
   /** The SMS gateway; without one (and without dev) sendVCode refuses. */
   smsSender?: SmsSender
+  /** Time an official attempt keeps after its paper's minutes (for the network); default 2 minutes. */
+  deadlineGraceMs?: number
+  /** Period of the sweep that hands in official attempts past their deadline; default 30 s. */
+  deadlineSweepMs?: number
   /** SMS, storage and time-out limits; each left out takes its default. */
   limits?: Partial<Limits>
   /** The clock, in milliseconds since 1970; tests pass their own. */
@@ -57,6 +61,8 @@ export interface ServerOptions {
   markingPollMs?: number
   /** The speech scorer for spoken answers; the server's own by default (tests pass a stand-in). */
   scorer?: SpeechScorer
+  /** ffmpeg for frames of identity videos; null for none (default "ffmpeg"). */
+  ffmpegPath?: string | null
 }
 
 export interface RunningServer {

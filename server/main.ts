@@ -67,6 +67,7 @@ const server = await startServer({
   ossAccessKeySecret: env.TARVELLE_OSS_ACCESS_KEY_SECRET,
   seed: !values['no-seed'],
   markingDelayMs: Number(values['marking-delay'] ?? env.TARVELLE_MARKING_DELAY_MS ?? 0) || 0,
+  deadlineGraceMs: env.TARVELLE_DEADLINE_GRACE_MS ? Number(env.TARVELLE_DEADLINE_GRACE_MS) : undefined,
   limits,
 })
 

@@ -21,13 +21,15 @@ export class ApiError extends Error {
   constructor(
     readonly code: number,
     message: string,
+    /** What the envelope carries besides the refusal (8000 answers the record it is about). */
+    readonly data: unknown = null,
   ) {
     super(message)
     this.name = 'ApiError'
   }
 }
 
-export const fail = (code: number, msg: string): ApiError => new ApiError(code, msg)
+export const fail = (code: number, msg: string, data: unknown = null): ApiError => new ApiError(code, msg, data)
 
 /** The HTTP status that goes with an envelope code: the code itself when it is one. */
 export function httpStatusOf(code: number): number {

@@ -3,10 +3,14 @@ import { accountHandlers } from '../accounts/handlers'
 import { appealHandlers } from '../appeals/handlers'
 import { contentHandlers } from '../content/handlers'
 import { admissionHandlers } from '../exams/admissionHandlers'
+import { answeringHandlers } from '../exams/answering'
+import { registerExamDevControls } from '../exams/dev'
+import { startDeadlineSweep } from '../exams/attempt'
 import { fileHandlers } from '../files/handlers'
 import { historyHandlers } from '../history/handlers'
 import { paperHandlers } from '../papers/handlers'
 import { practiceHandlers } from '../practice/handlers'
+import { proctoringHandlers } from '../proctoring/handlers'
 import { resultsDevRoutes } from '../results/dev'
 import { resultHandlers } from '../results/handlers'
 import type { Handlers, Services } from './context'
@@ -20,10 +24,12 @@ export const handlers: Handlers = {
   ...contentHandlers,
   ...paperHandlers,
   ...admissionHandlers,
+  ...answeringHandlers,
   ...historyHandlers,
   ...resultHandlers,
   ...appealHandlers,
   ...practiceHandlers,
+  ...proctoringHandlers,
 }
 
 /** The exam server's JSON API, mounted at /api. */
@@ -37,7 +43,7 @@ export async function apiPlugin(app: FastifyInstance, { services }: { services: 
   })
 
   app.setErrorHandler((error, request, reply) => {
-    if (error instanceof ApiError) return sendEnvelope(reply, error.code, error.message, null)
+    if (error instanceof ApiError) return sendEnvelope(reply, error.code, error.message, error.data)
     const { code, statusCode } = error as { code?: string; statusCode?: number }
     if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') return sendEnvelope(reply, 400, MSG.tooLarge, null)
     if (code?.startsWith('FST_ERR_CTP') || error instanceof SyntaxError) {
@@ -60,8 +66,12 @@ export async function apiPlugin(app: FastifyInstance, { services }: { services: 
       if (!code) return sendEnvelope(reply, 404, MSG.notFound, null)
       return sendEnvelope(reply, 200, MSG.ok, { phone, code })
     })
+    registerExamDevControls(app, services)
     resultsDevRoutes(app, services)
   }
+
+  const stopSweep = startDeadlineSweep(services)
+  app.addHook('onClose', stopSweep)
 
   registerEndpoints(app, services, handlers)
 }

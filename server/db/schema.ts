@@ -25,6 +25,8 @@ export interface Database {
   certificates: CertificateTable
   appeals: AppealTable
   appealFiles: AppealFileTable
+  faceReferences: FaceReferenceTable
+  faceChecks: FaceCheckTable
   smsSends: SmsSendTable
   storageUsage: StorageUsageTable
   practiceTexts: PracticeTextTable
@@ -263,6 +265,35 @@ export interface AppealFileTable {
   appealId: number
   fileId: number
   sort: number
+}
+
+/** The face a record's snapshots are compared with. */
+export interface FaceReferenceTable {
+  recordId: number
+  /** "video": a frame of the identity video; "snapshot": the first snapshot with a face; "none": not found yet. */
+  source: 'video' | 'snapshot' | 'none'
+  fileId: number | null
+  /** JSON list of the face's 128 numbers; null while none was found. */
+  descriptor: string | null
+  createdAt: number
+  updatedAt: number
+}
+
+/** One proctoring snapshot checked against the record's reference face. */
+export interface FaceCheckTable {
+  id: Generated<number>
+  recordId: number
+  fileId: number | null
+  /** The answer's code: "2001", "2002", "2003" findings; "1000" passed, "1001" became the reference, "1002" skipped. */
+  code: string
+  /** Detector confidence in thousandths; null when skipped. */
+  score: number | null
+  /** Distance to the reference face in thousandths; null when not compared. */
+  distance: number | null
+  /** The frame as a base64 grey thumbnail, to tell a frozen picture; null when skipped. */
+  thumb: string | null
+  elapsedMs: number
+  createdAt: number
 }
 
 /** An SMS code sent, kept for a day to count against the limits. */

@@ -13,9 +13,6 @@ interface Page extends Omit<PageDefinition, 'layout' | 'customNav'> {
   needLogin?: boolean
 }
 
-/** A page that its own work has not reached yet: its bar and title, nothing else. */
-const unbuilt = () => import('./UnbuiltPage.vue')
-
 const toDefinition = ({ nav, layout, needLogin: _needLogin, ...rest }: Page): PageDefinition => ({
   ...rest,
   customNav: nav === 'custom',
@@ -41,10 +38,28 @@ const table: Page[] = [
     layout: null,
     load: () => import('@/pages/agreement/index.vue'),
   },
-  { path: 'pages/answerQuestions/index', title: '答题', nav: 'custom', layout: 'default', load: unbuilt },
-  { path: 'pages/answerSheet/index', title: '答题卡', nav: 'default', layout: null, load: unbuilt },
+  {
+    path: 'pages/answerQuestions/index',
+    title: '答题',
+    nav: 'custom',
+    layout: 'default',
+    load: () => import('@/pages/answerQuestions/index.vue'),
+  },
+  {
+    path: 'pages/answerSheet/index',
+    title: '答题卡',
+    nav: 'default',
+    layout: null,
+    load: () => import('@/pages/answerSheet/index.vue'),
+  },
   // Rendered natively on a phone; the proctored exam.
-  { path: 'pages/appCamera/index', title: '答题', nav: 'default', layout: null, load: unbuilt },
+  {
+    path: 'pages/appCamera/index',
+    title: '答题',
+    nav: 'default',
+    layout: null,
+    load: () => import('@/pages/appCamera/index.vue'),
+  },
   {
     path: 'pages/appeal/index',
     title: '申诉',

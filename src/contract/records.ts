@@ -169,6 +169,9 @@ export interface AnswerPayload {
 export interface RecordStatusAnswer {
   examRecordStatus: RecordStatus
   examRecordStatusMsg?: string | null
+  /** With code 8000 (the attempt had ended): the record and its status. */
+  id?: Id
+  status?: RecordStatus
 }
 
 export interface SubmitAnswer {

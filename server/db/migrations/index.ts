@@ -3,6 +3,7 @@ import * as m0001 from './0001_initial'
 import * as m0002 from './0002_exams'
 import * as m0003 from './0003_practice'
 import * as m0004 from './0004_results'
+import * as m0005 from './0005_proctoring'
 import * as m0006 from './0006_limits'
 
 /** Every migration, keyed by a name that sorts in the order they apply. Add new ones at the end. */
@@ -11,5 +12,6 @@ export const migrations: Record<string, Migration> = {
   '0002_exams': m0002,
   '0003_practice': m0003,
   '0004_results': m0004,
+  '0005_proctoring': m0005,
   '0006_limits': m0006,
 }

@@ -1,0 +1,285 @@
+/**
+ * The proctored exam in Chromium against the local exam server, the camera fed the astronaut
+ * photograph: an official attempt with her identity video, the camera window, the count-down,
+ * snapshots every period checked with no finding, the switch warning after the background and
+ * none after the answer sheet; Chromium's own test pattern (no face) giving "2001" warnings;
+ * a phone without the camera permission getting the camera-off dialog; the exit to the home tab.
+ */
+import { createHash } from 'node:crypto'
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { ExamPaper, UploadSign } from '../src/contract/records'
+import { chromiumPath, launchChromium } from '../scripts/browser'
+import { makeAstronautFeed, makeFaceFixtures, type FaceFixtures } from '../server/test/faces'
+import { postObject } from '../server/test/harness'
+import { startStack, visiblePage, waitForRoute, type Stack } from './harness'
+import { buildTestbed } from './testbed'
+
+const API = '/api/tarvelle/app/v1'
+const SHOTS = resolve(import.meta.dirname, '../.tmp/screenshots/proctored')
+const PAGE = 'pages/appCamera/index'
+const SWITCH_WARNING = '检测到切换或不符合要求操作!请遵循开始协议要求'
+
+let stack: Stack
+let app: string
+let work: string
+let faces: FaceFixtures
+let token: string
+let userId: number
+let paper: ExamPaper
+
+async function api<T>(path: string, init: RequestInit = {}): Promise<T> {
+  const response = await fetch(`${stack.url}${API}${path}`, {
+    ...init,
+    headers: { 'Content-Type': 'application/json', token, ...(init.headers ?? {}) },
+  })
+  return ((await response.json()) as { data: T }).data
+}
+
+/** The identity video as admission uploads it. */
+async function uploadVideo(bytes: Uint8Array): Promise<number> {
+  const sign = await api<UploadSign>('/../../file/getFileUploadSign?bizType=exam')
+  const key = `${sign.dir}/${Date.now()}_identity.mp4`
+  expect((await postObject(sign, key, bytes)).status).toBe(200)
+  const saved = await api<{ id: number }>('/../../file/saveFile', {
+    method: 'POST',
+    body: JSON.stringify({
+      originalName: key.split('/').pop(),
+      ossKey: key,
+      etag: createHash('md5').update(bytes).digest('hex'),
+      fileSize: bytes.length,
+      mimeType: 'mp4',
+      businessType: 'exam',
+    }),
+  })
+  return saved.id
+}
+
+async function officialRecord(): Promise<number> {
+  const row = await stack.server.db
+    .insertInto('examRecords')
+    .values({
+      userId,
+      paperId: Number(paper.id),
+      examType: 2,
+      identityVideoFileId: await uploadVideo(faces.astronautVideo),
+      createdAt: Date.now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+const checksOf = async (recordId: number) =>
+  (
+    await stack.server.db
+      .selectFrom('faceChecks')
+      .select('code')
+      .where('recordId', '=', recordId)
+      .orderBy('id')
+      .execute()
+  ).map((row) => row.code)
+
+const frequency = (value: string) =>
+  stack.server.db.updateTable('dictItems').set({ itemValue: value }).where('itemText', '=', 'photo_frequency').execute()
+
+const proctored = (page: Page) => page.locator(`.shell-page[data-route="${PAGE}"]`)
+const dialog = (page: Page) => page.locator('.van-dialog:visible')
+const shot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`) })
+
+async function phone(browser: Browser, options: { camera?: boolean } = {}) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 14; HONOR Magic6) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',
+    locale: 'zh-CN',
+    permissions: options.camera === false ? [] : ['camera', 'microphone'],
+  })
+  const page = await context.newPage()
+  if (process.env.JOURNEY_DEBUG) page.on('console', (m) => console.log('[page]', m.text()))
+  await page.addInitScript(
+    ([t, p]) => {
+      if (localStorage.getItem('tarvelle:token')) return
+      localStorage.setItem('tarvelle:token', JSON.stringify(t))
+      localStorage.setItem(
+        'tarvelle:exam',
+        JSON.stringify({ currentExamPaper: p, examPaperList: [], answerStates: {}, currentQuestionsID: '' }),
+      )
+    },
+    [token, paper] as const,
+  )
+  await page.goto(stack.url)
+  await waitForRoute(page, 'pages/index/index')
+  return { context, page }
+}
+
+async function openProctored(page: Page, recordId: number) {
+  await page.evaluate(
+    (url) => (window as unknown as { tarvelle: { open(url: string): void } }).tarvelle.open(url),
+    `/${PAGE}?examRecordId=${recordId}&examPaperId=${paper.id}&examType=2&start=1`,
+  )
+  await waitForRoute(page, PAGE)
+  await proctored(page).locator('.proctored__question').waitFor()
+}
+
+/** From the home tab through the integrity statement and an identity video of the camera. */
+async function throughAdmission(page: Page): Promise<number> {
+  await visiblePage(page).locator('.item-card').first().click()
+  await waitForRoute(page, 'pages/grading/startExam')
+  const start = visiblePage(page).locator('.start-exam__button', { hasText: '开始考试' })
+  await start.waitFor()
+  await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+  await start.click()
+  await waitForRoute(page, 'pages/appFaceVerification/index')
+  await dialog(page).filter({ hasText: '粤语考试提醒' }).locator('.van-dialog__confirm').click()
+  const integrity = visiblePage(page)
+  await integrity.locator('.integrity__tick').click()
+  await page.waitForTimeout(2100)
+  await integrity.locator('.integrity__record').click()
+  const shutter = page.locator('.tv-capture__shutter')
+  await page.waitForFunction(() => !document.querySelector<HTMLButtonElement>('.tv-capture__shutter')?.disabled)
+  await shutter.click()
+  await page.waitForTimeout(2500)
+  await shutter.click()
+  await integrity.locator('.integrity__submit').click()
+  await dialog(page).filter({ hasText: '确认提交身份验证视频？' }).locator('.van-dialog__confirm').click()
+  await waitForRoute(page, PAGE, 20_000)
+  await proctored(page).locator('.proctored__question').waitFor()
+  const recordId = Number(new URL(page.url().replace('#/', '')).searchParams.get('examRecordId'))
+  expect(recordId).toBeGreaterThan(0)
+  return recordId
+}
+
+/** The app going to the background and back, as the browser reports it. */
+const visibility = (page: Page, state: 'hidden' | 'visible') =>
+  page.evaluate((s) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s })
+    document.dispatchEvent(new Event('visibilitychange'))
+  }, state)
+
+beforeAll(async () => {
+  work = mkdtempSync(join(tmpdir(), 'tarvelle-proctored-'))
+  faces = makeFaceFixtures()
+  const feed = makeAstronautFeed(work)
+  mkdirSync(SHOTS, { recursive: true })
+  app = await buildTestbed('answering/page', 'proctored')
+  stack = await startStack({ staticDir: app }, [`--use-file-for-fake-video-capture=${feed}`])
+  token = await stack.login('13800138777')
+  userId = (await api<{ id: number }>('/user/userInfo')).id
+  // Admission asks for a completed profile before an official paper.
+  await stack.server.db
+    .updateTable('users')
+    .set({ realName: '陈大文', idNumber: '11010119900307123X' })
+    .where('id', '=', userId)
+    .execute()
+  const official = await api<{ records: ExamPaper[] }>('/examPaper/page?pageNo=1&pageSize=10&examType=2')
+  paper = official.records[0]!
+  // Snapshots every 2 s keep the journey short.
+  await frequency('2')
+}, 120_000)
+
+afterAll(async () => {
+  await stack?.close()
+  faces?.remove()
+  for (const dir of [app, work]) if (dir) rmSync(dir, { recursive: true, force: true })
+})
+
+describe('the proctored exam', () => {
+  it('watches the candidate: snapshots checked with no finding, a warning after the background, none after the sheet', async () => {
+    const { page } = await phone(stack.browser)
+    const recordId = await throughAdmission(page)
+    const view = proctored(page)
+    await view.locator('.proctored__camera video').waitFor()
+    await expect.poll(() => view.locator('.count-down-min').textContent()).toMatch(/^(\d\d):\d\d$/)
+    await expect.poll(() => checksOf(recordId), { timeout: 20_000 }).toEqual(['1000', '1000'])
+    const reference = await stack.server.db
+      .selectFrom('faceReferences')
+      .select('source')
+      .where('recordId', '=', recordId)
+      .executeTakeFirstOrThrow()
+    expect(reference.source).toBe('video')
+    const shown = await view.locator('.count-down-min').textContent()
+    await expect.poll(() => view.locator('.count-down-min').textContent()).not.toBe(shown)
+    await shot(page, 'proctored')
+
+    await visibility(page, 'hidden')
+    await visibility(page, 'visible')
+    await page.locator('.van-toast', { hasText: SWITCH_WARNING }).waitFor()
+    await shot(page, 'switch-warning')
+    await page.locator('.van-toast', { hasText: SWITCH_WARNING }).waitFor({ state: 'hidden', timeout: 5000 })
+
+    await view.locator('.proctored__sheet').click()
+    await waitForRoute(page, 'pages/answerSheet/index')
+    await page.goBack()
+    await waitForRoute(page, PAGE)
+    const before = (await checksOf(recordId)).length
+    await expect.poll(async () => (await checksOf(recordId)).length, { timeout: 20_000 }).toBeGreaterThan(before + 1)
+    expect(await page.locator('.van-toast', { hasText: SWITCH_WARNING }).isVisible()).toBe(false)
+    expect(new Set(await checksOf(recordId))).toEqual(new Set(['1000']))
+
+    await page.locator('.shell-navbar__back:visible').click()
+    await dialog(page).filter({ hasText: '退出会自动保存并提交当前试卷，确定要退出吗？' }).waitFor()
+    await shot(page, 'exit-dialog')
+    await dialog(page).locator('.van-dialog__confirm').click()
+    await waitForRoute(page, 'pages/index/index')
+  }, 120_000)
+
+  it('warns "2001" for 3000 ms and records it when the camera shows no face', async () => {
+    // Chromium's own fake camera: a moving test pattern.
+    const browser = await launchChromium()
+    // Snapshots 8 s apart, so that each warning's 3000 ms can be seen to end.
+    await frequency('8')
+    try {
+      const recordId = await officialRecord()
+      const { page } = await phone(browser)
+      await openProctored(page, recordId)
+      const bubble = proctored(page).locator('.praise-footer__bubble')
+      await bubble.filter({ hasText: '未检测到人脸' }).waitFor({ timeout: 20_000 })
+      await shot(page, 'no-face')
+      const since = Date.now()
+      await bubble.waitFor({ state: 'hidden', timeout: 5000 })
+      expect(Date.now() - since).toBeLessThan(3500)
+      await expect.poll(() => checksOf(recordId)).toContain('2001')
+      expect(new Set(await checksOf(recordId))).toEqual(new Set(['2001']))
+    } finally {
+      await frequency('2')
+      await browser.close()
+    }
+  }, 120_000)
+
+  it('shows the camera-off dialog on a phone without the camera permission', async () => {
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: ['--use-fake-device-for-media-stream', '--deny-permission-prompts'],
+    })
+    try {
+      const recordId = await officialRecord()
+      const { page } = await phone(browser, { camera: false })
+      await openProctored(page, recordId)
+      // A browser that refused the camera counts as refused for good: the settings prompt comes first.
+      await dialog(page).filter({ hasText: '权限被永久拒绝，请前往设置手动开启' }).waitFor()
+      await dialog(page).locator('.van-dialog__confirm').click()
+      const cameraOff = dialog(page).filter({
+        hasText: '检测到摄像头权限已关闭，为确保考试安全，请开启摄像头权限后继续答题',
+      })
+      await cameraOff.waitFor()
+      await shot(page, 'camera-off')
+      expect(await cameraOff.locator('.van-dialog__confirm').textContent()).toBe('去设置')
+      await cameraOff.locator('.van-dialog__confirm').click()
+      await expect.poll(() => dialog(page).count()).toBe(0)
+      // The candidate can go on answering.
+      await proctored(page).locator('.proctored__option').first().click()
+      expect(await proctored(page).locator('.proctored__option--on').count()).toBe(1)
+      expect(await checksOf(recordId)).toEqual([])
+    } finally {
+      await browser.close()
+    }
+  }, 120_000)
+})

@@ -1,0 +1,37 @@
+/** What the face worker is asked and answers, and the limits both sides share. */
+
+/** Snapshots larger than these are refused before they are decoded. */
+export const MAX_SIDE = 4096
+export const MAX_PIXELS = 12_000_000
+export const MAX_BYTES = 8 * 1024 * 1024
+
+/** The decoder's own guard, in case a header lies about the frame. */
+export const DECODE_LIMITS = { maxResolutionInMP: MAX_PIXELS / 1e6, maxMemoryUsageInMB: 256 } as const
+
+/** The tiny detector at a 416-pixel input; below a score of 0.5 a blob is not taken for a face. */
+export const DETECTOR = { inputSize: 416, scoreThreshold: 0.5 } as const
+
+/** Side of the grey thumbnail that tells a frozen picture from a live one. */
+export const THUMB_SIDE = 16
+
+export interface FaceAnalysis {
+  width: number
+  height: number
+  /** The frame in THUMB_SIDE² grey levels. */
+  thumb: Uint8Array
+  /** Detector confidence of the face found, 0 when none. */
+  score: number
+  /** 128 numbers describing the face, or null when no face was found. */
+  descriptor: number[] | null
+}
+
+export interface WorkerJob {
+  id: number
+  jpeg: ArrayBuffer
+}
+
+export type WorkerReply =
+  | { kind: 'ready' }
+  | { kind: 'broken'; error: string }
+  | { kind: 'done'; id: number; result: FaceAnalysis }
+  | { kind: 'failed'; id: number; error: string }

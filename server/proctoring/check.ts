@@ -1,0 +1,195 @@
+/**
+ * The face check of a proctoring snapshot: is a face there, is it the candidate's, is the
+ * picture alive. Every check is recorded on the record; marking reads the share of findings.
+ */
+import { readFile } from 'node:fs/promises'
+import type { FaceCompareAnswer } from '../../src/contract/records'
+import { isUnfinished } from '../../src/contract/status'
+import type { Services } from '../api/context'
+import { fail } from '../api/envelope'
+import type { Db } from '../db/database'
+import { ownRecord } from '../exams/records'
+import { numericId } from '../papers/handlers'
+import { objectPath } from '../storage/keys'
+import { MAX_BYTES, MAX_PIXELS, MAX_SIDE, type FaceAnalysis } from './analysis'
+import { FACE_MSG, FACE_RESULT, FINDING_CODES, type FaceResult } from './codes'
+import { faceEngine, type FaceEngine } from './engine'
+import { readJpegSize } from './jpeg'
+import {
+  MAX_IN_FLIGHT_PER_RECORD,
+  SAME_PERSON_MAX_DISTANCE,
+  STILL_FOR_MS,
+  STILL_TOLERANCE,
+  VOID_MIN_CHECKS,
+  VOID_SHARE,
+} from './policy'
+import { adoptSnapshot, referenceOf } from './reference'
+
+const OFFICIAL = 2
+
+/** The snapshot's bytes, refused unless it is the user's own "exam" JPEG of a bounded size. */
+async function snapshotBytes(services: Services, userId: number, fileId: string | number): Promise<Uint8Array> {
+  const file = await services.db
+    .selectFrom('files')
+    .select(['userId', 'ossKey', 'businessType', 'fileSize'])
+    .where('id', '=', numericId(fileId))
+    .executeTakeFirst()
+  if (!file || file.userId !== userId || file.businessType !== 'exam') throw fail(404, FACE_MSG.noFile)
+  if (file.fileSize > MAX_BYTES) throw fail(400, FACE_MSG.tooLarge)
+  const path = objectPath(services.settings.objectsDir, file.ossKey)
+  const bytes = path ? await readFile(path).catch(() => null) : null
+  if (!bytes) throw fail(404, FACE_MSG.noFile)
+  if (bytes.length > MAX_BYTES) throw fail(400, FACE_MSG.tooLarge)
+  const size = readJpegSize(bytes)
+  if (!size) throw fail(400, FACE_MSG.notJpeg)
+  if (size.width > MAX_SIDE || size.height > MAX_SIDE || size.width * size.height > MAX_PIXELS) {
+    throw fail(400, FACE_MSG.tooLarge)
+  }
+  return bytes
+}
+
+export const distanceBetween = (a: readonly number[], b: readonly number[]): number =>
+  Math.sqrt(a.reduce((sum, x, i) => sum + (x - b[i]!) ** 2, 0))
+
+/** Whether every grey level of two thumbnails is within the tolerance. */
+function sameThumb(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false
+  for (let i = 0; i < a.length; i++) if (Math.abs(a[i]! - b[i]!) > STILL_TOLERANCE) return false
+  return true
+}
+
+/**
+ * Whether the picture has stood still for STILL_FOR_MS: the earlier snapshots back to one at
+ * least that old all show the same frame (three snapshots at the least).
+ */
+async function hasStoodStill(db: Db, recordId: number, thumb: Uint8Array, now: number): Promise<boolean> {
+  const earlier = await db
+    .selectFrom('faceChecks')
+    .select(['thumb', 'createdAt'])
+    .where('recordId', '=', recordId)
+    .where('thumb', 'is not', null)
+    .orderBy('createdAt', 'desc')
+    .orderBy('id', 'desc')
+    .limit(300)
+    .execute()
+  let same = 0
+  for (const check of earlier) {
+    if (!sameThumb(thumb, Buffer.from(check.thumb!, 'base64'))) return false
+    same += 1
+    if (same >= 2 && now - check.createdAt >= STILL_FOR_MS) return true
+  }
+  return false
+}
+
+async function judge(
+  services: Services,
+  engine: FaceEngine,
+  record: { id: number; identityVideoFileId: number | null },
+  fileId: number,
+  analysis: FaceAnalysis,
+): Promise<{ result: FaceResult; distance: number | null }> {
+  if (!analysis.descriptor) return { result: FACE_RESULT.noFace, distance: null }
+  if (await hasStoodStill(services.db, record.id, analysis.thumb, services.now())) {
+    return { result: FACE_RESULT.still, distance: null }
+  }
+  let reference = await referenceOf(services, engine, record)
+  if (!reference.descriptor) {
+    if (await adoptSnapshot(services, record.id, fileId, analysis.descriptor)) {
+      return { result: FACE_RESULT.enrolled, distance: 0 }
+    }
+    // Another snapshot of the same record became the reference meanwhile.
+    reference = await referenceOf(services, engine, record)
+    if (!reference.descriptor) return { result: FACE_RESULT.skipped, distance: null }
+  }
+  const distance = distanceBetween(reference.descriptor, analysis.descriptor)
+  return { result: distance > SAME_PERSON_MAX_DISTANCE ? FACE_RESULT.otherPerson : FACE_RESULT.passed, distance }
+}
+
+// Checks running per record, per database (servers may share a process).
+const running = new WeakMap<object, Map<number, number>>()
+
+/**
+ * Checks one snapshot of the user's own unfinished official record and records the check.
+ * Refusals (another user's record or file, a finished record, not a JPEG, too large) throw.
+ */
+export async function checkSnapshot(
+  services: Services,
+  userId: number,
+  examId: string | number,
+  fileId: string | number,
+  engine: FaceEngine = faceEngine(),
+): Promise<FaceCompareAnswer> {
+  const record = await ownRecord(services, userId, examId)
+  if (record.examType !== OFFICIAL) throw fail(400, FACE_MSG.notOfficial)
+  if (!isUnfinished(record.status)) throw fail(400, FACE_MSG.finished)
+  const bytes = await snapshotBytes(services, userId, fileId)
+  const file = numericId(fileId)
+
+  const started = performance.now()
+  let outcome: { result: FaceResult; distance: number | null; analysis: FaceAnalysis | null }
+  let inFlight = running.get(services.db)
+  if (!inFlight) running.set(services.db, (inFlight = new Map()))
+  const alreadyRunning = inFlight.get(record.id) ?? 0
+  if (alreadyRunning >= MAX_IN_FLIGHT_PER_RECORD) {
+    outcome = { result: FACE_RESULT.skipped, distance: null, analysis: null }
+  } else {
+    inFlight.set(record.id, alreadyRunning + 1)
+    try {
+      const analysed = await engine.analyse(bytes)
+      if (!analysed.ok) {
+        if (analysed.skip !== 'busy')
+          services.log.warn({ recordId: record.id, why: analysed.skip, error: analysed.error }, 'face check skipped')
+        outcome = { result: FACE_RESULT.skipped, distance: null, analysis: null }
+      } else {
+        outcome = { ...(await judge(services, engine, record, file, analysed.analysis)), analysis: analysed.analysis }
+      }
+    } finally {
+      const left = (inFlight.get(record.id) ?? 1) - 1
+      if (left > 0) inFlight.set(record.id, left)
+      else inFlight.delete(record.id)
+    }
+  }
+
+  const { result, distance, analysis } = outcome
+  await services.db
+    .insertInto('faceChecks')
+    .values({
+      recordId: record.id,
+      fileId: file,
+      code: result.code,
+      score: analysis ? Math.round(analysis.score * 1000) : null,
+      distance: distance === null ? null : Math.round(distance * 1000),
+      thumb: analysis ? Buffer.from(analysis.thumb).toString('base64') : null,
+      elapsedMs: Math.round(performance.now() - started),
+      createdAt: services.now(),
+    })
+    .execute()
+  return { code: result.code, msg: result.msg }
+}
+
+/** Counts of a record's checks: all that ran (skipped ones left out) and those with a finding. */
+export async function checkCounts(db: Db, recordId: number): Promise<{ checks: number; findings: number }> {
+  const rows = await db
+    .selectFrom('faceChecks')
+    .select((eb) => ['code', eb.fn.countAll<number>().as('n')])
+    .where('recordId', '=', recordId)
+    .groupBy('code')
+    .execute()
+  let checks = 0
+  let findings = 0
+  for (const row of rows) {
+    if (row.code === FACE_RESULT.skipped.code) continue
+    checks += Number(row.n)
+    if (FINDING_CODES.includes(row.code)) findings += Number(row.n)
+  }
+  return { checks, findings }
+}
+
+/**
+ * Whether marking voids the record (status 4, score kept): at least VOID_SHARE of at least
+ * VOID_MIN_CHECKS checks found something.
+ */
+export async function shouldVoid(db: Db, recordId: number): Promise<boolean> {
+  const { checks, findings } = await checkCounts(db, recordId)
+  return checks >= VOID_MIN_CHECKS && findings >= checks * VOID_SHARE
+}

@@ -1,0 +1,250 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { RECORD_STATUS } from '../../src/contract/status'
+import { manualClock, startTestServer, type TestServer } from '../test/harness'
+import { claimedSizeJpeg, flatJpeg, makeFaceFixtures, uploadExamFile, type FaceFixtures } from '../test/faces'
+import { FaceEngine } from './engine'
+import { readJpegSize } from './jpeg'
+import { shouldVoid } from './check'
+
+let faces: FaceFixtures
+beforeAll(() => void (faces = makeFaceFixtures()))
+afterAll(() => faces.remove())
+
+/** A logged-in candidate with helpers for records and snapshots. */
+async function candidate(t: TestServer, phone: string) {
+  const token = await t.login(phone)
+  const db = t.server.db
+  const { id: userId } = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()
+  const paper = async (examType: number) =>
+    (await db.selectFrom('papers').select('id').where('examType', '=', examType).executeTakeFirstOrThrow()).id
+  return {
+    token,
+    userId,
+    async record(options: { examType?: number; status?: number; video?: Uint8Array } = {}) {
+      const examType = options.examType ?? 2
+      const identityVideoFileId = options.video ? await uploadExamFile(t, token, options.video, 'mp4') : null
+      const row = await db
+        .insertInto('examRecords')
+        .values({
+          userId,
+          paperId: await paper(examType),
+          examType,
+          status: options.status ?? RECORD_STATUS.started,
+          identityVideoFileId,
+          createdAt: Date.now(),
+          startedAt: Date.now(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return row.id
+    },
+    upload: (bytes: Uint8Array, ext = 'jpg') => uploadExamFile(t, token, bytes, ext),
+    async check(examId: number, bytes: Uint8Array | number) {
+      const pathA = typeof bytes === 'number' ? bytes : await uploadExamFile(t, token, bytes)
+      return (await t.call('aliFace/compareFaceAdvanceRequest', { examId, pathA }, token)).body
+    },
+  }
+}
+
+const codesOf = (t: TestServer, recordId: number) =>
+  t.server.db.selectFrom('faceChecks').select('code').where('recordId', '=', recordId).orderBy('id').execute()
+
+describe('face check of proctoring snapshots', () => {
+  let t: TestServer
+  const clock = manualClock()
+  beforeAll(async () => (t = await startTestServer({ now: clock.now })))
+  afterAll(() => t.close())
+
+  it('takes the reference from the identity video and tells the same face from another person', async () => {
+    const c = await candidate(t, '13800000001')
+    const record = await c.record({ video: faces.astronautVideo })
+    const answers = []
+    for (const picture of [
+      faces.astronaut,
+      faces.astronautLowQuality,
+      faces.astronautCropped,
+      faces.astronautMirrored,
+      faces.cameraman,
+      flatJpeg(128),
+      flatJpeg(4),
+      faces.cat,
+    ]) {
+      clock.advance(5000)
+      answers.push((await c.check(record, picture)).data.code)
+    }
+    expect(answers).toEqual(['1000', '1000', '1000', '1000', '2002', '2001', '2001', '2001'])
+    const reference = await t.server.db
+      .selectFrom('faceReferences')
+      .select('source')
+      .where('recordId', '=', record)
+      .executeTakeFirstOrThrow()
+    expect(reference.source).toBe('video')
+    expect((await codesOf(t, record)).map((row) => row.code)).toEqual(answers)
+  })
+
+  it('answers a finding with a short message and no finding without a warning code', async () => {
+    const c = await candidate(t, '13800000002')
+    const record = await c.record()
+    const first = await c.check(record, faces.astronaut)
+    expect(first).toEqual({ code: 200, msg: '操作成功', data: { code: '1001', msg: '已登记本场考试的参考人脸' } })
+    clock.advance(5000)
+    expect((await c.check(record, faces.cameraman)).data).toEqual({ code: '2002', msg: '检测到非本人，请本人作答' })
+    clock.advance(5000)
+    expect((await c.check(record, flatJpeg(30))).data).toEqual({ code: '2001', msg: '未检测到人脸，请正对摄像头' })
+    clock.advance(5000)
+    expect((await c.check(record, faces.astronautMirrored)).data.code).toBe('1000')
+  })
+
+  it('makes the first snapshot with a face the reference when there is no video to take one from', async () => {
+    const c = await candidate(t, '13800000003')
+    const record = await c.record()
+    clock.advance(5000)
+    expect((await c.check(record, faces.cat)).data.code).toBe('2001')
+    clock.advance(5000)
+    expect((await c.check(record, faces.cameraman)).data.code).toBe('1001')
+    clock.advance(5000)
+    expect((await c.check(record, faces.astronaut)).data.code).toBe('2002')
+    const reference = await t.server.db
+      .selectFrom('faceReferences')
+      .select('source')
+      .where('recordId', '=', record)
+      .executeTakeFirstOrThrow()
+    expect(reference.source).toBe('snapshot')
+  })
+
+  it('reports a picture that has not changed for a minute', async () => {
+    const c = await candidate(t, '13800000004')
+    const record = await c.record()
+    const file = await c.upload(faces.astronaut)
+    const answers = []
+    for (let i = 0; i < 7; i++) {
+      answers.push((await c.check(record, i === 2 ? await c.upload(faces.astronautCropped) : file)).data.code)
+      clock.advance(20_000)
+    }
+    // The picture moved at the third snapshot: the still minute counts from the fourth.
+    expect(answers).toEqual(['1001', '1000', '1000', '1000', '1000', '1000', '2003'])
+  })
+
+  describe('refuses without checking', () => {
+    let own: Awaited<ReturnType<typeof candidate>>
+    let other: Awaited<ReturnType<typeof candidate>>
+    beforeAll(async () => {
+      own = await candidate(t, '13800000005')
+      other = await candidate(t, '13800000006')
+    })
+
+    it.each([
+      ['another user’s record', async () => own.check(await other.record(), faces.astronaut), 404],
+      ['another user’s file', async () => own.check(await own.record(), await other.upload(faces.astronaut)), 404],
+      ['a file that does not exist', async () => own.check(await own.record(), 99_999_999), 404],
+      [
+        'a handed-in record',
+        async () => own.check(await own.record({ status: RECORD_STATUS.officialHandedIn }), faces.astronaut),
+        400,
+      ],
+      ['a mock exam record', async () => own.check(await own.record({ examType: 1 }), faces.astronaut), 400],
+      [
+        'a file that is not a JPEG',
+        async () => own.check(await own.record(), new TextEncoder().encode('not a picture')),
+        400,
+      ],
+      [
+        'a PNG named .jpg',
+        async () => own.check(await own.record(), Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 13, 10, 26, 10])),
+        400,
+      ],
+      ['a 20000×20000 JPEG header', async () => own.check(await own.record(), claimedSizeJpeg(20_000, 20_000)), 400],
+    ])('%s', async (_, send, code) => {
+      const before = await t.server.db
+        .selectFrom('faceChecks')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+      const answer = await send()
+      expect(answer.code).toBe(code)
+      expect(answer.msg).toMatch(/^\p{Script=Han}[\p{Script=Han}，A-Z]{3,15}$/u)
+      const after = await t.server.db
+        .selectFrom('faceChecks')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+      expect(Number(after.n)).toBe(Number(before.n))
+    })
+  })
+
+  it('voids a record at marking only when a large share of enough checks found something', async () => {
+    const c = await candidate(t, '13800000007')
+    const cases: [string[], boolean][] = [
+      [[...Array(9).fill('2001')], false],
+      [[...Array(3).fill('2002'), ...Array(7).fill('1000')], true],
+      [[...Array(2).fill('2003'), ...Array(8).fill('1000')], false],
+      [[...Array(3).fill('2001'), ...Array(7).fill('1000'), ...Array(20).fill('1002')], true],
+      [[...Array(3).fill('2001'), ...Array(6).fill('1000'), ...Array(20).fill('1002')], false],
+    ]
+    for (const [codes, voided] of cases) {
+      const record = await c.record()
+      await t.server.db
+        .insertInto('faceChecks')
+        .values(
+          codes.map((code) => ({
+            recordId: record,
+            fileId: null,
+            code,
+            score: null,
+            distance: null,
+            thumb: null,
+            elapsedMs: 0,
+            createdAt: 0,
+          })),
+        )
+        .execute()
+      expect([codes.length, await shouldVoid(t.server.db, record)]).toEqual([codes.length, voided])
+    }
+  })
+
+  it('drops a user’s checks and references with the account', async () => {
+    const c = await candidate(t, '13800000008')
+    const record = await c.record()
+    await c.check(record, faces.astronaut)
+    await t.server.db.deleteFrom('users').where('id', '=', c.userId).execute()
+    expect(await codesOf(t, record)).toEqual([])
+    expect(await t.server.db.selectFrom('faceReferences').selectAll().where('recordId', '=', record).execute()).toEqual(
+      [],
+    )
+  })
+})
+
+describe('without ffmpeg', () => {
+  it('falls back to the first snapshot with a face', async () => {
+    const t = await startTestServer({ ffmpegPath: '/nonexistent/ffmpeg' })
+    try {
+      const c = await candidate(t, '13800000009')
+      const record = await c.record({ video: faces.astronautVideo })
+      expect((await c.check(record, faces.astronaut)).data.code).toBe('1001')
+    } finally {
+      await t.close()
+    }
+  })
+})
+
+describe('JPEG frame size', () => {
+  it('is read from the header alone', () => {
+    expect(readJpegSize(claimedSizeJpeg(20_000, 20_000))).toEqual({ width: 20_000, height: 20_000 })
+    expect(readJpegSize(faces.astronaut)).toEqual({ width: 512, height: 512 })
+    expect(readJpegSize(new TextEncoder().encode('GIF89a'))).toBeNull()
+    expect(readJpegSize(faces.astronaut.slice(0, 40))).toBeNull()
+  })
+})
+
+describe('face engine', () => {
+  it('turns work away beyond its queue instead of piling it up', async () => {
+    const engine = new FaceEngine({ maxQueue: 2 })
+    try {
+      const results = await Promise.all(Array.from({ length: 6 }, () => engine.analyse(faces.astronaut)))
+      const skips = results.map((result) => (result.ok ? 'done' : result.skip))
+      expect(skips).toEqual(['done', 'done', 'busy', 'busy', 'busy', 'busy'])
+      const again = await engine.analyse(faces.cat)
+      expect(again.ok && again.analysis.descriptor).toBeNull()
+    } finally {
+      await engine.close()
+    }
+  })
+})

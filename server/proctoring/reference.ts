@@ -1,0 +1,121 @@
+/**
+ * The face a record is watched against: a frame of the identity video recorded at admission
+ * where ffmpeg can take one, else the record's first snapshot with a face.
+ */
+import { execFile } from 'node:child_process'
+import type { Services } from '../api/context'
+import { objectPath } from '../storage/keys'
+import type { FaceEngine } from './engine'
+import { VIDEO_FRAME_SECONDS } from './policy'
+
+export interface Reference {
+  source: 'video' | 'snapshot' | 'none'
+  descriptor: number[] | null
+}
+
+const probes = new Map<string, Promise<boolean>>()
+
+/** Whether the ffmpeg binary runs here; asked once per path. */
+export function ffmpegWorks(path: string): Promise<boolean> {
+  let probe = probes.get(path)
+  if (!probe) {
+    probe = new Promise((resolve) => execFile(path, ['-version'], { timeout: 10_000 }, (error) => resolve(!error)))
+    probes.set(path, probe)
+  }
+  return probe
+}
+
+/** One frame of a video as a JPEG at most 640 wide, or null when ffmpeg cannot take it. */
+function videoFrame(ffmpeg: string, file: string, second: number): Promise<Uint8Array | null> {
+  const args = ['-nostdin', '-loglevel', 'error', '-i', file, '-ss', String(second), '-frames:v', '1']
+  args.push('-vf', "scale='min(640,iw)':-2", '-f', 'image2pipe', '-c:v', 'mjpeg', '-q:v', '3', 'pipe:1')
+  return new Promise((resolve) =>
+    execFile(ffmpeg, args, { encoding: 'buffer', maxBuffer: 8 * 1024 * 1024, timeout: 20_000 }, (error, stdout) =>
+      resolve(error || stdout.length === 0 ? null : new Uint8Array(stdout)),
+    ),
+  )
+}
+
+/** The descriptor of the first sampled frame of the video that shows a face. */
+async function faceOfVideo(services: Services, engine: FaceEngine, fileId: number): Promise<number[] | null> {
+  const ffmpeg = services.settings.ffmpegPath
+  if (!ffmpeg || !(await ffmpegWorks(ffmpeg))) return null
+  const file = await services.db.selectFrom('files').select('ossKey').where('id', '=', fileId).executeTakeFirst()
+  const path = file && objectPath(services.settings.objectsDir, file.ossKey)
+  if (!path) return null
+  for (const second of VIDEO_FRAME_SECONDS) {
+    const frame = await videoFrame(ffmpeg, path, second)
+    if (!frame) continue
+    const result = await engine.analyse(frame)
+    if (result.ok && result.analysis.descriptor) return result.analysis.descriptor
+  }
+  return null
+}
+
+// Per database, so servers sharing a process keep their records apart.
+const making = new WeakMap<object, Map<number, Promise<Reference>>>()
+
+/** The record's reference, made on its first check (once, however many checks arrive together). */
+export function referenceOf(
+  services: Services,
+  engine: FaceEngine,
+  record: { id: number; identityVideoFileId: number | null },
+): Promise<Reference> {
+  let ofDb = making.get(services.db)
+  if (!ofDb) making.set(services.db, (ofDb = new Map()))
+  const started = ofDb
+  let pending = started.get(record.id)
+  if (!pending) {
+    pending = loadOrMake(services, engine, record).finally(() => started.delete(record.id))
+    started.set(record.id, pending)
+  }
+  return pending
+}
+
+async function loadOrMake(
+  services: Services,
+  engine: FaceEngine,
+  record: { id: number; identityVideoFileId: number | null },
+): Promise<Reference> {
+  const { db } = services
+  const stored = await db
+    .selectFrom('faceReferences')
+    .select(['source', 'descriptor'])
+    .where('recordId', '=', record.id)
+    .executeTakeFirst()
+  if (stored)
+    return { source: stored.source, descriptor: stored.descriptor ? (JSON.parse(stored.descriptor) as number[]) : null }
+
+  const descriptor = record.identityVideoFileId ? await faceOfVideo(services, engine, record.identityVideoFileId) : null
+  const at = services.now()
+  const made: Reference = { source: descriptor ? 'video' : 'none', descriptor }
+  await db
+    .insertInto('faceReferences')
+    .values({
+      recordId: record.id,
+      source: made.source,
+      fileId: descriptor ? record.identityVideoFileId : null,
+      descriptor: descriptor ? JSON.stringify(descriptor) : null,
+      createdAt: at,
+      updatedAt: at,
+    })
+    .onConflict((oc) => oc.column('recordId').doNothing())
+    .execute()
+  return made
+}
+
+/** Makes a snapshot the reference of a record that has none yet; false when another got there first. */
+export async function adoptSnapshot(
+  services: Services,
+  recordId: number,
+  fileId: number,
+  descriptor: number[],
+): Promise<boolean> {
+  const result = await services.db
+    .updateTable('faceReferences')
+    .set({ source: 'snapshot', fileId, descriptor: JSON.stringify(descriptor), updatedAt: services.now() })
+    .where('recordId', '=', recordId)
+    .where('descriptor', 'is', null)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
+}

@@ -1,0 +1,2 @@
+export { default as CountDownMin } from './CountDownMin.vue'
+export { formatRemaining } from './format'

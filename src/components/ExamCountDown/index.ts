@@ -1,0 +1,2 @@
+export { default as ExamCountDown } from './ExamCountDown.vue'
+export { clockText } from './clock'
