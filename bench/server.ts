@@ -1,16 +1,20 @@
 /**
  * The local exam server under load on loopback: requests per second and p99 latency of a
  * token-checked read (user/userInfo) and a public one (sysDict/list) at 50 and 200
- * connections, and PostObject upload throughput for a 5 MB file. The server runs in a child
- * process, so the load generator does not share its event loop.
- * Run alone: `npx tsx bench/server.ts` (BENCH_SECONDS sets the length of each run, default 5).
+ * connections beside a bare Fastify hello-world measured in the same run (the ratio is what
+ * to compare across machines), and PostObject upload throughput for a 5 MB file. Each server
+ * runs in a child process, so the load generator does not share its event loop. The exam
+ * server logs as it does by default (one line per request), to a standard output that goes nowhere.
+ * Run alone: `npx tsx bench/server.ts` (BENCH_SECONDS sets the length of each run, default 5;
+ * BENCH_LOG=off runs the exam server without logs; DATABASE_URL puts it on PostgreSQL).
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import { once } from 'node:events'
 import { mkdtempSync, rmSync } from 'node:fs'
+import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { createInterface } from 'node:readline'
+import Fastify from 'fastify'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import autocannon from 'autocannon'
 import { startServer } from '../server/index'
@@ -18,6 +22,7 @@ import { startServer } from '../server/index'
 const CHILD = 'TARVELLE_BENCH_SERVER_DATA'
 
 const SECONDS = Number(process.env.BENCH_SECONDS) || 5
+const LOG = process.env.BENCH_LOG !== 'off'
 const UPLOADS = 20
 const UPLOAD_BYTES = 5 * 1024 * 1024
 
@@ -57,20 +62,31 @@ async function upload(sign: Sign, n: number, content: Blob): Promise<void> {
   if (response.status !== 200) throw new Error(`upload ${n}: ${response.status} ${await response.text()}`)
 }
 
-/** Starts the server in a child process; answers its address. */
-async function spawnServer(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
+/** Starts a server in a child process (the exam server on a data folder, or 'hello'); answers its address. */
+async function spawnServer(what: string): Promise<{ url: string; child: ChildProcess }> {
   const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), fileURLToPath(import.meta.url)], {
-    env: { ...process.env, [CHILD]: dataDir },
-    stdio: ['pipe', 'pipe', 'inherit'],
+    env: { ...process.env, [CHILD]: what },
+    // Its standard output (the logs) goes nowhere; the address comes over the IPC channel.
+    stdio: ['pipe', 'ignore', 'inherit', 'ipc'],
   })
-  const lines = createInterface({ input: child.stdout! })
-  for await (const line of lines) {
-    if (line.startsWith('READY ')) return { url: line.slice(6), child }
-  }
-  throw new Error('the benchmark server did not start')
+  const [message] = (await Promise.race([once(child, 'message'), once(child, 'exit')])) as [unknown]
+  if (typeof message !== 'string') throw new Error('the benchmark server did not start')
+  return { url: message, child }
 }
 
+async function stop(child: ChildProcess): Promise<void> {
+  child.stdin!.end()
+  if (child.exitCode === null) await once(child, 'exit')
+}
+
+const row = (name: string, connections: number, r: Awaited<ReturnType<typeof load>>, base?: number) =>
+  `  ${name.padEnd(14)} ${String(connections).padStart(3)} conn  ${String(r.rps).padStart(7)} req/s  p99 ${String(r.p99).padStart(4)} ms` +
+  (base ? `  ratio ${(r.rps / base).toFixed(2)}` : '') +
+  (r.failures ? `  (${r.failures} failed)` : '')
+
 export async function benchServer(): Promise<string> {
+  const rows: string[] = []
+  const hello = await spawnServer('hello')
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvelle-bench-'))
   const server = await spawnServer(dataDir)
   try {
@@ -93,15 +109,15 @@ export async function benchServer(): Promise<string> {
       ['user/userInfo', `${api}/user/userInfo`, auth],
       ['sysDict/list', `${api}/sysDict/list?dictCode=common`, { fromSource: 'android', platform: 'app' }],
     ] as const
-    await load(targets[0][1], 10, targets[0][2]) // warm-up
-    const rows: string[] = []
-    for (const [name, url, headers] of targets) {
-      for (const connections of [50, 200]) {
-        const r = await load(url, connections, headers)
-        rows.push(
-          `  ${name.padEnd(14)} ${String(connections).padStart(3)} conn  ${String(r.rps).padStart(7)} req/s  p99 ${String(r.p99).padStart(4)} ms` +
-            (r.failures ? `  (${r.failures} failed)` : ''),
-        )
+    await load(hello.url, 10, {}) // warm-up
+    for (const [, url, headers] of targets) await load(url, 10, headers)
+    // Each figure right after the baseline it is compared with, so a machine busy with other
+    // work slows both alike.
+    for (const connections of [50, 200]) {
+      const base = await load(hello.url, connections, {})
+      rows.push(row('hello-world', connections, base))
+      for (const [name, url, headers] of targets) {
+        rows.push(row(name, connections, await load(url, connections, headers), base.rps))
       }
     }
 
@@ -122,20 +138,34 @@ export async function benchServer(): Promise<string> {
     const parallel = (UPLOADS * UPLOAD_BYTES) / 1024 / 1024 / ((performance.now() - started) / 1000)
 
     return [
-      `server (loopback, ${SECONDS} s per run, autocannon)`,
+      `server (loopback, ${SECONDS} s per run, autocannon; logs ${LOG ? 'on' : 'off'}; ${process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'})`,
       ...rows,
       `  upload 5 MB PostObject: ${sequential.toFixed(0)} MB/s one at a time, ${parallel.toFixed(0)} MB/s four at once (${UPLOADS} uploads each)`,
     ].join('\n')
   } finally {
-    server.child.stdin!.end()
-    if (server.child.exitCode === null) await once(server.child, 'exit')
+    await Promise.all([stop(hello.child), stop(server.child)])
     rmSync(dataDir, { recursive: true, force: true })
   }
 }
 
-if (process.env[CHILD]) {
-  const running = await startServer({ port: 0, dataDir: process.env[CHILD], dev: true, logger: false })
-  console.log(`READY ${running.url}`)
+const childOf = process.env[CHILD]
+if (childOf === 'hello') {
+  const app = Fastify({ logger: false })
+  app.get('/', async () => ({ hello: 'world' }))
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  const { port } = app.server.address() as AddressInfo
+  process.send!(`http://127.0.0.1:${port}`)
+  process.stdin.resume()
+  process.stdin.on('end', () => app.close().then(() => process.exit(0)))
+} else if (childOf) {
+  const running = await startServer({
+    port: 0,
+    dataDir: childOf,
+    databaseUrl: process.env.DATABASE_URL,
+    dev: true,
+    logger: LOG,
+  })
+  process.send!(running.url)
   // The parent closes standard input when it is done.
   process.stdin.resume()
   process.stdin.on('end', () => running.close().then(() => process.exit(0)))

@@ -188,13 +188,16 @@ describe('admission in the browser', () => {
       .selectAll()
       .where('id', '=', record!.identityVideoFileId!)
       .executeTakeFirstOrThrow()
-    expect([record!.status, record!.examType, video.businessType, video.mimeType]).toEqual([0, 2, 'exam', 'mp4'])
+    expect([record!.examType, video.businessType, video.mimeType]).toEqual([2, 'exam', 'mp4'])
     expect(video.fileSize).toBeGreaterThan(10_000)
+    // The proctored page opens the attempt.
+    await expect.poll(async () => (await records())[0]!.status).toBe(1)
 
-    // The integrity statement replaced itself: back leads to the start page, which now continues.
-    await page.goBack()
-    await waitForRoute(page, 'pages/grading/startExam')
-    await visiblePage(page).locator('.start-exam__button', { hasText: '继续考试' }).waitFor()
+    // Leaving the proctored page hands the paper in, so come back the way a candidate would after
+    // the app was closed: the start page now continues the open attempt.
+    await page.goto(stack.url)
+    await waitForRoute(page, 'pages/index/index')
+    await openPaper('正式考试', '继续考试')
   })
 
   it('leads a mock paper through the exam agreement to the main-view answering page', async () => {

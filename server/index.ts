@@ -2,12 +2,13 @@ import type { AddressInfo } from 'node:net'
 import { join, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyInstance } from 'fastify'
+import pino from 'pino'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { createOutbox } from './accounts/sms'
 import type { Services } from './api/context'
 import { apiPlugin } from './api/plugin'
 import { type Limits, resolveSettings, type Settings, type SmsSender, type VersionSettings } from './config'
-import { openDatabase, type Db } from './db/database'
+import { isPostgresUrl, openDatabase, type Db } from './db/database'
 import { startMarkingWorker, type MarkingWorker } from './marking/worker'
 import { speechScorer, type SpeechScorer } from './scoring'
 import { installSeedMedia, seedContent, seedPapers, seedPractice } from './seed'
@@ -23,6 +24,8 @@ export interface ServerOptions {
   port?: number
   /** Created when missing; holds the SQLite file, stored objects and the generated secret. */
   dataDir: string
+  /** A PostgreSQL address (postgres://…) to keep the data in instead of the data folder's SQLite file. */
+  databaseUrl?: string
   /** The built app (dist/); served at '/' when given. */
   staticDir?: string
   /** Development: SMS outbox on (log line + GET /api/_dev/sms). */
@@ -33,6 +36,8 @@ export interface ServerOptions {
   seed?: boolean
   /** Structured logs; default true. */
   logger?: boolean
+  /** The least level logged: 'info' (default; one line per request), 'warn', 'error', 'debug'… */
+  logLevel?: string
   /** Where the logs go instead of standard output (tests read them). */
   logStream?: { write(line: string): void }
   /** Origin the app reaches this server at (e.g. "https://exam.example.com"); default each request's own. */
@@ -86,9 +91,24 @@ const LOG_REDACT = [
   'body',
 ]
 
+/** One access line per request, when it is answered, instead of Fastify's two. */
+class AccessLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    // `req` goes through the log's serializer: the path and the names of the parameters.
+    const line = { req: request, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }
+    if (error) reply.log.error({ ...line, err: error }, 'request errored')
+    else reply.log.info(line, 'request')
+  }
+}
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  if (options.databaseUrl && !isPostgresUrl(options.databaseUrl)) {
+    throw new Error('databaseUrl must be a postgres:// address')
+  }
   const settings = resolveSettings(options)
-  const db = await openDatabase(join(settings.dataDir, 'tarvelle.sqlite'))
+  const db = await openDatabase(options.databaseUrl || join(settings.dataDir, 'tarvelle.sqlite'))
   let app: FastifyInstance | undefined
   let worker: MarkingWorker | undefined
   try {
@@ -103,12 +123,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       logger:
         (options.logger ?? true) || options.logStream
           ? {
-              level: 'info',
+              level: options.logLevel ?? 'info',
               redact: { paths: LOG_REDACT, censor: '[redacted]' },
               serializers: logSerializers,
-              stream: options.logStream,
+              // Lines written while a write is under way go out together with the next one, not
+              // one system call each; what is left is flushed at exit.
+              stream: options.logStream ?? pino.destination({ dest: 1, sync: false }),
             }
           : false,
+      logController: new AccessLog(),
       bodyLimit: 1024 * 1024,
       // Client addresses (for the SMS limits) are the sockets' own: no forwarded header is believed.
       trustProxy: false,
@@ -135,6 +158,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         root: resolve(options.staticDir),
         prefix: '/',
         decorateReply: false,
+        // The build writes brotli and gzip copies beside the text files; answers vary by Accept-Encoding.
+        preCompressed: true,
         cacheControl: false,
         // Built assets carry their hash in the name; the page itself must always be fresh.
         setHeaders: (reply, path) => {
@@ -142,7 +167,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
             'cache-control',
             path.includes(`${sep}assets${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
           )
-          if (path.endsWith('.html')) reply.header('content-security-policy', pagePolicy)
+          // The page may go out as its compressed copy (index.html.br).
+          if (/\.html(\.br|\.gz)?$/.test(path)) reply.header('content-security-policy', pagePolicy)
         },
       })
     }

@@ -1,13 +1,15 @@
 /**
  * The local exam server from the command line:
- *   npx tsx server/main.ts [--dev] [--host H] [--port P] [--data DIR] [--static DIR] [--public-url URL]
- * Environment: TARVELLE_HOST, TARVELLE_PORT, TARVELLE_DATA_DIR, TARVELLE_STATIC_DIR, TARVELLE_PUBLIC_URL,
- * TARVELLE_OSS_ACCESS_KEY_ID, TARVELLE_OSS_ACCESS_KEY_SECRET, and the limits below
+ *   npx tsx server/main.ts [--dev] [--host H] [--port P] [--data DIR] [--database URL] [--static DIR]
+ *     [--public-url URL] [--log-level info|warn|error] [--no-seed]
+ * Environment: DATABASE_URL, TARVELLE_LOG_LEVEL, TARVELLE_HOST, TARVELLE_PORT, TARVELLE_DATA_DIR, TARVELLE_STATIC_DIR,
+ * TARVELLE_PUBLIC_URL, TARVELLE_OSS_ACCESS_KEY_ID, TARVELLE_OSS_ACCESS_KEY_SECRET, and the limits below
  * (TARVELLE_SMS_PER_CLIENT_HOUR, TARVELLE_SMS_PER_CLIENT_DAY, TARVELLE_SMS_PER_DAY,
  * TARVELLE_STORAGE_QUOTA_MB, TARVELLE_HEADERS_TIMEOUT_S, TARVELLE_REQUEST_TIMEOUT_S).
  */
 import { existsSync } from 'node:fs'
 import { parseArgs } from 'node:util'
+import { isPostgresUrl } from './db/database'
 import { startServer } from './index'
 
 const { values } = parseArgs({
@@ -16,10 +18,12 @@ const { values } = parseArgs({
     host: { type: 'string' },
     port: { type: 'string' },
     data: { type: 'string' },
+    database: { type: 'string' },
     static: { type: 'string' },
     'public-url': { type: 'string' },
     'no-seed': { type: 'boolean', default: false },
     'marking-delay': { type: 'string' },
+    'log-level': { type: 'string' },
     'sms-per-client-hour': { type: 'string' },
     'sms-per-client-day': { type: 'string' },
     'sms-per-day': { type: 'string' },
@@ -35,6 +39,22 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`not a port: ${values.port ?? env.TARVELLE_PORT}`)
   process.exit(2)
 }
+const databaseUrl = values.database ?? env.DATABASE_URL
+if (databaseUrl && !isPostgresUrl(databaseUrl)) {
+  console.error('--database and DATABASE_URL take a postgres:// address; without one the data folder holds SQLite')
+  process.exit(2)
+}
+/** The address without its password, for the start-up lines. */
+function redactedUrl(url: string): string {
+  try {
+    const parsed = new URL(url)
+    if (parsed.password) parsed.password = '***'
+    return parsed.toString()
+  } catch {
+    return 'postgres://…'
+  }
+}
+
 /** A limit from its flag or environment variable, times its unit; undefined keeps the default. */
 function limit(flag: keyof typeof values, variable: string, unit = 1): number | undefined {
   const text = (values[flag] as string | undefined) ?? env[variable]
@@ -61,6 +81,7 @@ const server = await startServer({
   host: values.host ?? env.TARVELLE_HOST ?? '127.0.0.1',
   port,
   dataDir: values.data ?? env.TARVELLE_DATA_DIR ?? './data',
+  databaseUrl,
   staticDir,
   publicUrl: values['public-url'] ?? env.TARVELLE_PUBLIC_URL,
   ossAccessKeyId: env.TARVELLE_OSS_ACCESS_KEY_ID,
@@ -68,11 +89,13 @@ const server = await startServer({
   seed: !values['no-seed'],
   markingDelayMs: Number(values['marking-delay'] ?? env.TARVELLE_MARKING_DELAY_MS ?? 0) || 0,
   deadlineGraceMs: env.TARVELLE_DEADLINE_GRACE_MS ? Number(env.TARVELLE_DEADLINE_GRACE_MS) : undefined,
+  logLevel: values['log-level'] ?? env.TARVELLE_LOG_LEVEL,
   limits,
 })
 
 console.log(`\nTarvelle exam server: ${server.url}/${staticDir ? '' : '  (no built app: run npm run build first)'}`)
 console.log(`  API ${server.url}/api   storage ${server.url}/oss   data ${server.settings.dataDir}`)
+console.log(`  database: ${databaseUrl ? `PostgreSQL ${redactedUrl(databaseUrl)}` : 'SQLite in the data folder'}`)
 if (values.dev) {
   console.log(`  dev: SMS codes appear in this log ("dev SMS outbox") and at ${server.url}/api/_dev/sms?phone=<number>`)
   console.log('  dev: WeChat and Apple logins are accepted without verification')

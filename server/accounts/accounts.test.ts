@@ -88,6 +88,47 @@ describe('SMS login', () => {
   })
 })
 
+describe('two servers on one database', () => {
+  const clock = manualClock()
+  let a: TestServer
+  let b: TestServer
+  beforeAll(async () => {
+    a = await startTestServer({ now: clock.now })
+    b = await a.twin()
+  })
+  afterAll(async () => {
+    await b.close()
+    await a.close()
+  })
+
+  it('send one code a minute between them, and take it once', async () => {
+    const phone = '13700000001'
+    const sends = await Promise.all([a, b, a, b].map((t) => t.call('user/sendVCode', { phoneNumbers: phone })))
+    expect(sends.map((s) => s.body.code).sort()).toEqual([200, 429, 429, 429])
+    const sender = sends[0]!.body.code === 200 || sends[2]!.body.code === 200 ? a : b
+    const code = await sender.smsCode(phone)
+    const logins = await Promise.all([a, b, a, b].map((t) => t.call('user/vcodeLogin', { mobile: phone, code })))
+    expect(logins.map((l) => l.body.code).sort()).toEqual([200, 400, 400, 400])
+    const token = logins.find((l) => l.body.code === 200)!.body.data.token
+    expect((await b.call('user/userInfo', {}, token)).body.data.phone).toBe(phone)
+    expect((await a.call('user/userInfo', {}, token)).body.data.phone).toBe(phone)
+  })
+
+  it('count wrong tries made on either', async () => {
+    const phone = '13700000002'
+    await a.call('user/sendVCode', { phoneNumbers: phone })
+    const code = (await a.smsCode(phone))!
+    const wrong = String((Number(code) + 1) % 10_000).padStart(4, '0')
+    const tries = await Promise.all(
+      [a, b, a, b, a].map((t) => t.call('user/vcodeLogin', { mobile: phone, code: wrong })),
+    )
+    expect(tries.map((r) => r.body.msg).sort()).toEqual(
+      [...Array(4).fill('验证码错误'), '验证码错误次数过多，请重新获取'].sort(),
+    )
+    expect((await b.call('user/vcodeLogin', { mobile: phone, code })).body.msg).toBe('验证码已失效，请重新获取')
+  })
+})
+
 describe('without development mode', () => {
   it('has no SMS outbox, and refuses to send codes without an SMS gateway', async () => {
     const t = await startTestServer({ dev: false })

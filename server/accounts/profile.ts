@@ -1,25 +1,35 @@
 import type { UserProfile } from '../../src/contract/records'
 import type { Services } from '../api/context'
 import { fail, MSG } from '../api/envelope'
+import { prepared } from '../db/prepared'
 import { objectUrl } from '../storage/keys'
 
 /** Shanghai time as the service shows it: "2026-12-22 23:39:45". */
 export function formatTime(ms: number): string {
-  return new Date(ms + 8 * 3600_000).toISOString().replace('T', ' ').slice(0, 19)
+  // By hand: a third of the cost of toISOString and its edits, twice on every profile.
+  const d = new Date(ms + 8 * 3600_000)
+  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`
 }
 
-export async function loadProfile({ db }: Services, userId: number, origin: string): Promise<UserProfile> {
-  const row = await db
+const two = (n: number): string => (n < 10 ? `0${n}` : `${n}`)
+
+// The app asks for the profile on nearly every page.
+const profileRow = prepared((db, a: { userId: number }) =>
+  db
     .selectFrom('users as u')
     .leftJoin('files as a', 'a.id', 'u.avatarFileId')
     .leftJoin('files as f', 'f.id', 'u.frontFileId')
     .leftJoin('files as b', 'b.id', 'u.backFileId')
     .selectAll('u')
     .select(['a.ossKey as avatarKey', 'f.ossKey as frontKey', 'b.ossKey as backKey'])
-    .where('u.id', '=', userId)
-    .executeTakeFirst()
+    .where('u.id', '=', a.userId),
+)
+
+const urlOf = (origin: string, key: string | null): string => (key ? objectUrl(origin, key) : '')
+
+export async function loadProfile({ db }: Services, userId: number, origin: string): Promise<UserProfile> {
+  const row = await profileRow.first(db, { userId })
   if (!row) throw fail(401, MSG.expired)
-  const url = (key: string | null) => (key ? objectUrl(origin, key) : '')
   return {
     id: row.id,
     createTime: formatTime(row.createdAt),
@@ -29,14 +39,14 @@ export async function loadProfile({ db }: Services, userId: number, origin: stri
     nickName: row.nickName,
     realName: row.realName,
     avatar: row.avatarKey ? row.avatarFileId! : '',
-    avatarPath: url(row.avatarKey),
+    avatarPath: urlOf(origin, row.avatarKey),
     loginTime: formatTime(row.loginAt),
     status: row.status,
     idType: row.idType === 1 || row.idType === 2 ? row.idType : 0,
     frontId: row.frontKey ? row.frontFileId! : '',
     backId: row.backKey ? row.backFileId! : '',
-    frontPath: url(row.frontKey),
-    backPath: url(row.backKey),
+    frontPath: urlOf(origin, row.frontKey),
+    backPath: urlOf(origin, row.backKey),
     idNumber: row.idNumber,
   }
 }

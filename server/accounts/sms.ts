@@ -1,7 +1,7 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Services } from '../api/context'
 import { fail } from '../api/envelope'
-import type { Transaction } from 'kysely'
+import type { ExpressionBuilder, Transaction } from 'kysely'
 import { SMS_CODE_TTL_MS, SMS_MAX_TRIES, SMS_RESEND_MS, type Limits } from '../config'
 import type { Database } from '../db/schema'
 
@@ -69,23 +69,37 @@ export async function sendCode(services: Services, phone: string, client: string
   if (!settings.dev && !settings.smsSender) throw fail(503, SMS_MSG.noGateway)
   const code = String(randomInt(0, 10_000)).padStart(4, '0')
   const at = now()
-  const sent = await db.transaction().execute(async (trx) => {
-    const last = await trx.selectFrom('smsCodes').select('sentAt').where('phone', '=', phone).executeTakeFirst()
-    if (last && at - last.sentAt < SMS_RESEND_MS) return false
-    if (!(await withinLimits(trx, settings.limits, client, at))) return false
-    const row = {
-      codeHash: hashCode(settings.serverSecret, phone, code),
-      sentAt: at,
-      expiresAt: at + SMS_CODE_TTL_MS,
-      failedTries: 0,
-    }
-    await trx
-      .insertInto('smsCodes')
-      .values({ phone, ...row })
-      .onConflict((oc) => oc.column('phone').doUpdateSet(row))
-      .execute()
-    return true
-  })
+  const row = {
+    codeHash: hashCode(settings.serverSecret, phone, code),
+    sentAt: at,
+    expiresAt: at + SMS_CODE_TTL_MS,
+    failedTries: 0,
+  }
+  const sent = await db
+    .transaction()
+    .execute(async (trx) => {
+      // One statement, so two servers asked at once cannot both send: the row is replaced only
+      // when the last code went out a minute ago or more (and stays locked until the end).
+      const replaced = await trx
+        .insertInto('smsCodes')
+        .values({ phone, ...row })
+        .onConflict((oc) =>
+          oc
+            .column('phone')
+            .doUpdateSet(row)
+            .where('smsCodes.sentAt', '<=', at - SMS_RESEND_MS),
+        )
+        .returning('phone')
+        .executeTakeFirst()
+      if (!replaced) return false
+      // Over a limit: undo the new code too.
+      if (!(await withinLimits(trx, settings.limits, client, at))) throw new OverLimit()
+      return true
+    })
+    .catch((error: unknown) => {
+      if (error instanceof OverLimit) return false
+      throw error
+    })
   if (!sent) throw fail(429, SMS_MSG.tooOften)
   if (settings.dev) {
     outbox.record(phone, code)
@@ -102,6 +116,8 @@ export async function sendCode(services: Services, phone: string, client: string
     }
   }
 }
+
+class OverLimit extends Error {}
 
 /** Counts this send against the client's hourly and daily limits and the service's daily cap. */
 async function withinLimits(trx: Transaction<Database>, limits: Limits, client: string, at: number): Promise<boolean> {
@@ -132,16 +148,28 @@ export async function consumeCode(services: Services, phone: string, code: strin
   const { db, now, settings } = services
   const at = now()
   const given = Buffer.from(hashCode(settings.serverSecret, phone, code), 'hex')
-  const outcome = await db.transaction().execute(async (trx) => {
-    const row = await trx.selectFrom('smsCodes').selectAll().where('phone', '=', phone).executeTakeFirst()
-    if (!row || row.expiresAt <= at || row.failedTries >= SMS_MAX_TRIES) return 'stale' as const
-    if (timingSafeEqual(given, Buffer.from(row.codeHash, 'hex'))) {
-      await trx.deleteFrom('smsCodes').where('phone', '=', phone).execute()
-      return 'ok' as const
-    }
-    const tries = row.failedTries + 1
-    await trx.updateTable('smsCodes').set({ failedTries: tries }).where('phone', '=', phone).execute()
-    return tries >= SMS_MAX_TRIES ? ('dead' as const) : ('wrong' as const)
-  })
+  const row = await db
+    .selectFrom('smsCodes')
+    .select(['codeHash', 'expiresAt', 'failedTries'])
+    .where('phone', '=', phone)
+    .executeTakeFirst()
+  if (!row || row.expiresAt <= at || row.failedTries >= SMS_MAX_TRIES) throw fail(400, SMS_MSG.stale)
+  // The writes below hold only while the row is still the one just read, so concurrent tries
+  // (on any server) use a code once and count every wrong one.
+  const sameCode = (eb: ExpressionBuilder<Database, 'smsCodes'>) =>
+    eb.and([eb('phone', '=', phone), eb('codeHash', '=', row.codeHash), eb('failedTries', '<', SMS_MAX_TRIES)])
+  let outcome: keyof typeof SMS_MSG | 'ok'
+  if (timingSafeEqual(given, Buffer.from(row.codeHash, 'hex'))) {
+    const used = await db.deleteFrom('smsCodes').where(sameCode).executeTakeFirst()
+    outcome = used.numDeletedRows > 0n ? 'ok' : 'stale'
+  } else {
+    const counted = await db
+      .updateTable('smsCodes')
+      .set((eb) => ({ failedTries: eb('failedTries', '+', 1) }))
+      .where(sameCode)
+      .returning('failedTries')
+      .executeTakeFirst()
+    outcome = !counted ? 'stale' : counted.failedTries >= SMS_MAX_TRIES ? 'dead' : 'wrong'
+  }
   if (outcome !== 'ok') throw fail(400, SMS_MSG[outcome])
 }

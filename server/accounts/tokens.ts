@@ -1,8 +1,9 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { hash, randomBytes } from 'node:crypto'
 import type { Services, SessionUser } from '../api/context'
 import { fail, MSG } from '../api/envelope'
+import { prepared } from '../db/prepared'
 
-export const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex')
+export const hashToken = (token: string): string => hash('sha256', token, 'hex')
 
 /** A new login token for the user: 256 random bits; only its hash is kept. */
 export async function issueToken({ db, now, settings }: Services, userId: number): Promise<string> {
@@ -16,17 +17,18 @@ export async function issueToken({ db, now, settings }: Services, userId: number
   return token
 }
 
+// Every request that needs a login runs this.
+const tokenRow = prepared((db, a: { tokenHash: string }) =>
+  db.selectFrom('tokens').select(['userId', 'expiresAt']).where('tokenHash', '=', a.tokenHash),
+)
+
 /** The user behind the token, or the 401 refusal. */
 export async function authenticate({ db, now }: Services, token: string): Promise<SessionUser> {
   if (!token) throw fail(401, MSG.login)
   // Our tokens are 43 characters; anything far longer is not worth hashing.
   if (token.length > 256) throw fail(401, MSG.expired)
   const tokenHash = hashToken(token)
-  const row = await db
-    .selectFrom('tokens')
-    .select(['userId', 'expiresAt'])
-    .where('tokenHash', '=', tokenHash)
-    .executeTakeFirst()
+  const row = await tokenRow.first(db, { tokenHash })
   if (!row || row.expiresAt <= now()) throw fail(401, MSG.expired)
   return { id: row.userId, tokenHash }
 }

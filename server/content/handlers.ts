@@ -1,5 +1,6 @@
 import type { Handlers } from '../api/context'
 import { fail, MSG } from '../api/envelope'
+import { prepared } from '../db/prepared'
 
 /** -1, 0 or 1 as version name a is older than, equal to or newer than b ("1.0.10" > "1.0.9"). */
 export function compareVersions(a: string, b: string): number {
@@ -18,15 +19,18 @@ export function compareVersions(a: string, b: string): number {
   return 0
 }
 
+// Read by the app before every exam, recording and practice.
+const dictItems = prepared((db, a: { dictCode: string }) =>
+  db
+    .selectFrom('dictItems')
+    .select(['itemText', 'itemValue'])
+    .where('dictCode', '=', a.dictCode)
+    .orderBy('sort')
+    .orderBy('id'),
+)
+
 export const contentHandlers: Handlers = {
-  'sysDict/list': ({ params, services }) =>
-    services.db
-      .selectFrom('dictItems')
-      .select(['itemText', 'itemValue'])
-      .where('dictCode', '=', params.dictCode)
-      .orderBy('sort')
-      .orderBy('id')
-      .execute(),
+  'sysDict/list': ({ params, services }) => dictItems.all(services.db, { dictCode: params.dictCode }),
 
   agreementContent: async ({ params, services }) => {
     const row = await services.db

@@ -197,18 +197,15 @@ describe('the built app and restarts', () => {
 
   it('keeps accounts, secrets and papers across a restart on the same data folder', async () => {
     const t = await startTestServer()
-    const { dataDir } = t
     const token = await t.login('13800000001')
     const secret = t.server.settings.oss.accessKeySecret
-    await t.server.close()
-    const again = await startTestServer({ dataDir })
+    const again = await t.restart()
     try {
       expect((await again.call('user/userInfo', {}, token)).body.data.phone).toBe('13800000001')
       expect(again.server.settings.oss.accessKeySecret).toBe(secret)
       expect(Number((await again.call('examPaperPage', { pageNo: 1, pageSize: 10 })).body.data.total)).toBe(5)
     } finally {
       await again.close()
-      rmSync(dataDir, { recursive: true, force: true })
     }
   })
 })

@@ -1,11 +1,34 @@
 /** Starts the server for a test file and talks to it over real HTTP, as the app does. */
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { endpoints, type EndpointData, type EndpointName } from '../../src/contract/endpoints'
 import type { ApiResponse } from '../../src/contract/envelope'
 import type { UploadSign } from '../../src/contract/records'
+import pg from 'pg'
 import { startServer, type RunningServer, type ServerOptions } from '../index'
+
+/**
+ * Set (by `npm run test:server`'s second run) to a PostgreSQL address: every test server then
+ * gets a database of its own there, dropped when it closes. Unset, each one gets a SQLite file.
+ */
+export const TEST_DATABASE_URL = process.env.TARVELLE_TEST_DATABASE_URL || ''
+
+let admin: pg.Pool | undefined
+
+/**
+ * A fresh, empty database; answers its address and its removal. (Schemas in one database would
+ * be cheaper, but Kysely's migrator looks through every schema and trips over one being dropped.)
+ */
+async function freshDatabase(base: string): Promise<{ url: string; drop(): Promise<void> }> {
+  admin ??= new pg.Pool({ connectionString: base, max: 2 })
+  const name = `test_${randomBytes(6).toString('hex')}`
+  await admin.query(`create database ${name}`)
+  const url = new URL(base)
+  url.pathname = `/${name}`
+  return { url: url.toString(), drop: async () => void (await admin!.query(`drop database ${name} with (force)`)) }
+}
 
 export interface Answer<T = unknown> {
   status: number
@@ -43,6 +66,10 @@ export interface TestServer {
   upload(token: string, bizType: 'exam' | 'personal' | 'other', name: string, content: Uint8Array): Promise<number>
   /** Files under a folder of the data folder, as relative paths. */
   filesIn(folder: 'objects' | 'uploads'): string[]
+  /** Closes the server and starts another on the same data folder and database. */
+  restart(options?: Partial<ServerOptions>): Promise<TestServer>
+  /** A second server on the same data folder and database, as another process of one deployment; close it first. */
+  twin(options?: Partial<ServerOptions>): Promise<TestServer>
   close(): Promise<void>
 }
 
@@ -61,11 +88,34 @@ function walk(dir: string, prefix = ''): string[] {
   return out
 }
 
-export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+export function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  return startOn(options)
+}
+
+type TestDatabase = Awaited<ReturnType<typeof freshDatabase>>
+
+/** `kept`: the database of a server before; `owner`: whether closing removes the data folder and database. */
+async function startOn(options: Partial<ServerOptions>, kept?: TestDatabase, owner = true): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tarvelle-server-'))
+  const made = !kept && TEST_DATABASE_URL && !options.databaseUrl ? await freshDatabase(TEST_DATABASE_URL) : undefined
+  const database = kept ?? made
   // Tests log many numbers in from one address: only the tests of the SMS limits meet them.
   const limits = { smsPerClientHour: 10_000, smsPerClientDay: 10_000, ...options.limits }
-  const server = await startServer({ port: 0, logger: false, dev: true, ...options, dataDir, limits })
+  let server: RunningServer
+  try {
+    server = await startServer({
+      port: 0,
+      logger: false,
+      dev: true,
+      databaseUrl: database?.url,
+      ...options,
+      dataDir,
+      limits,
+    })
+  } catch (error) {
+    await made?.drop()
+    throw error
+  }
   const url = server.url
   const api: TestServer = {
     server,
@@ -128,8 +178,15 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     filesIn(folder) {
       return walk(join(dataDir, folder)).filter((path) => !path.startsWith('seed/'))
     },
+    async restart(more = {}) {
+      await server.close()
+      return startOn({ ...options, ...more, dataDir }, database)
+    },
+    twin: (more = {}) => startOn({ ...options, ...more, dataDir }, database, false),
     async close() {
       await server.close()
+      if (!owner) return
+      await database?.drop()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }

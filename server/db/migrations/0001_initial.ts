@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { withId } from './columns'
 
 // Migrations take an untyped handle: they describe the tables as they were at that version.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -7,7 +8,7 @@ type Db = Kysely<any>
 export async function up(db: Db): Promise<void> {
   await db.schema
     .createTable('users')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .$call(withId(db))
     .addColumn('phone', 'text', (c) => c.unique())
     .addColumn('user_name', 'text', (c) => c.notNull())
     .addColumn('nick_name', 'text', (c) => c.notNull())
@@ -54,7 +55,7 @@ export async function up(db: Db): Promise<void> {
 
   await db.schema
     .createTable('files')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .$call(withId(db))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('oss_key', 'text', (c) => c.notNull().unique())
     .addColumn('original_name', 'text', (c) => c.notNull())
@@ -68,7 +69,7 @@ export async function up(db: Db): Promise<void> {
 
   await db.schema
     .createTable('papers')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .$call(withId(db))
     .addColumn('title', 'text', (c) => c.notNull())
     .addColumn('content', 'text', (c) => c.notNull())
     .addColumn('img_key', 'text', (c) => c.notNull())
@@ -81,7 +82,7 @@ export async function up(db: Db): Promise<void> {
 
   await db.schema
     .createTable('banners')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .$call(withId(db))
     .addColumn('exam_paper_id', 'integer', (c) => c.notNull().references('papers.id').onDelete('cascade'))
     .addColumn('img_key', 'text', (c) => c.notNull())
     .addColumn('status', 'integer', (c) => c.notNull().defaultTo(1))
@@ -90,7 +91,7 @@ export async function up(db: Db): Promise<void> {
 
   await db.schema
     .createTable('questions')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .$call(withId(db))
     .addColumn('paper_id', 'integer', (c) => c.notNull().references('papers.id').onDelete('cascade'))
     .addColumn('sort', 'integer', (c) => c.notNull())
     .addColumn('type', 'integer', (c) => c.notNull())
@@ -106,7 +107,7 @@ export async function up(db: Db): Promise<void> {
 
   await db.schema
     .createTable('question_options')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .$call(withId(db))
     .addColumn('question_id', 'integer', (c) => c.notNull().references('questions.id').onDelete('cascade'))
     .addColumn('sort', 'integer', (c) => c.notNull())
     .addColumn('option_code', 'text', (c) => c.notNull())
@@ -116,7 +117,7 @@ export async function up(db: Db): Promise<void> {
 
   await db.schema
     .createTable('dict_items')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .$call(withId(db))
     .addColumn('dict_code', 'text', (c) => c.notNull())
     .addColumn('item_text', 'text', (c) => c.notNull())
     .addColumn('item_value', 'text', (c) => c.notNull())

@@ -1,0 +1,85 @@
+import { CamelCasePlugin, type Compilable, type CompiledQuery, type Kysely } from 'kysely'
+import type { Database } from './schema'
+
+/** A handle or a transaction of it. */
+type Handle = Kysely<Database>
+
+/** Stands in for a value while the query is compiled; replaced by the caller's value at each run. */
+class Slot {
+  constructor(readonly name: string) {}
+}
+
+/** The row keys as the rest of the code sees them: the same mapping as the handle's plugin. */
+class Names extends CamelCasePlugin {
+  of = (column: string): string => this.camelCase(column)
+}
+const names = new Names()
+
+function rekeyed(row: Record<string, unknown>, keys: Map<string, string>): Record<string, unknown> {
+  const out: Record<string, unknown> = {}
+  for (const column in row) out[keys.get(column) ?? names.of(column)] = row[column]
+  return out
+}
+
+export interface Prepared<A, O> {
+  /** Every row. */
+  all(db: Handle, args: A): Promise<O[]>
+  /** The first row, if any. */
+  first(db: Handle, args: A): Promise<O | undefined>
+}
+
+/**
+ * A hot query, built and compiled once per database and then run with fresh values: building,
+ * case mapping and compiling cost more than running most of our statements. `build` gets `args`
+ * whose members stand for single values (not lists; the query's shape must not depend on them):
+ *
+ *   const tokenRow = prepared((db, a: { hash: string }) =>
+ *     db.selectFrom('tokens').select(['userId']).where('tokenHash', '=', a.hash))
+ *   await tokenRow.first(services.db, { hash })
+ *
+ * Rows come back as from the query itself (camelCase keys); values nested in a column are not
+ * re-keyed.
+ */
+export function prepared<A extends Record<string, unknown>, O>(build: (db: Handle, args: A) => Compilable<O>) {
+  // Keyed by the dialect's adapter, which a handle shares with its transactions.
+  const compiled = new WeakMap<object, { query: CompiledQuery<O>; keys?: Map<string, string> }>()
+  const slots = new Proxy({} as A, { get: (_, name) => new Slot(String(name)) })
+
+  function compiledFor(db: Handle) {
+    const adapter = db.getExecutor().adapter
+    let entry = compiled.get(adapter)
+    if (!entry) {
+      entry = { query: build(db, slots).compile() }
+      compiled.set(adapter, entry)
+    }
+    return entry
+  }
+
+  async function all(db: Handle, args: A): Promise<O[]> {
+    const entry = compiledFor(db)
+    const { query } = entry
+    const parameters = new Array<unknown>(query.parameters.length)
+    for (let i = 0; i < parameters.length; i++) {
+      const p = query.parameters[i]
+      parameters[i] = p instanceof Slot ? args[p.name] : p
+    }
+    const { rows } = await db.getExecutor().provideConnection((connection) =>
+      connection.executeQuery<Record<string, unknown>>({
+        query: query.query,
+        queryId: query.queryId,
+        sql: query.sql,
+        parameters,
+      }),
+    )
+    if (!rows.length) return []
+    entry.keys ??= new Map(Object.keys(rows[0]!).map((column) => [column, names.of(column)]))
+    const out = new Array<O>(rows.length)
+    for (let i = 0; i < rows.length; i++) out[i] = rekeyed(rows[i]!, entry.keys) as O
+    return out
+  }
+
+  return {
+    all,
+    first: async (db, args) => (await all(db, args))[0],
+  } satisfies Prepared<A, O>
+}
