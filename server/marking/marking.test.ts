@@ -227,7 +227,6 @@ describe('a recording the scorer cannot read', () => {
 describe('marking across a restart', () => {
   it('keeps a handed-in record queued when the server stops before marking, and marks it after a start on the same data', async () => {
     const first = await startTestServer({ scorer, markingDelayMs: 60_000, markingPollMs: 20 })
-    const dataDir = first.dataDir
     const token = await first.login('13800000301')
     const userId = await userIdOf(first, token)
     const id = await handIn(first.server.db, userId, 2, (q) => (q.inputType === 1 ? { answer: q.correctAnswer } : null))
@@ -239,9 +238,8 @@ describe('marking across a restart', () => {
       spokenScore: null,
       isAiMarking: true,
     })
-    await first.server.close()
-
-    const second = await startTestServer({ scorer, dataDir, markingPollMs: 20 })
+    // Same data folder and database, no delay.
+    const second = await first.restart({ markingDelayMs: 0 })
     try {
       const sheet = await markedSheet(second, token, id)
       expect(sheet).toMatchObject({ hearingScore: 10, score: 10, cefrLevel: 'A1' })
@@ -262,9 +260,7 @@ describe('marking across a restart', () => {
       .set({ claimedUntil: Date.now() + 60_000, attempts: 1 })
       .where('recordId', '=', id)
       .execute()
-    await first.server.close()
-
-    const second = await startTestServer({ scorer, dataDir: first.dataDir, markingPollMs: 20 })
+    const second = await first.restart({ markingDelayMs: 0 })
     try {
       await new Promise((resolve) => setTimeout(resolve, 300))
       expect((await second.call('examScoreDetail', { id }, token)).body.data.score).toBeNull()
