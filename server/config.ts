@@ -29,6 +29,7 @@ export interface SettingsInput {
   versions?: { ios?: Partial<VersionSetting>; android?: Partial<VersionSettings['android']> }
   tokenTtlMs?: number
   smsSender?: SmsSender
+  markingDelayMs?: number
   /** The ffmpeg that takes a frame of identity videos; null for none. Default "ffmpeg" on the PATH. */
   ffmpegPath?: string | null
   /** Time an official attempt keeps after its paper's minutes; default 2 minutes. */
@@ -79,6 +80,8 @@ export interface Settings {
   versions: VersionSettings
   tokenTtlMs: number
   smsSender: SmsSender | null
+  /** Development only: a handed-in record waits this long before it is marked (0 in production). */
+  markingDelayMs: number
   /** Takes the reference face from identity videos when it runs; without it the first snapshot serves. */
   ffmpegPath: string | null
   deadlineGraceMs: number
@@ -143,6 +146,7 @@ export function resolveSettings(input: SettingsInput): Settings {
     },
     tokenTtlMs: input.tokenTtlMs ?? 30 * 24 * 3600_000,
     smsSender: input.smsSender ?? null,
+    markingDelayMs: dev ? Math.max(0, input.markingDelayMs ?? 0) : 0,
     ffmpegPath: input.ffmpegPath === undefined ? 'ffmpeg' : input.ffmpegPath,
     deadlineGraceMs: input.deadlineGraceMs ?? 2 * 60_000,
     deadlineSweepMs: input.deadlineSweepMs ?? 30_000,

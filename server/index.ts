@@ -9,6 +9,8 @@ import type { Services } from './api/context'
 import { apiPlugin } from './api/plugin'
 import { type Limits, resolveSettings, type Settings, type SmsSender, type VersionSettings } from './config'
 import { isPostgresUrl, openDatabase, type Db } from './db/database'
+import { startMarkingWorker, type MarkingWorker } from './marking/worker'
+import { speechScorer, type SpeechScorer } from './scoring'
 import { installSeedMedia, seedContent, seedPapers, seedPractice } from './seed'
 import { storagePlugin } from './storage/oss'
 import { appPagePolicy, logSerializers } from './web'
@@ -58,6 +60,12 @@ export interface ServerOptions {
   limits?: Partial<Limits>
   /** The clock, in milliseconds since 1970; tests pass their own. */
   now?: () => number
+  /** Development: how long a handed-in record waits before it is marked, so "评测中" can be seen. */
+  markingDelayMs?: number
+  /** How often the idle marking worker looks for jobs; default 250 ms. */
+  markingPollMs?: number
+  /** The speech scorer for spoken answers; the server's own by default (tests pass a stand-in). */
+  scorer?: SpeechScorer
   /** ffmpeg for frames of identity videos; null for none (default "ffmpeg"). */
   ffmpegPath?: string | null
 }
@@ -102,6 +110,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const settings = resolveSettings(options)
   const db = await openDatabase(options.databaseUrl || join(settings.dataDir, 'tarvelle.sqlite'))
   let app: FastifyInstance | undefined
+  let worker: MarkingWorker | undefined
   try {
     await seedContent(db)
     if (options.seed ?? true) {
@@ -166,6 +175,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
     const host = options.host ?? '127.0.0.1'
     await app.listen({ host, port: options.port ?? 8787 })
+    // The server's scorer is made when the first spoken answer is marked, not at start.
+    const scorer: SpeechScorer = options.scorer ?? {
+      scoreReading: (mp3, text) => speechScorer().scoreReading(mp3, text),
+      scoreFreeSpeech: (mp3, expected) => speechScorer().scoreFreeSpeech(mp3, expected),
+    }
+    worker = startMarkingWorker(services, { scorer, pollMs: options.markingPollMs })
+    const marking = worker
     const { port } = app.server.address() as AddressInfo
     const shown = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host
     const running = app
@@ -175,11 +191,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       app: running,
       settings,
       close: async () => {
+        await marking.stop()
         await running.close()
         await db.destroy()
       },
     }
   } catch (error) {
+    await worker?.stop()
     await app?.close()
     await db.destroy()
     throw error

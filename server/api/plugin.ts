@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { accountHandlers } from '../accounts/handlers'
+import { appealHandlers } from '../appeals/handlers'
 import { contentHandlers } from '../content/handlers'
 import { admissionHandlers } from '../exams/admissionHandlers'
 import { answeringHandlers } from '../exams/answering'
@@ -11,6 +12,8 @@ import { paperHandlers } from '../papers/handlers'
 import { practiceHandlers } from '../practice/handlers'
 import { proctoringHandlers } from '../proctoring/handlers'
 import { rankingHandlers } from '../rankings/handlers'
+import { resultsDevRoutes } from '../results/dev'
+import { resultHandlers } from '../results/handlers'
 import type { Handlers, Services } from './context'
 import { ApiError, MSG, sendEnvelope } from './envelope'
 import { registerEndpoints } from './routes'
@@ -24,6 +27,8 @@ export const handlers: Handlers = {
   ...admissionHandlers,
   ...answeringHandlers,
   ...historyHandlers,
+  ...resultHandlers,
+  ...appealHandlers,
   ...practiceHandlers,
   ...proctoringHandlers,
   ...rankingHandlers,
@@ -64,6 +69,7 @@ export async function apiPlugin(app: FastifyInstance, { services }: { services: 
       return sendEnvelope(reply, 200, MSG.ok, { phone, code })
     })
     registerExamDevControls(app, services)
+    resultsDevRoutes(app, services)
   }
 
   const stopSweep = startDeadlineSweep(services)

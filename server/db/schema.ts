@@ -20,6 +20,11 @@ export interface Database {
   examRecords: ExamRecordTable
   examAnswers: ExamAnswerTable
   markingJobs: MarkingJobTable
+  scoreSheets: ScoreSheetTable
+  answerMarks: AnswerMarkTable
+  certificates: CertificateTable
+  appeals: AppealTable
+  appealFiles: AppealFileTable
   faceReferences: FaceReferenceTable
   faceChecks: FaceCheckTable
   smsSends: SmsSendTable
@@ -200,6 +205,66 @@ export interface MarkingJobTable {
   lastError: string | null
   doneAt: number | null
   createdAt: number
+}
+
+/** The marks of a record, written once its marking job ends. */
+export interface ScoreSheetTable {
+  recordId: number
+  /** The listening part. */
+  hearingScore: number
+  /** The speaking part. */
+  spokenScore: number
+  /** The short-answer part. */
+  writtenScore: number
+  /** The total of every part. */
+  score: number
+  /** The paper's full marks. */
+  fullScore: number
+  /** 1 when the marks are the machine's; a reviewer's marks set 0. */
+  isAiMarking: number
+  cefrLevel: string
+  overAllLevel: string
+  markedAt: number
+}
+
+/** One question's mark in a record, and what it rests on (e.g. "similarity 0.62"). */
+export interface AnswerMarkTable {
+  recordId: number
+  questionId: number
+  mark: number
+  fullMark: number
+  basis: string
+}
+
+/** The PDF certificate of an official record, stored under its owner's storage prefix. */
+export interface CertificateTable {
+  id: Generated<number>
+  recordId: number
+  userId: number
+  objectKey: string
+  /** Printed on the certificate; unique. */
+  verifyCode: string
+  createdAt: number
+}
+
+/** A candidate's appeal against a voided record; one per record. */
+export interface AppealTable {
+  id: Generated<number>
+  recordId: number
+  userId: number
+  title: string
+  content: string
+  /** 0 under review, 1 accepted, 2 rejected. */
+  status: Generated<number>
+  comment: Generated<string>
+  createdAt: number
+  reviewedAt: number | null
+}
+
+export interface AppealFileTable {
+  appealId: number
+  fileId: number
+  sort: number
 }
 
 /** The face a record's snapshots are compared with. */

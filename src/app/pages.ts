@@ -13,9 +13,6 @@ interface Page extends Omit<PageDefinition, 'layout' | 'customNav'> {
   needLogin?: boolean
 }
 
-/** A page that its own work has not reached yet: its bar and title, nothing else. */
-const unbuilt = () => import('./UnbuiltPage.vue')
-
 const toDefinition = ({ nav, layout, needLogin: _needLogin, ...rest }: Page): PageDefinition => ({
   ...rest,
   customNav: nav === 'custom',
@@ -63,7 +60,13 @@ const table: Page[] = [
     layout: null,
     load: () => import('@/pages/appCamera/index.vue'),
   },
-  { path: 'pages/appeal/index', title: '申诉', nav: 'default', layout: 'tab', load: unbuilt },
+  {
+    path: 'pages/appeal/index',
+    title: '申诉',
+    nav: 'default',
+    layout: 'tab',
+    load: () => import('@/pages/appeal/index.vue'),
+  },
   {
     path: 'pages/appFaceVerification/index',
     title: '诚信申明',
@@ -94,7 +97,7 @@ const table: Page[] = [
     nav: 'custom',
     layout: 'default',
     disableSwipeBack: true,
-    load: unbuilt,
+    load: () => import('@/pages/examScore/index.vue'),
   },
   {
     path: 'pages/grading/mockExam',

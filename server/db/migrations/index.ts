@@ -2,6 +2,7 @@ import type { Migration } from 'kysely'
 import * as m0001 from './0001_initial'
 import * as m0002 from './0002_exams'
 import * as m0003 from './0003_practice'
+import * as m0004 from './0004_results'
 import * as m0005 from './0005_proctoring'
 import * as m0006 from './0006_limits'
 
@@ -10,6 +11,7 @@ export const migrations: Record<string, Migration> = {
   '0001_initial': m0001,
   '0002_exams': m0002,
   '0003_practice': m0003,
+  '0004_results': m0004,
   '0005_proctoring': m0005,
   '0006_limits': m0006,
 }

@@ -1,0 +1,148 @@
+import { readFile } from 'node:fs/promises'
+import type { Settings } from '../config'
+import type { Db } from '../db/database'
+import { ScorerUnavailableError, type SpeechScorer } from '../scoring'
+import { objectPath } from '../storage/keys'
+import { cefrLevel, overAllLevel } from './levels'
+import { markMultiple, markSingle, markSpoken, markWritten, type Mark } from './marks'
+
+/** Question parts and answer kinds as the paper stores them. */
+const PART = { listening: 1, speaking: 2, written: 3 } as const
+const INPUT = { single: 1, multiple: 2, spoken: 3, written: 4 } as const
+const READ_ALOUD = 1
+/** Free expression prompts ask for about a minute. */
+export const EXPRESSION_EXPECTED_SEC = 60
+
+export interface QuestionMark extends Mark {
+  questionId: number
+  fullMark: number
+  part: number
+}
+
+export interface MarkedRecord {
+  marks: QuestionMark[]
+  hearingScore: number
+  spokenScore: number
+  writtenScore: number
+  score: number
+  fullScore: number
+  cefrLevel: string
+  overAllLevel: string
+}
+
+interface MarkingInput {
+  db: Db
+  settings: Settings
+  scorer: SpeechScorer
+  /** From the fifth try, a recording the scorer cannot read earns 0 instead of failing the job. */
+  lenient: boolean
+}
+
+async function recordingOf(input: MarkingInput, userId: number, fileId: number | null): Promise<Uint8Array | null> {
+  if (fileId === null) return null
+  const file = await input.db
+    .selectFrom('files')
+    .select(['userId', 'ossKey'])
+    .where('id', '=', fileId)
+    .executeTakeFirst()
+  // Only the candidate's own upload counts as their answer.
+  if (!file || file.userId !== userId) return null
+  const path = objectPath(input.settings.objectsDir, file.ossKey)
+  if (!path) return null
+  try {
+    return await readFile(path)
+  } catch {
+    return null
+  }
+}
+
+async function markSpokenAnswer(
+  input: MarkingInput,
+  question: { oralSubtypes: number | null; correctAnswer: string },
+  full: number,
+  mp3: Uint8Array | null,
+): Promise<Mark> {
+  if (!mp3) return { mark: 0, basis: 'no recording' }
+  try {
+    if (question.oralSubtypes === READ_ALOUD) {
+      const result = await input.scorer.scoreReading(mp3, question.correctAnswer)
+      return markSpoken(result.score, full, `reading ${Math.round(result.score)}`)
+    }
+    const result = await input.scorer.scoreFreeSpeech(mp3, { expectedSec: EXPRESSION_EXPECTED_SEC })
+    return markSpoken(result.score, full, `free speech ${Math.round(result.score)}, ${result.speechSec.toFixed(1)} s`)
+  } catch (error) {
+    // A busy or stopped scorer says nothing about the take: the job waits for it, however long.
+    if (!input.lenient || error instanceof ScorerUnavailableError) throw error
+    return { mark: 0, basis: 'unreadable recording' }
+  }
+}
+
+/** Marks every question of a record's paper against the record's saved answers. */
+export async function markRecord(input: MarkingInput, recordId: number): Promise<MarkedRecord> {
+  const { db } = input
+  const record = await db
+    .selectFrom('examRecords')
+    .select(['userId', 'paperId'])
+    .where('id', '=', recordId)
+    .executeTakeFirstOrThrow()
+  const [questions, answers] = await Promise.all([
+    db
+      .selectFrom('questions')
+      .select(['id', 'type', 'inputType', 'oralSubtypes', 'score', 'correctAnswer'])
+      .where('paperId', '=', record.paperId)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute(),
+    db
+      .selectFrom('examAnswers')
+      .select(['questionId', 'answer', 'videoFileId'])
+      .where('recordId', '=', recordId)
+      .execute(),
+  ])
+  const answerOf = new Map(answers.map((a) => [a.questionId, a]))
+
+  const marks: QuestionMark[] = []
+  for (const question of questions) {
+    const saved = answerOf.get(question.id)
+    const full = Math.max(0, Math.round(question.score))
+    const text = saved?.answer ?? ''
+    let mark: Mark
+    switch (question.inputType) {
+      case INPUT.single:
+        mark = markSingle(text, question.correctAnswer, full)
+        break
+      case INPUT.multiple:
+        mark = markMultiple(text, question.correctAnswer, full)
+        break
+      case INPUT.written:
+        mark = markWritten(text, question.correctAnswer, full)
+        break
+      case INPUT.spoken:
+        mark = await markSpokenAnswer(
+          input,
+          question,
+          full,
+          await recordingOf(input, record.userId, saved?.videoFileId ?? null),
+        )
+        break
+      default:
+        mark = { mark: 0, basis: 'no answer kind' }
+    }
+    marks.push({ ...mark, questionId: question.id, fullMark: full, part: question.type })
+  }
+
+  const sum = (part?: number) =>
+    marks.filter((m) => part === undefined || m.part === part).reduce((total, m) => total + m.mark, 0)
+  const score = sum()
+  const fullScore = marks.reduce((total, m) => total + m.fullMark, 0)
+  return {
+    marks,
+    hearingScore: sum(PART.listening),
+    spokenScore: sum(PART.speaking),
+    writtenScore: sum(PART.written),
+    score,
+    fullScore,
+    cefrLevel: cefrLevel(score, fullScore),
+    overAllLevel: overAllLevel(score, fullScore),
+  }
+}

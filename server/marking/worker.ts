@@ -1,0 +1,195 @@
+/**
+ * The marking worker: claims one due job at a time, marks its record, writes the score sheet
+ * and closes the job in one transaction. Jobs live in the database, so a restart resumes
+ * them and several server processes can share them; a claim is a lease that runs out, so the
+ * job of a process that died is taken again.
+ */
+import { RECORD_STATUS } from '../../src/contract/status'
+import type { Services } from '../api/context'
+import { isPostgres } from '../db/dialect'
+import { issueCertificate } from '../results/certificates'
+import type { SpeechScorer } from '../scoring'
+import { announceMarked } from './events'
+import { markRecord } from './record'
+
+export interface WorkerOptions {
+  scorer: SpeechScorer
+  /** How often an idle worker looks for due jobs. */
+  pollMs?: number
+  /** How long a claim holds; a worker that has not finished by then loses the job. */
+  leaseMs?: number
+}
+
+export interface MarkingWorker {
+  /** Finishes the job in hand, then stops; a job not yet claimed stays queued. */
+  stop(): Promise<void>
+}
+
+/** From this try on, a recording the scorer cannot read earns 0 instead of failing again. */
+export const LENIENT_FROM_ATTEMPT = 5
+const MAX_BACKOFF_MS = 5 * 60_000
+const backoff = (attempts: number): number => Math.min(MAX_BACKOFF_MS, 1000 * 2 ** Math.min(attempts, 16))
+
+interface Claimed {
+  id: number
+  recordId: number
+  attempts: number
+  lease: number
+}
+
+type Deps = Pick<Services, 'db' | 'settings' | 'now' | 'log'>
+
+/** Takes the next due job for this worker, or null; atomic on either engine. */
+export async function claimJob(deps: Deps, leaseMs: number): Promise<Claimed | null> {
+  const { db } = deps
+  const now = deps.now()
+  const lease = now + leaseMs
+  const dueBefore = now - deps.settings.markingDelayMs
+  let next = db
+    .selectFrom('markingJobs')
+    .select('id')
+    .where('doneAt', 'is', null)
+    .where('runAfter', '<=', now)
+    .where('createdAt', '<=', dueBefore)
+    .where((eb) => eb.or([eb('claimedUntil', 'is', null), eb('claimedUntil', '<', now)]))
+    .orderBy('runAfter')
+    .orderBy('id')
+    .limit(1)
+  // PostgreSQL: concurrent claimers skip each other's row instead of waiting for it.
+  // SQLite: one writer at a time makes the single UPDATE atomic by itself.
+  if (isPostgres(db)) next = next.forUpdate().skipLocked()
+  const row = await db
+    .updateTable('markingJobs')
+    .set((eb) => ({ claimedUntil: lease, attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', next)
+    .where('doneAt', 'is', null)
+    .where((eb) => eb.or([eb('claimedUntil', 'is', null), eb('claimedUntil', '<', now)]))
+    .returning(['id', 'recordId', 'attempts'])
+    .executeTakeFirst()
+  return row ? { ...row, lease } : null
+}
+
+/** Marks a claimed job's record and closes the job; answers whether this worker's result stood. */
+export async function runJob(deps: Deps, scorer: SpeechScorer, job: Claimed): Promise<boolean> {
+  const { db } = deps
+  const record = await db
+    .selectFrom('examRecords')
+    .select(['status', 'examType'])
+    .where('id', '=', job.recordId)
+    .executeTakeFirst()
+  if (!record) return false
+  const marked = await markRecord(
+    { db, settings: deps.settings, scorer, lenient: job.attempts >= LENIENT_FROM_ATTEMPT },
+    job.recordId,
+  )
+  const now = deps.now()
+  const stood = await db.transaction().execute(async (trx) => {
+    const closed = await trx
+      .updateTable('markingJobs')
+      .set({ doneAt: now, claimedUntil: null, lastError: null })
+      .where('id', '=', job.id)
+      .where('claimedUntil', '=', job.lease)
+      .executeTakeFirst()
+    // Our lease ran out and another worker holds the job now: its result will be written.
+    if (Number(closed.numUpdatedRows) === 0) return false
+    const sheet = {
+      hearingScore: marked.hearingScore,
+      spokenScore: marked.spokenScore,
+      writtenScore: marked.writtenScore,
+      score: marked.score,
+      fullScore: marked.fullScore,
+      isAiMarking: 1,
+      cefrLevel: marked.cefrLevel,
+      overAllLevel: marked.overAllLevel,
+      markedAt: now,
+    }
+    await trx
+      .insertInto('scoreSheets')
+      .values({ recordId: job.recordId, ...sheet })
+      .onConflict((oc) => oc.column('recordId').doUpdateSet(sheet))
+      .execute()
+    await trx.deleteFrom('answerMarks').where('recordId', '=', job.recordId).execute()
+    if (marked.marks.length) {
+      await trx
+        .insertInto('answerMarks')
+        .values(
+          marked.marks.map((m) => ({
+            recordId: job.recordId,
+            questionId: m.questionId,
+            mark: m.mark,
+            fullMark: m.fullMark,
+            basis: m.basis,
+          })),
+        )
+        .execute()
+    }
+    return true
+  })
+  if (stood) announceMarked(job.recordId)
+  if (stood && record.examType === 2 && record.status === RECORD_STATUS.officialHandedIn) {
+    // The score stands without it; the certificate endpoint makes it on demand if this fails.
+    await issueCertificate(deps, job.recordId).catch((error: unknown) =>
+      deps.log.error({ err: error, recordId: job.recordId }, 'certificate failed'),
+    )
+  }
+  return stood
+}
+
+async function giveBack(deps: Deps, job: Claimed, error: unknown): Promise<void> {
+  const message = error instanceof Error ? error.message : String(error)
+  await deps.db
+    .updateTable('markingJobs')
+    .set({ claimedUntil: null, lastError: message.slice(0, 500), runAfter: deps.now() + backoff(job.attempts) })
+    .where('id', '=', job.id)
+    .where('claimedUntil', '=', job.lease)
+    .execute()
+}
+
+export function startMarkingWorker(deps: Deps, options: WorkerOptions): MarkingWorker {
+  const pollMs = options.pollMs ?? 250
+  // Longer than the scorer may take over the spoken answers of one record.
+  const leaseMs = options.leaseMs ?? 10 * 60_000
+  let stopped = false
+  let wakeUp: (() => void) | undefined
+
+  const idle = () =>
+    new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, pollMs)
+      wakeUp = () => {
+        clearTimeout(timer)
+        resolve()
+      }
+    })
+
+  async function step(): Promise<boolean> {
+    const job = await claimJob(deps, leaseMs)
+    if (!job) return false
+    try {
+      await runJob(deps, options.scorer, job)
+    } catch (error) {
+      deps.log.warn({ err: error, recordId: job.recordId, attempts: job.attempts }, 'marking failed; will retry')
+      await giveBack(deps, job, error)
+    }
+    return true
+  }
+
+  const running = (async () => {
+    while (!stopped) {
+      let worked = false
+      try {
+        worked = await step()
+      } catch (error) {
+        deps.log.error({ err: error }, 'marking worker: claim failed')
+      }
+      if (!worked && !stopped) await idle()
+    }
+  })()
+
+  return {
+    async stop() {
+      stopped = true
+      wakeUp?.()
+      await running
+    },
+  }
+}
