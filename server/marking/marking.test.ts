@@ -131,6 +131,32 @@ describe('the marking worker', () => {
     expect(answer.body).toMatchObject({ code: 404, data: null })
   })
 
+  it.each([
+    ['voids an official attempt with findings in 4 of 10 face checks, keeping its score', 4, 4],
+    ['keeps an official attempt with findings in 2 of 10 face checks', 2, 2],
+  ])('%s', async (_, findings, status) => {
+    // Due shortly, so the checks are in before the worker claims it.
+    const id = await handIn(t.server.db, userId, 2, mixed, Date.now() + 400)
+    await t.server.db
+      .insertInto('faceChecks')
+      .values(
+        Array.from({ length: 10 }, (_, i) => ({
+          recordId: id,
+          fileId: null,
+          code: i < findings ? '2002' : '1000',
+          score: 900,
+          distance: null,
+          thumb: null,
+          elapsedMs: 150,
+          createdAt: Date.now(),
+        })),
+      )
+      .execute()
+    const sheet = await markedSheet(t, token, id)
+    expect(sheet.status).toBe(status)
+    expect(sheet.score).toBeGreaterThan(0)
+  })
+
   it('retries a job whose marking failed, and marks it then', async () => {
     let fails = 1
     const flaky: SpeechScorer = {

@@ -7,6 +7,7 @@
 import { RECORD_STATUS } from '../../src/contract/status'
 import type { Services } from '../api/context'
 import { isPostgres } from '../db/dialect'
+import { shouldVoid } from '../proctoring/check'
 import { issueCertificate } from '../results/certificates'
 import type { SpeechScorer } from '../scoring'
 import { announceMarked } from './events'
@@ -82,6 +83,9 @@ export async function runJob(deps: Deps, scorer: SpeechScorer, job: Claimed): Pr
     { db, settings: deps.settings, scorer, lenient: job.attempts >= LENIENT_FROM_ATTEMPT },
     job.recordId,
   )
+  // Proctoring findings void an official attempt at marking; its score is kept for an appeal.
+  const voided =
+    record.examType === 2 && record.status === RECORD_STATUS.officialHandedIn && (await shouldVoid(db, job.recordId))
   const now = deps.now()
   const stood = await db.transaction().execute(async (trx) => {
     const closed = await trx
@@ -108,6 +112,14 @@ export async function runJob(deps: Deps, scorer: SpeechScorer, job: Claimed): Pr
       .values({ recordId: job.recordId, ...sheet })
       .onConflict((oc) => oc.column('recordId').doUpdateSet(sheet))
       .execute()
+    if (voided) {
+      await trx
+        .updateTable('examRecords')
+        .set({ status: RECORD_STATUS.voided })
+        .where('id', '=', job.recordId)
+        .where('status', '=', RECORD_STATUS.officialHandedIn)
+        .execute()
+    }
     await trx.deleteFrom('answerMarks').where('recordId', '=', job.recordId).execute()
     if (marked.marks.length) {
       await trx
@@ -126,7 +138,7 @@ export async function runJob(deps: Deps, scorer: SpeechScorer, job: Claimed): Pr
     return true
   })
   if (stood) announceMarked(job.recordId)
-  if (stood && record.examType === 2 && record.status === RECORD_STATUS.officialHandedIn) {
+  if (stood && !voided && record.examType === 2 && record.status === RECORD_STATUS.officialHandedIn) {
     // The score stands without it; the certificate endpoint makes it on demand if this fails.
     await issueCertificate(deps, job.recordId).catch((error: unknown) =>
       deps.log.error({ err: error, recordId: job.recordId }, 'certificate failed'),

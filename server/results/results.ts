@@ -23,12 +23,20 @@ const sheetOf = (services: Services, recordId: number) =>
   services.db.selectFrom('scoreSheets').selectAll().where('recordId', '=', recordId).executeTakeFirst()
 
 /** The score sheet of an own record; every score null until marking ends. */
-export async function scoreSheet(services: Services, record: RecordRow): Promise<ScoreSheet> {
+export async function scoreSheet(services: Services, given: RecordRow): Promise<ScoreSheet> {
+  let record = given
   let sheet = await sheetOf(services, record.id)
   if (!sheet) {
     const { settings, now } = services
     await awaitMarking(services.db, record.id, now(), settings.markingDelayMs, SHEET_WAIT_MS)
     sheet = await sheetOf(services, record.id)
+    // Marking may have changed the status too (a voided attempt).
+    const fresh = await services.db
+      .selectFrom('examRecords')
+      .select(['status', 'statusMsg'])
+      .where('id', '=', record.id)
+      .executeTakeFirst()
+    if (fresh) record = { ...record, ...fresh }
   }
   const appeal = await services.db
     .selectFrom('appeals')
