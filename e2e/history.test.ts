@@ -116,12 +116,28 @@ beforeAll(async () => {
         .executeTakeFirstOrThrow()
     ).id
   // Mine: two marked mock attempts and one still open, one official attempt marked and one voided.
-  await record(myId, mockPaper, 3, now - 50_000)
-  await record(myId, mockPaper, 3, now - 40_000)
+  const marked = async (recordId: number, score: number, markedAt: number) =>
+    db
+      .insertInto('scoreSheets')
+      .values({
+        recordId,
+        hearingScore: 0,
+        spokenScore: score,
+        writtenScore: 0,
+        score,
+        fullScore: 100,
+        isAiMarking: 1,
+        cefrLevel: 'B2',
+        overAllLevel: '中级',
+        markedAt,
+      })
+      .execute()
+  await marked(await record(myId, mockPaper, 3, now - 50_000), 90, now - 49_000)
+  await marked(await record(myId, mockPaper, 3, now - 40_000), 80, now - 39_000)
   await record(myId, official, 2, now - 30_000)
   await record(myId, official, 4, now - 20_000)
   await record(myId, mockPaper, 1, now - 10_000)
-  await record(idOf(RIVAL), mockPaper, 3, now - 45_000)
+  await marked(await record(idOf(RIVAL), mockPaper, 3, now - 45_000), 70, now - 44_000)
 
   const text = PRACTICE_TEXTS[0]!
   const textRow = await db
@@ -181,6 +197,21 @@ describe('histories, rankings and the about page', () => {
     await cards().first().locator('.item-card__button', { hasText: '继续考试' }).click()
     await waitForRoute(page, 'pages/grading/startExam')
     await visiblePage(page).getByText(mock.title).first().waitFor()
+  })
+
+  it('ranks the paper from its start page: the own row first, the medals, the attempts tab', async () => {
+    await visiblePage(page).locator('.start-exam__ranking').click()
+    await waitForRoute(page, 'pages-sub/rankingList/index')
+    const ranking = visiblePage(page)
+    const rows = ranking.locator('.ranking-list__row')
+    await expect.poll(() => rows.count()).toBe(2)
+    await expect(ranking.locator('.ranking-list__own').textContent()).resolves.toMatch(/我的成绩.*阿明.*第 1 名.*90分/)
+    await expect(rows.locator('.ranking-list__name').allTextContents()).resolves.toEqual(['阿明', '小红'])
+    await expect(rows.locator('.ranking-list__medal').count()).resolves.toBe(2)
+    await shot('paper-ranking')
+    await ranking.locator('.van-tab', { hasText: '考试次数' }).click()
+    await expect.poll(() => ranking.locator('.ranking-list__own-value').textContent()).toBe('2次')
+    await expect(rows.locator('.ranking-list__score').allTextContents()).resolves.toEqual(['2', '1'])
   })
 
   it('opens a past reading take read-only, with its marks', async () => {

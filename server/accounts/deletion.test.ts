@@ -1,3 +1,5 @@
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Kysely } from 'kysely'
 import { startTestServer, type TestServer } from '../test/harness'
@@ -133,6 +135,38 @@ describe('account deletion', () => {
         .values({ userId: id, score: 80, textType: 1, videoFileId: exam, createdAt: 1000 })
         .execute()
       await db
+        .insertInto('scoreSheets')
+        .values({
+          recordId: record.id,
+          hearingScore: 10,
+          spokenScore: 20,
+          writtenScore: 30,
+          score: 60,
+          fullScore: 100,
+          isAiMarking: 1,
+          cefrLevel: 'B1',
+          overAllLevel: '中级',
+          markedAt: 2000,
+        })
+        .execute()
+      await db
+        .insertInto('answerMarks')
+        .values({ recordId: record.id, questionId: question.id, mark: 5, fullMark: 10, basis: 'similarity 0.5' })
+        .execute()
+      const objectKey = `other/u${id}/certificates/${record.id}_test.pdf`
+      mkdirSync(dirname(join(t.dataDir, 'objects', objectKey)), { recursive: true })
+      writeFileSync(join(t.dataDir, 'objects', objectKey), '%PDF-1.7')
+      await db
+        .insertInto('certificates')
+        .values({ recordId: record.id, userId: id, objectKey, verifyCode: `V${id}`, createdAt: 2000 })
+        .execute()
+      const appeal = await db
+        .insertInto('appeals')
+        .values({ recordId: record.id, userId: id, title: '申诉', content: '网络中断', createdAt: 3000 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await db.insertInto('appealFiles').values({ appealId: appeal.id, fileId: avatar, sort: 0 }).execute()
+      await db
         .insertInto('thirdAccounts')
         .values({
           id: `wx-${id}`,
@@ -154,7 +188,7 @@ describe('account deletion', () => {
     expect(Object.entries(before).filter(([, n]) => n === 0)).toEqual([])
     const theirs = await rowsOf(await owned(otherId))
     const prefix = (id: number) => new RegExp(`^(exam|personal|other)/u${id}/`)
-    expect(t.filesIn('objects').filter((path) => prefix(userId).test(path))).toHaveLength(3)
+    expect(t.filesIn('objects').filter((path) => prefix(userId).test(path))).toHaveLength(4)
 
     expect((await t.call('cancelAccount', {}, token)).body.code).toBe(200)
 
@@ -167,7 +201,7 @@ describe('account deletion', () => {
     expect(t.filesIn('uploads')).toEqual([])
 
     expect(await rowsOf(await owned(otherId))).toEqual(theirs)
-    expect(t.filesIn('objects').filter((path) => prefix(otherId).test(path))).toHaveLength(3)
+    expect(t.filesIn('objects').filter((path) => prefix(otherId).test(path))).toHaveLength(4)
   })
 
   it('lets the old token in nowhere, and the number start afresh', async () => {

@@ -1,5 +1,16 @@
 import type { Handlers } from '../api/context'
-import { BY_COUNT, PAPER_TABS, PRACTICE_TABS, practiceBest, practiceCount, rankEntries } from './ranking'
+import { fail } from '../api/envelope'
+import { numericId } from '../papers/handlers'
+import {
+  BY_COUNT,
+  PAPER_TABS,
+  PRACTICE_TABS,
+  paperBest,
+  paperCount,
+  practiceBest,
+  practiceCount,
+  rankEntries,
+} from './ranking'
 
 export const rankingHandlers: Handlers = {
   rankingTabs: ({ params }) => (params.type === 2 ? PAPER_TABS : PRACTICE_TABS),
@@ -12,4 +23,20 @@ export const rankingHandlers: Handlers = {
       user.id,
       origin,
     ),
+
+  /** The ranking of one paper: marked attempts that are neither voided nor interrupted. */
+  paperRanking: async ({ params, user, services, origin }) => {
+    const paper = await services.db
+      .selectFrom('papers')
+      .select('id')
+      .where('id', '=', numericId(params.paperId))
+      .executeTakeFirst()
+    if (!paper) throw fail(404, '试卷不存在或未开放')
+    return rankEntries(
+      services,
+      params.rankingType === BY_COUNT ? paperCount(services, paper.id) : paperBest(services, paper.id),
+      user.id,
+      origin,
+    )
+  },
 }

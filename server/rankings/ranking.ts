@@ -1,6 +1,7 @@
 /** Leaderboards: one value per user (a best score or a count), ranked with shared places. */
 import type { AliasedSelectQueryBuilder, SelectQueryBuilder } from 'kysely'
 import type { RankingAnswer, RankingRow, RankingTab } from '../../src/contract/records'
+import { RECORD_STATUS } from '../../src/contract/status'
 import type { Services } from '../api/context'
 import type { Database } from '../db/schema'
 import { objectUrl } from '../storage/keys'
@@ -118,4 +119,36 @@ export function practiceCount(services: Services): EntryQuery {
     .selectFrom('practiceRecords')
     .select(['userId', (eb) => eb.fn.countAll<number>().as('value'), (eb) => eb.fn.max('createdAt').as('reachedAt')])
     .groupBy('userId')
+}
+
+/** The marked attempts at one paper that count: neither voided nor interrupted. */
+function countedAttempts(services: Services, paperId: number) {
+  return services.db
+    .selectFrom('examRecords as r')
+    .innerJoin('scoreSheets as s', 's.recordId', 'r.id')
+    .where('r.paperId', '=', paperId)
+    .where('r.status', 'not in', [RECORD_STATUS.voided, RECORD_STATUS.interrupted])
+}
+
+/** Each user's best score at the paper, reached when the first attempt with it was marked. */
+export function paperBest(services: Services, paperId: number): EntryQuery {
+  const best = countedAttempts(services, paperId)
+    .select(['r.userId', (eb) => eb.fn.max('s.score').as('best')])
+    .groupBy('r.userId')
+    .as('b')
+  return countedAttempts(services, paperId)
+    .innerJoin(best, (join) => join.onRef('b.userId', '=', 'r.userId').onRef('b.best', '=', 's.score'))
+    .select(['r.userId as userId', 'b.best as value', (eb) => eb.fn.min('s.markedAt').as('reachedAt')])
+    .groupBy(['r.userId', 'b.best'])
+}
+
+/** Each user's number of counted attempts at the paper, reached at the latest marking. */
+export function paperCount(services: Services, paperId: number): EntryQuery {
+  return countedAttempts(services, paperId)
+    .select([
+      'r.userId as userId',
+      (eb) => eb.fn.countAll<number>().as('value'),
+      (eb) => eb.fn.max('s.markedAt').as('reachedAt'),
+    ])
+    .groupBy('r.userId')
 }

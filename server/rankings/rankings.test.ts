@@ -103,3 +103,92 @@ describe('practice ranking', () => {
     expect((await ranking('', '1')).code).toBe(401)
   })
 })
+
+describe('paper ranking', () => {
+  let t: TestServer
+  let me: string
+  let paperId: number
+
+  beforeAll(async () => {
+    t = await startTestServer()
+    const db = t.server.db
+    me = await t.login('13700000001')
+    await t.login('13700000002')
+    await t.login('13700000003')
+    const users = await db.selectFrom('users').select(['id', 'phone']).execute()
+    const idOf = (phone: string) => users.find((u) => u.phone === phone)!.id
+    const paper = await db
+      .selectFrom('papers')
+      .select(['id', 'examType'])
+      .where('examType', '=', 1)
+      .executeTakeFirstOrThrow()
+    paperId = paper.id
+    const other = await db
+      .selectFrom('papers')
+      .select(['id', 'examType'])
+      .where('id', '!=', paper.id)
+      .executeTakeFirstOrThrow()
+    const attempt = async (phone: string, status: number, score: number | null, markedAt: number, at = paper) => {
+      const { id } = await db
+        .insertInto('examRecords')
+        .values({ userId: idOf(phone), paperId: at.id, examType: at.examType, status, createdAt: markedAt - 100 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      if (score === null) return
+      await db
+        .insertInto('scoreSheets')
+        .values({
+          recordId: id,
+          hearingScore: 0,
+          spokenScore: 0,
+          writtenScore: score,
+          score,
+          fullScore: 100,
+          isAiMarking: 1,
+          cefrLevel: 'B1',
+          overAllLevel: '中级',
+          markedAt,
+        })
+        .execute()
+    }
+    // Mine: 80 twice (the first at 2000), a voided 100 and an interrupted 99 that do not count.
+    await attempt('13700000001', 3, 80, 2000)
+    await attempt('13700000001', 3, 80, 5000)
+    await attempt('13700000001', 4, 100, 6000)
+    await attempt('13700000001', 5, 99, 6500)
+    // The second user also 80, reached later; one attempt not yet marked.
+    await attempt('13700000002', 3, 80, 3000)
+    await attempt('13700000002', 3, null, 7000)
+    // The third user's best is on another paper.
+    await attempt('13700000003', 3, 95, 1000, other)
+  })
+  afterAll(() => t.close())
+
+  const ranking = async (rankingType: string, token = me, id: number | string = paperId) =>
+    (await t.call('paperRanking', { paperId: id, examType: 1, rankingType }, token)).body
+
+  it('ranks the best marked score of each user, leaving voided, interrupted and unmarked attempts out', async () => {
+    const { code, data } = await ranking('1')
+    expect(code).toBe(200)
+    expect(data.rankList.map((r) => [r.ranks, r.score, r.userName])).toEqual([
+      [1, 80, '用户0001'],
+      [1, 80, '用户0002'],
+    ])
+    expect(data).toMatchObject({ myRank: 1, myScore: 80, myNickName: '用户0001', isExist: true })
+  })
+
+  it('counts the attempts that count on the count tab', async () => {
+    const { data } = await ranking('2')
+    expect(data.rankList.map((r) => [r.ranks, r.score])).toEqual([
+      [1, 2],
+      [2, 1],
+    ])
+  })
+
+  it('answers no entry for a user who has not sat the paper, and refuses an unknown paper', async () => {
+    const outsider = await t.login('13700000003')
+    expect((await ranking('1', outsider)).data).toMatchObject({ isExist: false, myRank: null, myScore: null })
+    expect((await ranking('1', me, 999999)).code).toBe(404)
+    expect(JSON.stringify(await ranking('1'))).not.toMatch(/1[3-9]\d{9}/)
+  })
+})
