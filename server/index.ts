@@ -79,6 +79,9 @@ export interface RunningServer {
   settings: Settings
 }
 
+/** How long a closing server waits for its connections before it ends them. */
+const CLOSE_GRACE_MS = 5000
+
 const DOCS_DIR = fileURLToPath(new URL('./docs/', import.meta.url))
 
 const LOG_REDACT = [
@@ -192,7 +195,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       settings,
       close: async () => {
         await marking.stop()
+        // Requests under way get a few seconds to end; a connection that never goes idle must
+        // not hold the close for ever.
+        const force = setTimeout(() => running.server.closeAllConnections(), CLOSE_GRACE_MS)
         await running.close()
+        clearTimeout(force)
         await db.destroy()
       },
     }

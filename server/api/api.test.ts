@@ -15,11 +15,9 @@ const json = (body: string, type = 'application/json') => ({ method: 'POST', hea
 describe('the envelope and the catalogue', () => {
   const clock = manualClock()
   let t: TestServer
-  let token: string
 
   beforeAll(async () => {
     t = await startTestServer({ now: clock.now })
-    token = await t.login('13800000001')
   })
   afterAll(() => t.close())
 
@@ -30,14 +28,8 @@ describe('the envelope and the catalogue', () => {
     }
   })
 
-  it('answers 501 "功能暂未开放" on every endpoint of later work, given valid parameters', async () => {
-    const unbuilt = names.filter((n) => !handlers[n])
-    // Any one will do; the endpoints get their handlers one by one.
-    expect(unbuilt.length).toBeGreaterThan(0)
-    for (const name of unbuilt) {
-      const { status, body } = await t.call(name, Compile(paramSchemas[name]).Create() as object, token)
-      expect([name, status, body]).toEqual([name, 501, { code: 501, msg: '功能暂未开放', data: null }])
-    }
+  it('has a handler for every endpoint of the catalogue', () => {
+    expect(names.filter((n) => !handlers[n])).toEqual([])
   })
 
   it.each<[string, string, RequestInit | undefined, string]>([
