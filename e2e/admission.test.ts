@@ -73,7 +73,8 @@ async function openPaper(tab: '正式考试' | '模拟考试', button: string) {
   await waitForRoute(page, 'pages/grading/startExam')
   const start = visiblePage(page)
   await start.locator('.start-exam__button', { hasText: button }).waitFor()
-  await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+  // A mask going and the next one coming may both be in the page for a moment.
+  await expect.poll(() => page.locator('.van-toast--loading:visible').count(), { timeout: 30_000 }).toBe(0)
   return start
 }
 

@@ -93,7 +93,8 @@ async function move(page: Page, label: '上一题' | '下一题', expected: stri
       text,
     expected,
   )
-  await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+  // A mask going and the next one coming may both be in the page for a moment.
+  await expect.poll(() => page.locator('.van-toast--loading:visible').count(), { timeout: 30_000 }).toBe(0)
 }
 
 const shot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`) })
@@ -157,7 +158,8 @@ describe('sitting a mock paper', () => {
     await page.waitForTimeout(2500)
     await view.locator('.answer__record .sound-bars').click()
     await view.locator('.answer__record', { hasText: '重新回答' }).waitFor({ timeout: 15000 })
-    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+    // A mask going and the next one coming may both be in the page for a moment.
+    await expect.poll(() => page.locator('.van-toast--loading:visible').count(), { timeout: 30_000 }).toBe(0)
     await view.locator('.answer__replay', { hasText: '听回放' }).click()
     await view.locator('.answer__replay', { hasText: '听回放中....' }).waitFor()
     await shot(page, 'spoken')
@@ -270,7 +272,8 @@ describe('sitting a mock paper', () => {
     await waitForRoute(page, 'pages/grading/startExam')
     const start = visiblePage(page)
     await start.locator('.start-exam__button', { hasText: '继续考试' }).waitFor()
-    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+    // A mask going and the next one coming may both be in the page for a moment.
+    await expect.poll(() => page.locator('.van-toast--loading:visible').count(), { timeout: 30_000 }).toBe(0)
     await start.locator('.start-exam__button').click()
     await confirmDialog(page, '粤语考试提醒')
     await waitForRoute(page, 'pages/answerQuestions/index')

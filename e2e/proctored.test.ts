@@ -134,7 +134,8 @@ async function throughAdmission(page: Page): Promise<number> {
   await waitForRoute(page, 'pages/grading/startExam')
   const start = visiblePage(page).locator('.start-exam__button', { hasText: '开始考试' })
   await start.waitFor()
-  await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+  // A mask going and the next one coming may both be in the page for a moment.
+  await expect.poll(() => page.locator('.van-toast--loading:visible').count(), { timeout: 30_000 }).toBe(0)
   await start.click()
   await waitForRoute(page, 'pages/appFaceVerification/index')
   await dialog(page).filter({ hasText: '粤语考试提醒' }).locator('.van-dialog__confirm').click()

@@ -42,7 +42,8 @@ async function next(page: Page, counter: string) {
       text,
     counter,
   )
-  await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+  // A mask going and the next one coming may both be in the page for a moment.
+  await expect.poll(() => page.locator('.van-toast--loading:visible').count(), { timeout: 30_000 }).toBe(0)
 }
 
 it('hands in a mock attempt and shows its score on the score page without reopening it', async () => {
@@ -93,7 +94,8 @@ it('hands in a mock attempt and shows its score on the score page without reopen
   await page.waitForTimeout(4000)
   await view.locator('.answer__record .sound-bars').click()
   await view.locator('.answer__record', { hasText: '重新回答' }).waitFor({ timeout: 15000 })
-  await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+  // A mask going and the next one coming may both be in the page for a moment.
+  await expect.poll(() => page.locator('.van-toast--loading:visible').count(), { timeout: 30_000 }).toBe(0)
   await next(page, '4/5')
   await next(page, '5/5')
   await view.locator('textarea').fill('你食咗饭未呀？')
