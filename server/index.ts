@@ -1,4 +1,5 @@
 import type { AddressInfo } from 'node:net'
+import { hostname } from 'node:os'
 import { join, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import fastifyStatic from '@fastify/static'
@@ -94,15 +95,38 @@ const LOG_REDACT = [
   'body',
 ]
 
-/** One access line per request, when it is answered, instead of Fastify's two. */
+/**
+ * One access line per request, when it is answered, instead of Fastify's two. The line is
+ * written straight to the log's stream in the logger's own format: going through the logger
+ * (serializer, redaction, generic JSON building) cost more than the rest of a cached read. Only
+ * fields chosen here go in: the method, the path with the names of its parameters, the client
+ * address, the status and the time taken.
+ */
 class AccessLog extends LogController {
+  /** `stream` is null when the server does not log access lines (no logs, or a level above info). */
+  constructor(private readonly stream: { write(line: string): void } | null) {
+    super()
+  }
+
+  private readonly head = `{"level":30,"time":`
+  private readonly process = `,"pid":${process.pid},"hostname":${JSON.stringify(hostname())}`
+
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    // `req` goes through the log's serializer: the path and the names of the parameters.
-    const line = { req: request, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }
-    if (error) reply.log.error({ ...line, err: error }, 'request errored')
-    else reply.log.info(line, 'request')
+    if (error) {
+      // `req` goes through the log's serializer: the path and the names of the parameters.
+      reply.log.error(
+        { req: request, status: reply.statusCode, ms: Math.round(reply.elapsedTime), err: error },
+        'request errored',
+      )
+      return
+    }
+    if (!this.stream) return
+    const req = logSerializers.req(request)
+    this.stream.write(
+      `${this.head}${Date.now()}${this.process},"reqId":${JSON.stringify(request.id)},"req":{"method":${JSON.stringify(req.method)},"url":${JSON.stringify(req.url)},"remoteAddress":${JSON.stringify(req.remoteAddress ?? null)}},"status":${reply.statusCode},"ms":${Math.round(reply.elapsedTime)},"msg":"request"}\n`,
+    )
   }
 }
 
@@ -122,19 +146,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
     await installSeedMedia(settings)
 
+    const logging = (options.logger ?? true) || Boolean(options.logStream)
+    // Lines written while a write is under way go out together with the next one, not one
+    // system call each; what is left is flushed at exit.
+    const logStream = logging ? (options.logStream ?? pino.destination({ dest: 1, sync: false })) : null
+    const level = options.logLevel ?? 'info'
+    const accessLogged = (pino.levels.values[level] ?? Infinity) <= pino.levels.values.info!
     app = Fastify({
-      logger:
-        (options.logger ?? true) || options.logStream
-          ? {
-              level: options.logLevel ?? 'info',
-              redact: { paths: LOG_REDACT, censor: '[redacted]' },
-              serializers: logSerializers,
-              // Lines written while a write is under way go out together with the next one, not
-              // one system call each; what is left is flushed at exit.
-              stream: options.logStream ?? pino.destination({ dest: 1, sync: false }),
-            }
-          : false,
-      logController: new AccessLog(),
+      logger: logStream
+        ? {
+            level,
+            redact: { paths: LOG_REDACT, censor: '[redacted]' },
+            serializers: logSerializers,
+            stream: logStream,
+          }
+        : false,
+      logController: new AccessLog(accessLogged ? logStream : null),
       bodyLimit: 1024 * 1024,
       // Client addresses (for the SMS limits) are the sockets' own: no forwarded header is believed.
       trustProxy: false,

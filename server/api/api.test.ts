@@ -139,6 +139,35 @@ describe('the logs', () => {
       await t.close()
     }
   })
+  it('write one line per answered request, in the format of the other lines, and none above info', async () => {
+    for (const [logLevel, expected] of [
+      ['info', 1],
+      ['warn', 0],
+    ] as const) {
+      const lines: string[] = []
+      const t = await startTestServer({ logger: true, logLevel, logStream: { write: (line) => void lines.push(line) } })
+      try {
+        lines.length = 0
+        await t.call('sysDict/list', { dictCode: 'common' })
+        const parsed = lines.map((line) => JSON.parse(line) as Record<string, unknown>)
+        expect(parsed.filter((line) => line.msg === 'request')).toHaveLength(expected)
+        if (!expected) continue
+        expect(parsed[0]).toEqual({
+          level: 30,
+          time: expect.any(Number),
+          pid: process.pid,
+          hostname: expect.any(String),
+          reqId: expect.any(String),
+          req: { method: 'GET', url: '/api/tarvelle/app/v1/sysDict/list?dictCode', remoteAddress: '127.0.0.1' },
+          status: 200,
+          ms: expect.any(Number),
+          msg: 'request',
+        })
+      } finally {
+        await t.close()
+      }
+    }
+  })
 })
 
 describe('slow clients', () => {

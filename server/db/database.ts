@@ -1,5 +1,6 @@
 import SQLite from 'better-sqlite3'
 import { CamelCasePlugin, Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import { resolve } from 'node:path'
 import pg from 'pg'
 import { isPostgres } from './dialect'
 import { migrations } from './migrations'
@@ -9,26 +10,92 @@ export type { Database } from './schema'
 export type Db = Kysely<Database>
 
 /**
+ * What this process knows of one SQLite file: how many of its handles are open, the lock that
+ * keeps other processes out, and a count of the statements that may have changed it.
+ */
+interface SqliteFile {
+  handles: number
+  owner: SQLite.Database
+  changes: number
+}
+const sqliteFiles = new Map<string, SqliteFile>()
+
+/**
+ * A SQLite file is served by one process (several processes share PostgreSQL), so that what this
+ * process has read stays true until one of its own statements changes the file. The lock is an
+ * exclusive one on a small file beside the database, held while the process has the file open;
+ * the operating system drops it when the process ends, however it ends.
+ */
+function openSqliteFile(path: string): SqliteFile {
+  const known = sqliteFiles.get(path)
+  if (known) {
+    known.handles++
+    return known
+  }
+  const owner = new SQLite(`${path}-owner`, { timeout: 0 })
+  try {
+    owner.pragma('locking_mode = EXCLUSIVE')
+    owner.exec(
+      `create table if not exists owner (pid integer); delete from owner; insert into owner values (${process.pid})`,
+    )
+  } catch (error) {
+    owner.close()
+    if ((error as { code?: string }).code !== 'SQLITE_BUSY') throw error
+    throw new Error(
+      `another server process is using ${path}; a SQLite database is served by one process (several processes share PostgreSQL)`,
+      { cause: error },
+    )
+  }
+  const file = { handles: 1, owner, changes: 0 }
+  sqliteFiles.set(path, file)
+  return file
+}
+
+function closeSqliteFile(path: string, file: SqliteFile): void {
+  if (--file.handles > 0) return
+  sqliteFiles.delete(path)
+  file.owner.close()
+}
+
+/**
  * Kysely prepares every query anew; preparing costs more than running most of ours. Keep the
  * statements of the last few hundred query texts (none is ever iterated, so reuse is safe).
+ * Every statement that is not a plain read (writes, and the ends of transactions) counts as a
+ * change of the file before it runs.
  */
-function withStatementCache(sqlite: SQLite.Database, size = 500) {
+function withStatementCache(sqlite: SQLite.Database, file: SqliteFile, close: () => void, size = 500) {
   const cache = new Map<string, SQLite.Statement>()
   return {
-    close: () => sqlite.close(),
+    close,
     prepare(sql: string): SQLite.Statement {
       let statement = cache.get(sql)
-      if (statement) {
-        cache.delete(sql)
-      } else {
+      if (!statement) {
         statement = sqlite.prepare(sql)
         if (cache.size >= size) cache.delete(cache.keys().next().value!)
+        cache.set(sql, statement)
       }
-      cache.set(sql, statement)
+      if (!statement.reader || !statement.readonly) file.changes++
       return statement
     },
   }
 }
+
+/**
+ * Reads that may skip Kysely's queue for the one SQLite connection: run at once when no
+ * transaction is open on it, and the count of changes that tells whether an answer kept from
+ * an earlier read still holds.
+ */
+export interface DirectReads {
+  /** The rows, or undefined while a transaction is open (the caller then queues as usual). */
+  run(sql: string, parameters: readonly unknown[]): Record<string, unknown>[] | undefined
+  /** Grows with every statement of this process that may have changed the file. */
+  changes(): number
+}
+
+const directReads = new WeakMap<Db, DirectReads>()
+
+/** The direct reads of a SQLite handle; undefined for PostgreSQL and for transactions. */
+export const directReadsOf = (db: Kysely<Database>): DirectReads | undefined => directReads.get(db)
 
 /** Whether a database setting names a PostgreSQL server rather than a SQLite file. */
 export const isPostgresUrl = (target: string): boolean => /^postgres(ql)?:\/\//i.test(target)
@@ -45,13 +112,30 @@ const pgTypes = {
     oid === INT8 || oid === NUMERIC ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 }
 
-function sqliteDialect(file: string): SqliteDialect {
-  const sqlite = new SQLite(file)
-  sqlite.pragma('journal_mode = WAL')
-  sqlite.pragma('synchronous = NORMAL')
-  sqlite.pragma('foreign_keys = ON')
-  sqlite.pragma('busy_timeout = 5000')
-  return new SqliteDialect({ database: withStatementCache(sqlite) })
+function sqliteDialect(target: string): { dialect: SqliteDialect; reads: DirectReads } {
+  const path = resolve(target)
+  const file = openSqliteFile(path)
+  let sqlite: SQLite.Database
+  try {
+    sqlite = new SQLite(path)
+    sqlite.pragma('journal_mode = WAL')
+    sqlite.pragma('synchronous = NORMAL')
+    sqlite.pragma('foreign_keys = ON')
+    sqlite.pragma('busy_timeout = 5000')
+  } catch (error) {
+    closeSqliteFile(path, file)
+    throw error
+  }
+  const database = withStatementCache(sqlite, file, () => {
+    sqlite.close()
+    closeSqliteFile(path, file)
+  })
+  const reads: DirectReads = {
+    run: (sql, parameters) =>
+      sqlite.inTransaction ? undefined : (database.prepare(sql).all(parameters) as Record<string, unknown>[]),
+    changes: () => file.changes,
+  }
+  return { dialect: new SqliteDialect({ database }), reads }
 }
 
 function postgresDialect(url: string): PostgresDialect {
@@ -66,10 +150,12 @@ function postgresDialect(url: string): PostgresDialect {
  * path of a SQLite file (made when missing).
  */
 export async function openDatabase(target: string): Promise<Db> {
+  const sqlite = isPostgresUrl(target) ? undefined : sqliteDialect(target)
   const db = new Kysely<Database>({
-    dialect: isPostgresUrl(target) ? postgresDialect(target) : sqliteDialect(target),
+    dialect: sqlite?.dialect ?? postgresDialect(target),
     plugins: [new CamelCasePlugin()],
   })
+  if (sqlite) directReads.set(db, sqlite.reads)
   try {
     await migrate(db)
   } catch (error) {

@@ -1,4 +1,5 @@
 import { CamelCasePlugin, type Compilable, type CompiledQuery, type Kysely } from 'kysely'
+import { directReadsOf } from './database'
 import type { Database } from './schema'
 
 /** A handle or a transaction of it. */
@@ -21,6 +22,25 @@ function rekeyed(row: Record<string, unknown>, keys: Map<string, string>): Recor
   return out
 }
 
+/** Answers kept per query, at most; beyond, they are dropped all at once. */
+const KEPT_PER_QUERY = 10_000
+
+interface Entry<O> {
+  query: CompiledQuery<O>
+  keys?: Map<string, string>
+  /** Answers by their parameters, true while the database's count of changes is `changes`. */
+  kept: Map<string, O[]>
+  changes: number
+}
+
+function rekeyedAll(rows: Record<string, unknown>[], entry: Entry<unknown>): Record<string, unknown>[] {
+  if (!rows.length) return []
+  entry.keys ??= new Map(Object.keys(rows[0]!).map((column) => [column, names.of(column)]))
+  const out = new Array<Record<string, unknown>>(rows.length)
+  for (let i = 0; i < rows.length; i++) out[i] = rekeyed(rows[i]!, entry.keys)
+  return out
+}
+
 export interface Prepared<A, O> {
   /** Every row. */
   all(db: Handle, args: A): Promise<O[]>
@@ -38,18 +58,20 @@ export interface Prepared<A, O> {
  *   await tokenRow.first(services.db, { hash })
  *
  * Rows come back as from the query itself (camelCase keys); values nested in a column are not
- * re-keyed.
+ * re-keyed. On SQLite the answers are kept, frozen, until a statement of this process may have
+ * changed the database (its only writer: see `openSqliteFile`), so a repeated read costs a lookup;
+ * inside a transaction, and on PostgreSQL, every call runs the statement.
  */
 export function prepared<A extends Record<string, unknown>, O>(build: (db: Handle, args: A) => Compilable<O>) {
   // Keyed by the dialect's adapter, which a handle shares with its transactions.
-  const compiled = new WeakMap<object, { query: CompiledQuery<O>; keys?: Map<string, string> }>()
+  const compiled = new WeakMap<object, Entry<O>>()
   const slots = new Proxy({} as A, { get: (_, name) => new Slot(String(name)) })
 
   function compiledFor(db: Handle) {
     const adapter = db.getExecutor().adapter
     let entry = compiled.get(adapter)
     if (!entry) {
-      entry = { query: build(db, slots).compile() }
+      entry = { query: build(db, slots).compile(), kept: new Map(), changes: -1 }
       compiled.set(adapter, entry)
     }
     return entry
@@ -63,6 +85,24 @@ export function prepared<A extends Record<string, unknown>, O>(build: (db: Handl
       const p = query.parameters[i]
       parameters[i] = p instanceof Slot ? args[p.name] : p
     }
+    const direct = directReadsOf(db)
+    if (direct) {
+      const changes = direct.changes()
+      if (entry.changes !== changes) {
+        entry.kept.clear()
+        entry.changes = changes
+      }
+      const key = JSON.stringify(parameters)
+      const kept = entry.kept.get(key)
+      if (kept) return kept
+      const rows = direct.run(query.sql, parameters)
+      if (rows) {
+        const out = Object.freeze(rekeyedAll(rows, entry).map((row) => Object.freeze(row))) as O[]
+        if (entry.kept.size >= KEPT_PER_QUERY) entry.kept.clear()
+        entry.kept.set(key, out)
+        return out
+      }
+    }
     const { rows } = await db.getExecutor().provideConnection((connection) =>
       connection.executeQuery<Record<string, unknown>>({
         query: query.query,
@@ -71,11 +111,7 @@ export function prepared<A extends Record<string, unknown>, O>(build: (db: Handl
         parameters,
       }),
     )
-    if (!rows.length) return []
-    entry.keys ??= new Map(Object.keys(rows[0]!).map((column) => [column, names.of(column)]))
-    const out = new Array<O>(rows.length)
-    for (let i = 0; i < rows.length; i++) out[i] = rekeyed(rows[i]!, entry.keys) as O
-    return out
+    return rekeyedAll(rows, entry) as O[]
   }
 
   return {
