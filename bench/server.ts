@@ -5,8 +5,12 @@
  * to compare across machines), and PostObject upload throughput for a 5 MB file. Each server
  * runs in a child process, so the load generator does not share its event loop. The exam
  * server logs as it does by default (one line per request), to a standard output that goes nowhere.
- * Run alone: `npx tsx bench/server.ts` (BENCH_SECONDS sets the length of each run, default 5;
- * BENCH_LOG=off runs the exam server without logs; DATABASE_URL puts it on PostgreSQL).
+ * A shared machine's speed drifts from one second to the next (the hello-world alone swings by a
+ * third), so the runs go in rounds — the hello-world, then each endpoint right after it — and
+ * each figure is the median over the rounds, the ratio the median of the rounds' own ratios.
+ * Run alone: `npx tsx bench/server.ts` (BENCH_SECONDS sets the length of each run, default 3;
+ * BENCH_ROUNDS the number of rounds, default 3; BENCH_LOG=off runs the exam server without
+ * logs; DATABASE_URL puts it on PostgreSQL).
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import { once } from 'node:events'
@@ -21,7 +25,8 @@ import { startServer } from '../server/index'
 
 const CHILD = 'TARVELLE_BENCH_SERVER_DATA'
 
-const SECONDS = Number(process.env.BENCH_SECONDS) || 5
+const SECONDS = Number(process.env.BENCH_SECONDS) || 3
+const ROUNDS = Number(process.env.BENCH_ROUNDS) || 3
 const LOG = process.env.BENCH_LOG !== 'off'
 const UPLOADS = 20
 const UPLOAD_BYTES = 5 * 1024 * 1024
@@ -79,10 +84,25 @@ async function stop(child: ChildProcess): Promise<void> {
   if (child.exitCode === null) await once(child, 'exit')
 }
 
-const row = (name: string, connections: number, r: Awaited<ReturnType<typeof load>>, base?: number) =>
-  `  ${name.padEnd(14)} ${String(connections).padStart(3)} conn  ${String(r.rps).padStart(7)} req/s  p99 ${String(r.p99).padStart(4)} ms` +
-  (base ? `  ratio ${(r.rps / base).toFixed(2)}` : '') +
-  (r.failures ? `  (${r.failures} failed)` : '')
+type Load = Awaited<ReturnType<typeof load>>
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = sorted.length >> 1
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2
+}
+
+/** One line of the table from the rounds of one endpoint (and of the hello-world beside them). */
+function row(name: string, connections: number, runs: Load[], base?: Load[]): string {
+  const failures = runs.reduce((sum, r) => sum + r.failures, 0)
+  let text = `  ${name.padEnd(14)} ${String(connections).padStart(3)} conn  ${String(Math.round(median(runs.map((r) => r.rps)))).padStart(7)} req/s  p99 ${String(median(runs.map((r) => r.p99))).padStart(4)} ms`
+  if (base) {
+    const ratios = runs.map((r, i) => r.rps / base[i]!.rps)
+    text += `  ratio ${median(ratios).toFixed(2)}`
+    if (ratios.length > 1) text += ` (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})`
+  }
+  return text + (failures ? `  (${failures} failed)` : '')
+}
 
 export async function benchServer(): Promise<string> {
   const rows: string[] = []
@@ -114,11 +134,14 @@ export async function benchServer(): Promise<string> {
     // Each figure right after the baseline it is compared with, so a machine busy with other
     // work slows both alike.
     for (const connections of [50, 200]) {
-      const base = await load(hello.url, connections, {})
-      rows.push(row('hello-world', connections, base))
-      for (const [name, url, headers] of targets) {
-        rows.push(row(name, connections, await load(url, connections, headers), base.rps))
+      const base: Load[] = []
+      const runs = targets.map((): Load[] => [])
+      for (let round = 0; round < ROUNDS; round++) {
+        base.push(await load(hello.url, connections, {}))
+        for (const [i, [, url, headers]] of targets.entries()) runs[i]!.push(await load(url, connections, headers))
       }
+      rows.push(row('hello-world', connections, base))
+      for (const [i, [name]] of targets.entries()) rows.push(row(name, connections, runs[i]!, base))
     }
 
     const sign = await getJson<Sign>(`${server.url}/api/tarvelle/file/getFileUploadSign?bizType=exam`, auth)
@@ -138,7 +161,7 @@ export async function benchServer(): Promise<string> {
     const parallel = (UPLOADS * UPLOAD_BYTES) / 1024 / 1024 / ((performance.now() - started) / 1000)
 
     return [
-      `server (loopback, ${SECONDS} s per run, autocannon; logs ${LOG ? 'on' : 'off'}; ${process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'})`,
+      `server (loopback, autocannon, median of ${ROUNDS} rounds of ${SECONDS} s per figure; logs ${LOG ? 'on' : 'off'}; ${process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'})`,
       ...rows,
       `  upload 5 MB PostObject: ${sequential.toFixed(0)} MB/s one at a time, ${parallel.toFixed(0)} MB/s four at once (${UPLOADS} uploads each)`,
     ].join('\n')

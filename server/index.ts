@@ -14,7 +14,7 @@ import { startMarkingWorker, type MarkingWorker } from './marking/worker'
 import { speechScorer, type SpeechScorer } from './scoring'
 import { installSeedMedia, seedContent, seedPapers, seedPractice } from './seed'
 import { storagePlugin } from './storage/oss'
-import { appPagePolicy, logSerializers } from './web'
+import { appPagePolicy, loggedUrl, logSerializers } from './web'
 
 export { addPapers } from './seed'
 
@@ -123,9 +123,12 @@ class AccessLog extends LogController {
       return
     }
     if (!this.stream) return
-    const req = logSerializers.req(request)
+    // The method is one of the parser's own words and the address a socket's: neither needs escaping.
+    const address = request.ip ? `"${request.ip}"` : 'null'
     this.stream.write(
-      `${this.head}${Date.now()}${this.process},"reqId":${JSON.stringify(request.id)},"req":{"method":${JSON.stringify(req.method)},"url":${JSON.stringify(req.url)},"remoteAddress":${JSON.stringify(req.remoteAddress ?? null)}},"status":${reply.statusCode},"ms":${Math.round(reply.elapsedTime)},"msg":"request"}\n`,
+      `${this.head}${Date.now()}${this.process},"reqId":${JSON.stringify(request.id)},` +
+        `"req":{"method":"${request.method}","url":${JSON.stringify(loggedUrl(request.url))},"remoteAddress":${address}},` +
+        `"status":${reply.statusCode},"ms":${Math.round(reply.elapsedTime)},"msg":"request"}\n`,
     )
   }
 }
@@ -147,9 +150,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await installSeedMedia(settings)
 
     const logging = (options.logger ?? true) || Boolean(options.logStream)
-    // Lines written while a write is under way go out together with the next one, not one
-    // system call each; what is left is flushed at exit.
-    const logStream = logging ? (options.logStream ?? pino.destination({ dest: 1, sync: false })) : null
+    // Lines gather in 4 KB (or 200 ms, when few come) before they are written, off the main
+    // thread: one write per line cost as much as a cached read. What is left goes out at exit.
+    const logStream = logging
+      ? (options.logStream ?? pino.destination({ dest: 1, sync: false, minLength: 4096, periodicFlush: 200 }))
+      : null
     const level = options.logLevel ?? 'info'
     const accessLogged = (pino.levels.values[level] ?? Infinity) <= pino.levels.values.info!
     app = Fastify({

@@ -91,6 +91,10 @@ const server = await startServer({
   deadlineGraceMs: env.TARVELLE_DEADLINE_GRACE_MS ? Number(env.TARVELLE_DEADLINE_GRACE_MS) : undefined,
   logLevel: values['log-level'] ?? env.TARVELLE_LOG_LEVEL,
   limits,
+}).catch((error: Error) => {
+  // A busy port or data folder is a message for the person starting it, not a stack.
+  console.error(`Tarvelle exam server did not start: ${error.message}`)
+  process.exit(1)
 })
 
 console.log(`\nTarvelle exam server: ${server.url}/${staticDir ? '' : '  (no built app: run npm run build first)'}`)

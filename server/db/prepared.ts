@@ -25,11 +25,13 @@ function rekeyed(row: Record<string, unknown>, keys: Map<string, string>): Recor
 /** Answers kept per query, at most; beyond, they are dropped all at once. */
 const KEPT_PER_QUERY = 10_000
 
+type Key = string | number | bigint | boolean | null
+
 interface Entry<O> {
   query: CompiledQuery<O>
   keys?: Map<string, string>
   /** Answers by their parameters, true while the database's count of changes is `changes`. */
-  kept: Map<string, O[]>
+  kept: Map<Key, O[]>
   changes: number
 }
 
@@ -41,11 +43,15 @@ function rekeyedAll(rows: Record<string, unknown>[], entry: Entry<unknown>): Rec
   return out
 }
 
+/**
+ * A kept answer comes back at once, without a promise (hot paths pay for every one); callers
+ * `await` either.
+ */
 export interface Prepared<A, O> {
   /** Every row. */
-  all(db: Handle, args: A): Promise<O[]>
+  all(db: Handle, args: A): O[] | Promise<O[]>
   /** The first row, if any. */
-  first(db: Handle, args: A): Promise<O | undefined>
+  first(db: Handle, args: A): O | undefined | Promise<O | undefined>
 }
 
 /**
@@ -77,7 +83,7 @@ export function prepared<A extends Record<string, unknown>, O>(build: (db: Handl
     return entry
   }
 
-  async function all(db: Handle, args: A): Promise<O[]> {
+  function all(db: Handle, args: A): O[] | Promise<O[]> {
     const entry = compiledFor(db)
     const { query } = entry
     const parameters = new Array<unknown>(query.parameters.length)
@@ -92,7 +98,8 @@ export function prepared<A extends Record<string, unknown>, O>(build: (db: Handl
         entry.kept.clear()
         entry.changes = changes
       }
-      const key = JSON.stringify(parameters)
+      // Most hot reads take one value, which is its own key (a Map tells 1 from '1').
+      const key = parameters.length === 1 ? (parameters[0] as Key) : JSON.stringify(parameters)
       const kept = entry.kept.get(key)
       if (kept) return kept
       const rows = direct.run(query.sql, parameters)
@@ -103,19 +110,24 @@ export function prepared<A extends Record<string, unknown>, O>(build: (db: Handl
         return out
       }
     }
-    const { rows } = await db.getExecutor().provideConnection((connection) =>
-      connection.executeQuery<Record<string, unknown>>({
-        query: query.query,
-        queryId: query.queryId,
-        sql: query.sql,
-        parameters,
-      }),
-    )
-    return rekeyedAll(rows, entry) as O[]
+    return db
+      .getExecutor()
+      .provideConnection((connection) =>
+        connection.executeQuery<Record<string, unknown>>({
+          query: query.query,
+          queryId: query.queryId,
+          sql: query.sql,
+          parameters,
+        }),
+      )
+      .then(({ rows }) => rekeyedAll(rows, entry) as O[])
   }
 
   return {
     all,
-    first: async (db, args) => (await all(db, args))[0],
+    first: (db, args) => {
+      const rows = all(db, args)
+      return Array.isArray(rows) ? rows[0] : rows.then((r) => r[0])
+    },
   } satisfies Prepared<A, O>
 }
