@@ -150,10 +150,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await installSeedMedia(settings)
 
     const logging = (options.logger ?? true) || Boolean(options.logStream)
-    // Lines gather in 4 KB (or 200 ms, when few come) before they are written, off the main
-    // thread: one write per line cost as much as a cached read. What is left goes out at exit.
+    // Lines gather in 16 KB (or 200 ms, when few come) and are written off the main thread, not
+    // one write each; what is left goes out at exit.
     const logStream = logging
-      ? (options.logStream ?? pino.destination({ dest: 1, sync: false, minLength: 4096, periodicFlush: 200 }))
+      ? (options.logStream ?? pino.destination({ dest: 1, sync: false, minLength: 16_000, periodicFlush: 200 }))
       : null
     const level = options.logLevel ?? 'info'
     const accessLogged = (pino.levels.values[level] ?? Infinity) <= pino.levels.values.info!
