@@ -39,7 +39,7 @@ export interface ServerOptions {
   logger?: boolean
   /** The least level logged: 'info' (default; one line per request), 'warn', 'error', 'debug'… */
   logLevel?: string
-  /** Where the logs go instead of standard output (tests read them). */
+  /** Where the logs go instead of standard output (tests read them); a write may carry several lines. */
   logStream?: { write(line: string): void }
   /** Origin the app reaches this server at (e.g. "https://exam.example.com"); default each request's own. */
   publicUrl?: string
@@ -97,7 +97,7 @@ const LOG_REDACT = [
 
 /**
  * One access line per request, when it is answered, instead of Fastify's two. The line is
- * written straight to the log's stream in the logger's own format: going through the logger
+ * made here and written to the log's stream in the logger's own format: going through the logger
  * (serializer, redaction, generic JSON building) cost more than the rest of a cached read. Only
  * fields chosen here go in: the method, the path with the names of its parameters, the client
  * address, the status and the time taken.
@@ -106,6 +106,15 @@ class AccessLog extends LogController {
   /** `stream` is null when the server does not log access lines (no logs, or a level above info). */
   constructor(private readonly stream: { write(line: string): void } | null) {
     super()
+  }
+
+  // The lines of one turn of the event loop go to the stream as one write: a write costs the
+  // stream several times what making the line does.
+  private pending: string[] = []
+  private readonly flush = (): void => {
+    const lines = this.pending
+    this.pending = []
+    this.stream?.write(lines.join(''))
   }
 
   private readonly head = `{"level":30,"time":`
@@ -125,7 +134,8 @@ class AccessLog extends LogController {
     if (!this.stream) return
     // The method is one of the parser's own words and the address a socket's: neither needs escaping.
     const address = request.ip ? `"${request.ip}"` : 'null'
-    this.stream.write(
+    if (!this.pending.length) setImmediate(this.flush)
+    this.pending.push(
       `${this.head}${Date.now()}${this.process},"reqId":${JSON.stringify(request.id)},` +
         `"req":{"method":"${request.method}","url":${JSON.stringify(loggedUrl(request.url))},"remoteAddress":${address}},` +
         `"status":${reply.statusCode},"ms":${Math.round(reply.elapsedTime)},"msg":"request"}\n`,

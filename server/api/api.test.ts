@@ -5,7 +5,7 @@ import { Compile } from 'typebox/compile'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { endpoints, type EndpointName } from '../../src/contract/endpoints'
 import { paramSchemas } from '../../src/contract/params'
-import { manualClock, postObject, startTestServer, type TestServer } from '../test/harness'
+import { logSink, manualClock, postObject, startTestServer, type TestServer } from '../test/harness'
 import { handlers } from './plugin'
 
 const V1 = '/tarvelle/app/v1'
@@ -105,12 +105,12 @@ describe('the envelope and the catalogue', () => {
 
 describe('the logs', () => {
   it('carry no token, SMS code, policy signature or secret', async () => {
-    const lines: string[] = []
+    const { lines, stream } = logSink()
     const codes: string[] = []
     const t = await startTestServer({
       dev: false,
       logger: true,
-      logStream: { write: (line) => void lines.push(line) },
+      logStream: stream,
       smsSender: (_, code) => void codes.push(code),
     })
     try {
@@ -139,16 +139,20 @@ describe('the logs', () => {
       await t.close()
     }
   })
+
   it('write one line per answered request, in the format of the other lines, and none above info', async () => {
     for (const [logLevel, expected] of [
-      ['info', 1],
+      ['info', 5],
       ['warn', 0],
     ] as const) {
-      const lines: string[] = []
-      const t = await startTestServer({ logger: true, logLevel, logStream: { write: (line) => void lines.push(line) } })
+      const { lines, stream } = logSink()
+      const t = await startTestServer({ logger: true, logLevel, logStream: stream })
       try {
         lines.length = 0
-        await t.call('sysDict/list', { dictCode: 'common' })
+        // Answered together, so their lines go out together.
+        await Promise.all(Array.from({ length: 5 }, () => t.call('sysDict/list', { dictCode: 'common' })))
+        // They are written at the end of the server's turn of the event loop.
+        await new Promise((done) => setImmediate(done))
         const parsed = lines.map((line) => JSON.parse(line) as Record<string, unknown>)
         expect(parsed.filter((line) => line.msg === 'request')).toHaveLength(expected)
         if (!expected) continue

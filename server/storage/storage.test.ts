@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import { connect } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { UploadSign } from '../../src/contract/records'
-import { manualClock, postObject, startTestServer, type TestServer } from '../test/harness'
+import { logSink, manualClock, postObject, startTestServer, type TestServer } from '../test/harness'
 import { signPolicy } from './policy'
 
 const md5 = (data: Uint8Array | string) => createHash('md5').update(data).digest('hex')
@@ -324,11 +324,11 @@ describe('object storage', () => {
 })
 
 describe('object storage against malformed forms', () => {
-  const lines: string[] = []
+  const { lines, stream } = logSink()
   let t: TestServer
   let sign: UploadSign
   beforeAll(async () => {
-    t = await startTestServer({ logger: true, logStream: { write: (line) => void lines.push(line) } })
+    t = await startTestServer({ logger: true, logStream: stream })
     sign = await t.sign(await t.login('13800000001'), 'exam')
   })
   afterAll(() => t.close())

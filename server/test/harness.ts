@@ -37,6 +37,12 @@ export interface Answer<T = unknown> {
 }
 
 /** A clock the test moves by hand. */
+/** A log stream for a test server and the lines written to it (one write may carry several). */
+export function logSink(): { lines: string[]; stream: { write(chunk: string): void } } {
+  const lines: string[] = []
+  return { lines, stream: { write: (chunk) => void lines.push(...chunk.split('\n').filter(Boolean)) } }
+}
+
 export function manualClock(start = Date.UTC(2026, 11, 22, 2, 0, 0)) {
   const clock = { at: start, now: () => clock.at, advance: (ms: number) => void (clock.at += ms) }
   return clock
