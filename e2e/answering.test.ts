@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ExamPaper } from '../src/contract/records'
 import { addPapers } from '../server/index'
-import { startStack, visiblePage, waitForRoute, type Stack } from './harness'
+import { openHomeWith, startStack, visiblePage, waitForRoute, type Stack } from './harness'
 import { buildTestbed } from './testbed'
 
 const API = '/api/tarvelle/app/v1'
@@ -50,20 +50,7 @@ const answersOf = (id: number) =>
 /** A phone logged in, with the paper as the exam store's current one, on the home tab. */
 async function phoneWith(current: ExamPaper) {
   const { page } = await stack.phone()
-  if (process.env.JOURNEY_DEBUG) page.on('console', (m) => console.log('[page]', m.text()))
-  await page.addInitScript(
-    ([t, p]) => {
-      if (localStorage.getItem('tarvelle:token')) return
-      localStorage.setItem('tarvelle:token', JSON.stringify(t))
-      localStorage.setItem(
-        'tarvelle:exam',
-        JSON.stringify({ currentExamPaper: p, examPaperList: [], answerStates: {}, currentQuestionsID: '' }),
-      )
-    },
-    [token, current] as const,
-  )
-  await page.goto(stack.url)
-  await waitForRoute(page, 'pages/index/index')
+  await openHomeWith(page, stack.url, token, current)
   return page
 }
 

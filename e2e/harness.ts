@@ -18,6 +18,26 @@ const USER_AGENTS = {
   ios: 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.2 Mobile/15E148 Safari/604.1',
 } as const
 
+/**
+ * A fresh phone-sized context (its own storage) with one page, in any browser; `camera: false`
+ * grants neither camera nor microphone.
+ */
+export async function phoneIn(
+  browser: Browser,
+  { platform = 'android', camera = true }: { platform?: keyof typeof USER_AGENTS; camera?: boolean } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    userAgent: USER_AGENTS[platform],
+    locale: 'zh-CN',
+    permissions: camera ? ['camera', 'microphone'] : [],
+  })
+  return { context, page: await context.newPage() }
+}
+
 export interface Stack {
   server: RunningServer
   browser: Browser
@@ -50,19 +70,10 @@ export async function startStack(
     server,
     browser,
     url,
-    async phone({ platform = 'android' } = {}) {
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-        userAgent: USER_AGENTS[platform],
-        locale: 'zh-CN',
-        permissions: ['camera', 'microphone'],
-      })
-      contexts.push(context)
-      const page = await context.newPage()
-      return { context, page }
+    async phone(options = {}) {
+      const opened = await phoneIn(browser, options)
+      contexts.push(opened.context)
+      return opened
     },
     async smsCode(phone) {
       const response = await fetch(`${url}/api/_dev/sms?phone=${encodeURIComponent(phone)}`)
@@ -105,3 +116,24 @@ export async function waitForRoute(page: Page, route: string, timeout = 10000): 
 
 /** The visible page element. */
 export const visiblePage = (page: Page) => page.locator('.shell-page:visible').last()
+
+/**
+ * Opens the app on the home tab as the token's user, with `paper` as the exam store's current
+ * paper, as a relaunch mid-exam finds them (both are set only on the first load of the page).
+ */
+export async function openHomeWith(page: Page, url: string, token: string, paper: unknown): Promise<void> {
+  if (process.env.JOURNEY_DEBUG) page.on('console', (m) => console.log('[page]', m.text()))
+  await page.addInitScript(
+    ([t, p]) => {
+      if (localStorage.getItem('tarvelle:token')) return
+      localStorage.setItem('tarvelle:token', JSON.stringify(t))
+      localStorage.setItem(
+        'tarvelle:exam',
+        JSON.stringify({ currentExamPaper: p, examPaperList: [], answerStates: {}, currentQuestionsID: '' }),
+      )
+    },
+    [token, paper] as const,
+  )
+  await page.goto(url)
+  await waitForRoute(page, 'pages/index/index')
+}

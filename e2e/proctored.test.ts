@@ -15,7 +15,7 @@ import type { ExamPaper, UploadSign } from '../src/contract/records'
 import { chromiumPath, launchChromium } from '../scripts/browser'
 import { makeAstronautFeed, makeFaceFixtures, type FaceFixtures } from '../server/test/faces'
 import { postObject } from '../server/test/harness'
-import { startStack, visiblePage, waitForRoute, type Stack } from './harness'
+import { openHomeWith, phoneIn, startStack, visiblePage, waitForRoute, type Stack } from './harness'
 import { buildTestbed } from './testbed'
 
 const API = '/api/tarvelle/app/v1'
@@ -91,32 +91,9 @@ const dialog = (page: Page) => page.locator('.van-dialog:visible')
 const shot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`) })
 
 async function phone(browser: Browser, options: { camera?: boolean } = {}) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    userAgent:
-      'Mozilla/5.0 (Linux; Android 14; HONOR Magic6) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',
-    locale: 'zh-CN',
-    permissions: options.camera === false ? [] : ['camera', 'microphone'],
-  })
-  const page = await context.newPage()
-  if (process.env.JOURNEY_DEBUG) page.on('console', (m) => console.log('[page]', m.text()))
-  await page.addInitScript(
-    ([t, p]) => {
-      if (localStorage.getItem('tarvelle:token')) return
-      localStorage.setItem('tarvelle:token', JSON.stringify(t))
-      localStorage.setItem(
-        'tarvelle:exam',
-        JSON.stringify({ currentExamPaper: p, examPaperList: [], answerStates: {}, currentQuestionsID: '' }),
-      )
-    },
-    [token, paper] as const,
-  )
-  await page.goto(stack.url)
-  await waitForRoute(page, 'pages/index/index')
-  return { context, page }
+  const opened = await phoneIn(browser, options)
+  await openHomeWith(opened.page, stack.url, token, paper)
+  return opened
 }
 
 async function openProctored(page: Page, recordId: number) {

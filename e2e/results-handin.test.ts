@@ -9,7 +9,7 @@ import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { ExamPaper } from '../src/contract/records'
-import { startStack, visiblePage, waitForRoute, type Stack } from './harness'
+import { openHomeWith, startStack, visiblePage, waitForRoute, type Stack } from './harness'
 import { devControl, scoreShown } from './results-flow'
 import { buildTestbed } from './testbed'
 
@@ -64,19 +64,7 @@ it('hands in a mock attempt and shows its score on the score page without reopen
     .executeTakeFirstOrThrow()
 
   const { page } = await stack.phone()
-  await page.addInitScript(
-    ([t, p]) => {
-      if (localStorage.getItem('tarvelle:token')) return
-      localStorage.setItem('tarvelle:token', JSON.stringify(t))
-      localStorage.setItem(
-        'tarvelle:exam',
-        JSON.stringify({ currentExamPaper: p, examPaperList: [], answerStates: {}, currentQuestionsID: '' }),
-      )
-    },
-    [token, paper] as const,
-  )
-  await page.goto(stack.url)
-  await waitForRoute(page, 'pages/index/index')
+  await openHomeWith(page, stack.url, token, paper)
   await page.evaluate(
     (url) => (window as unknown as { tarvelle: { open(url: string): void } }).tarvelle.open(url),
     `/pages/answerQuestions/index?examRecordId=${recordId}&examPaperId=${paper.id}&examType=1`,
