@@ -124,7 +124,7 @@ async function paperQuestions(services: Services, paperId: number) {
   const options = questions.length
     ? await services.db
         .selectFrom('questionOptions')
-        .select(['id', 'questionId', 'optionCode', 'optionLabel'])
+        .select(['id', 'questionId', 'optionCode', 'optionLabel', 'imgKey'])
         .where(
           'questionId',
           'in',
@@ -167,7 +167,12 @@ export async function recordQuestions(services: Services, record: RecordRow, ori
       inputType: q.inputType as ExamQuestion['inputType'],
       examQuestionItemDtoList: options
         .filter((o) => o.questionId === q.id)
-        .map((o): QuestionOption => ({ id: o.id, optionCode: o.optionCode, optionLabel: o.optionLabel })),
+        .map((o): QuestionOption => ({
+          id: o.id,
+          optionCode: o.optionCode,
+          optionLabel: o.optionLabel,
+          imgPath: o.imgKey ? objectUrl(origin, o.imgKey) : null,
+        })),
       answer: saved?.answer ?? '',
       examRecordVideoId: saved?.videoFileId ?? null,
       examRecordVideoPath: saved?.ossKey ? objectUrl(origin, saved.ossKey) : null,
