@@ -344,8 +344,9 @@ const questionFields = (input: QuestionInput) => ({
   correctAnswer: input.correctAnswer,
 })
 
-const describe = (q: { type: number; inputType: number; score: number }) =>
-  `${PART_NAMES[q.type] ?? '题目'}·${INPUT_NAMES[q.inputType] ?? ''}，${q.score}分`
+const kindOf = (q: { type: number; inputType: number }) =>
+  `${PART_NAMES[q.type] ?? '题目'}·${INPUT_NAMES[q.inputType] ?? ''}`
+const describe = (q: { type: number; inputType: number; score: number }) => `${kindOf(q)}，${q.score}分`
 
 /** Runs a change of a paper's questions: refused while it has attempts, kept only if a published paper stays publishable. */
 async function changeQuestions<T>(
@@ -432,17 +433,19 @@ export async function updateQuestion(
       content: q.content,
       correctAnswer: q.correctAnswer,
       audioKey: q.audioKey ?? '',
-      options: JSON.stringify(options),
+      options: (options as { optionCode: string; optionLabel: string; imgKey: string | null }[])
+        .map((o) => `${o.optionCode} ${o.optionLabel}${o.imgKey ? '（图）' : ''}`.trim())
+        .join(' / '),
     })
     const summary = changes(
       {
-        kind: describe(before),
+        kind: kindOf(before),
         ...shown(
           before,
           beforeOptions.map((o) => ({ ...o, imgKey: o.imgKey ?? '' })),
         ),
       },
-      { kind: describe(input), ...shown({ ...input, audioKey: input.audioKey || null }, input.options) },
+      { kind: kindOf(input), ...shown({ ...input, audioKey: input.audioKey || null }, input.options) },
       { kind: '题型', score: '分值', content: '题干', correctAnswer: '答案', audioKey: '音频', options: '选项' },
     )
     await recordAudit(trx, actor, at, {

@@ -340,7 +340,11 @@ export async function readWord(settings: Settings, body: unknown): Promise<WordI
   let soundmark = form.text('soundmark', { label: '拼音', max: 40, required: false }).toLowerCase().replace(/\s+/g, ' ')
   if (!soundmark && vocabulary) soundmark = wordJyutping(vocabulary)
   const syllables = soundmark.split(' ').filter(Boolean)
-  if (vocabulary && (syllables.length !== [...vocabulary].length || !syllables.every((s) => SYLLABLE.test(s)))) {
+  if (
+    vocabulary &&
+    !form.errors.vocabulary &&
+    (syllables.length !== [...vocabulary].length || !syllables.every((s) => SYLLABLE.test(s)))
+  ) {
     form.fail('soundmark', '拼音须为每字一个音节，以空格分隔（例如 nei5 hou2）')
   }
   const audioKey = form.text('audioKey', { label: '读音', max: 300, required: false })

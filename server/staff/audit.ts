@@ -48,7 +48,13 @@ const shown = (value: unknown): string => {
   return plain.length > 40 ? `${plain.slice(0, 39)}…` : plain || '（空）'
 }
 
-/** "标题：A → B；时长：30 → 45" for the fields that changed; "无改动" when none did. */
+/** Fields whose values mean nothing to a reader (storage keys): only that they changed is said. */
+const OPAQUE = /Key$/
+
+/**
+ * "标题：A → B；时长：30 → 45" for the fields that changed (every field when there is no
+ * before); "无改动" when none did.
+ */
 export function changes<T extends object>(
   before: T | null,
   after: T,
@@ -59,7 +65,8 @@ export function changes<T extends object>(
     const a = before?.[field]
     const b = after[field]
     if (before && JSON.stringify(a) === JSON.stringify(b)) continue
-    parts.push(before ? `${label}：${shown(a)} → ${shown(b)}` : `${label}：${shown(b)}`)
+    if (OPAQUE.test(String(field))) parts.push(`${label}：${b ? (before && a ? '已更换' : '已设置') : '已移除'}`)
+    else parts.push(before ? `${label}：${shown(a)} → ${shown(b)}` : `${label}：${shown(b)}`)
   }
   return parts.join('；') || '无改动'
 }
