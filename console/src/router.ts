@@ -34,6 +34,7 @@ const routes: RouteRecordRaw[] = [
       { path: 'staff', component: () => import('@console/pages/admin/StaffPage.vue'), meta: { role: 'admin', title: '员工与权限' } },
       { path: 'settings', component: () => import('@console/pages/admin/SettingsPage.vue'), meta: { role: 'admin', title: '考生端设置' } },
       { path: 'audit', component: () => import('@console/pages/admin/AuditPage.vue'), meta: { role: 'admin', title: '操作日志' } },
+      { path: 'forbidden', component: () => import('@console/pages/ForbiddenPage.vue'), meta: { title: '没有权限' } },
       { path: ':rest(.*)*', component: () => import('@console/pages/NotFoundPage.vue'), meta: { title: '页面不存在' } },
     ],
   },
@@ -54,6 +55,7 @@ router.beforeEach(async (to) => {
   if (to.meta.public) return session.staff && to.path === '/signin' ? '/' : true
   if (!session.staff) return { path: '/signin', query: to.fullPath === '/' ? {} : { next: to.fullPath } }
   if (session.staff.mustChangePassword && to.path !== '/password') return '/password'
+  if (to.meta.role && !session.has(to.meta.role)) return { path: '/forbidden', replace: true }
   if (to.path === '/' && !to.query.stay) {
     const first = navigationFor(session.roles)[0]?.items[0]
     if (first) return first.path
