@@ -136,7 +136,12 @@ describe('the console', () => {
       await item(d, '听力音频').locator('input[type=file]').setInputFiles(MP3)
       await item(d, '听力音频').locator('audio').waitFor()
       await typeRich(item(d, '题干'), '西瓜多少钱一斤？')
-      for (const [code, label] of [['A', '五元'], ['B', '八元'], ['C', '十元'], ['D', '十二元']]) {
+      for (const [code, label] of [
+        ['A', '五元'],
+        ['B', '八元'],
+        ['C', '十元'],
+        ['D', '十二元'],
+      ]) {
         await d.locator(`input[name=option-${code}]`).fill(label!)
       }
       await item(d, '正确答案').locator('.el-radio', { hasText: 'B' }).click()
@@ -228,7 +233,11 @@ describe('the console', () => {
     await next('5/5')
     await view.locator('textarea').fill('结账、付款')
     await view.locator('.answer__hand-in').click()
-    await phone.locator('.van-dialog:visible').filter({ hasText: '是否确认交卷?' }).locator('.van-dialog__confirm').click()
+    await phone
+      .locator('.van-dialog:visible')
+      .filter({ hasText: '是否确认交卷?' })
+      .locator('.van-dialog__confirm')
+      .click()
     await waitForRoute(phone, 'pages/examScore/index')
     await scoreShown(phone)
     const [hearing, , total] = (await visiblePage(phone).locator('.exam-score__value').allTextContents()).map(Number)
@@ -272,7 +281,9 @@ describe('the console', () => {
     await page.waitForURL(/\/console\/staff/)
     await page.goto(console_('audit'))
     await page.locator('.el-table__row', { hasText: '发布试卷' }).first().waitFor()
-    await expect(page.locator('.el-table__row', { hasText: '发布试卷' }).first().textContent()).resolves.toContain(TITLE)
+    await expect(page.locator('.el-table__row', { hasText: '发布试卷' }).first().textContent()).resolves.toContain(
+      TITLE,
+    )
     await shot('audit-log')
     expect(violations).toEqual([])
   })

@@ -3,7 +3,17 @@
  * shows when its role holder signs in; the results, marking and review sections join here.
  */
 import type { Component } from 'vue'
-import { Collection, Document, Files, Management, Memo, Notebook, Picture, Setting, User } from '@element-plus/icons-vue'
+import {
+  Collection,
+  Document,
+  Files,
+  Management,
+  Memo,
+  Notebook,
+  Picture,
+  Setting,
+  User,
+} from '@element-plus/icons-vue'
 import type { StaffRole } from '@/contract/console/roles'
 
 export interface NavItem {
@@ -48,7 +58,8 @@ export const HOME_ICON = Management
 
 /** The sections and pages these roles may open. */
 export function navigationFor(roles: readonly StaffRole[]): NavSection[] {
-  return NAVIGATION.map((section) => ({ ...section, items: section.items.filter((item) => roles.includes(item.role)) })).filter(
-    (section) => section.items.length,
-  )
+  return NAVIGATION.map((section) => ({
+    ...section,
+    items: section.items.filter((item) => roles.includes(item.role)),
+  })).filter((section) => section.items.length)
 }

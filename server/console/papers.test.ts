@@ -127,9 +127,9 @@ describe('publishing checks', () => {
     const published = await author.call('papers.publish', { params: { id: paper.id } })
     if (expected.length) {
       expect(published.status).toBe(409)
-      expect((published.body.data as { problems: { message: string }[] }).problems.map((p) => p.message)).toEqual(
-        expected,
-      )
+      expect(
+        (published.body.data as unknown as { problems: { message: string }[] }).problems.map((p) => p.message),
+      ).toEqual(expected)
       expect((await author.call('papers.get', { params: { id: paper.id } })).body.data!.status).toBe(0)
     } else {
       expect(published.body.data!.status).toBe(1)
@@ -175,7 +175,7 @@ describe('what the app sees', () => {
       [1, 10, 10],
       [3, 20, 20],
     ])
-    expect(questions[0]!.examQuestionItemDtoList[0]!.imgPath).toMatch(/\/oss\/content\/image\//)
+    expect(questions[0]!.examQuestionItemDtoList![0]!.imgPath).toMatch(/\/oss\/content\/image\//)
 
     await author.call('papers.unpublish', { params: { id: paper.id } })
     expect(await titles()).not.toContain('模拟考试：即时可见')

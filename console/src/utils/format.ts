@@ -9,7 +9,8 @@ const formatter = new Intl.DateTimeFormat('zh-CN', {
   hour12: false,
 })
 
-export const formatTime = (ms: number | null | undefined): string => (ms ? formatter.format(new Date(ms)).replace(/\//g, '-') : '—')
+export const formatTime = (ms: number | null | undefined): string =>
+  ms ? formatter.format(new Date(ms)).replace(/\//g, '-') : '—'
 
 export const EXAM_TYPES = { 1: '模拟考试', 2: '正式考试' } as const
 export const PART_NAMES = { 1: '听力题', 2: '口语题', 3: '简答题' } as const

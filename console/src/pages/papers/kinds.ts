@@ -12,18 +12,62 @@ export interface QuestionKind {
 }
 
 export const KINDS: QuestionKind[] = [
-  { key: 'listen-single', label: '听力 · 单选', type: 1, inputType: 1, oralSubtypes: null, hint: '播放录音后作答，选出一个正确选项' },
-  { key: 'listen-multiple', label: '听力 · 多选', type: 1, inputType: 2, oralSubtypes: null, hint: '播放录音后作答，选出全部正确选项' },
-  { key: 'listen-written', label: '听力 · 书面作答', type: 1, inputType: 4, oralSubtypes: null, hint: '播放录音后用文字作答（100 字以内）' },
-  { key: 'read-aloud', label: '口语 · 朗读', type: 2, inputType: 3, oralSubtypes: 1, hint: '考生朗读给定文本，按读音与声调评分' },
-  { key: 'expression', label: '口语 · 自由表达', type: 2, inputType: 3, oralSubtypes: 2, hint: '考生围绕题目自由表达，按流利度与时长评分' },
-  { key: 'written', label: '简答 · 书面作答', type: 3, inputType: 4, oralSubtypes: null, hint: '考生用文字作答，与参考答案比对评分' },
+  {
+    key: 'listen-single',
+    label: '听力 · 单选',
+    type: 1,
+    inputType: 1,
+    oralSubtypes: null,
+    hint: '播放录音后作答，选出一个正确选项',
+  },
+  {
+    key: 'listen-multiple',
+    label: '听力 · 多选',
+    type: 1,
+    inputType: 2,
+    oralSubtypes: null,
+    hint: '播放录音后作答，选出全部正确选项',
+  },
+  {
+    key: 'listen-written',
+    label: '听力 · 书面作答',
+    type: 1,
+    inputType: 4,
+    oralSubtypes: null,
+    hint: '播放录音后用文字作答（100 字以内）',
+  },
+  {
+    key: 'read-aloud',
+    label: '口语 · 朗读',
+    type: 2,
+    inputType: 3,
+    oralSubtypes: 1,
+    hint: '考生朗读给定文本，按读音与声调评分',
+  },
+  {
+    key: 'expression',
+    label: '口语 · 自由表达',
+    type: 2,
+    inputType: 3,
+    oralSubtypes: 2,
+    hint: '考生围绕题目自由表达，按流利度与时长评分',
+  },
+  {
+    key: 'written',
+    label: '简答 · 书面作答',
+    type: 3,
+    inputType: 4,
+    oralSubtypes: null,
+    hint: '考生用文字作答，与参考答案比对评分',
+  },
   { key: 'single', label: '简答 · 单选', type: 3, inputType: 1, oralSubtypes: null, hint: '选出一个正确选项' },
   { key: 'multiple', label: '简答 · 多选', type: 3, inputType: 2, oralSubtypes: null, hint: '选出全部正确选项' },
 ]
 
 export const kindOf = (q: Pick<QuestionInput, 'type' | 'inputType' | 'oralSubtypes'>): QuestionKind | undefined =>
-  KINDS.find((k) => k.type === q.type && k.inputType === q.inputType && (k.oralSubtypes ?? null) === (q.oralSubtypes ?? null))
+  KINDS.find(
+    (k) => k.type === q.type && k.inputType === q.inputType && (k.oralSubtypes ?? null) === (q.oralSubtypes ?? null),
+  )
 
 export const isChoice = (q: { inputType: number }) => q.inputType === 1 || q.inputType === 2
 
@@ -40,9 +84,7 @@ export function blankQuestion(kind: QuestionKind): QuestionInput {
     content: '',
     audioKey: '',
     correctAnswer: '',
-    options: choice
-      ? [0, 1, 2, 3].map((i) => ({ optionCode: letter(i), optionLabel: '', imgKey: '' }))
-      : [],
+    options: choice ? [0, 1, 2, 3].map((i) => ({ optionCode: letter(i), optionLabel: '', imgKey: '' })) : [],
   }
 }
 
