@@ -23,6 +23,7 @@ let stack: Stack
 let desk: BrowserContext
 let page: Page
 let adminPassword: string
+let paperId = 0
 const violations: string[] = []
 
 async function shot(name: string): Promise<void> {
@@ -131,6 +132,7 @@ describe('the console', () => {
     await typeRich(item(page.locator('.editor__info'), '试卷简介'), '控制台组卷的模拟考试，五种题型各一道。')
     await page.getByRole('button', { name: '创建试卷' }).click()
     await page.waitForURL(/\/console\/papers\/\d+$/)
+    paperId = Number(/papers\/(\d+)/.exec(page.url())![1])
 
     await addQuestion('听力 · 单选', async (d) => {
       await item(d, '听力音频').locator('input[type=file]').setInputFiles(MP3)
@@ -188,6 +190,24 @@ describe('the console', () => {
     await page.locator('.phone__option-picture').waitFor()
     await shot('paper-preview')
   }, 120_000)
+
+  it('“在考生端试用” opens the app as the author’s preview account, on the paper alone', async () => {
+    await page.goto(console_(`papers/${paperId}`))
+    const opened = page.waitForEvent('popup')
+    await page.getByRole('button', { name: '在考生端试用' }).click()
+    const app = await opened
+    await page.locator('.el-message-box').getByRole('button', { name: '知道了' }).click()
+    await waitForRoute(app, 'pages/index/index', 15_000)
+    await app.locator('.shell-tabbar__item', { hasText: '模拟考试' }).click()
+    await waitForRoute(app, 'pages/grading/mockExam')
+    const cards = visiblePage(app).locator('.item-card')
+    await cards.first().waitFor()
+    await expect(cards.locator('.item-card__title').allTextContents()).resolves.toEqual([TITLE])
+    await cards.first().click()
+    await waitForRoute(app, 'pages/grading/startExam')
+    await visiblePage(app).locator('.start-exam__button', { hasText: '继续考试' }).waitFor()
+    await app.close()
+  }, 60_000)
 
   it('a candidate on a phone sees the paper in the mock tab, sits it and gets a score', async () => {
     const token = await stack.login('13800230101')
