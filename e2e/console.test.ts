@@ -29,6 +29,7 @@ const violations: string[] = []
 async function shot(name: string): Promise<void> {
   if (!SHOTS) return
   mkdirSync(SHOTS, { recursive: true })
+  await page.evaluate(() => document.querySelector('.frame__main')?.scrollTo(0, 0))
   await page.waitForTimeout(500)
   await page.screenshot({ path: join(SHOTS, `${name}.png`) })
 }

@@ -41,7 +41,16 @@ const bannerQuery = (db: Kysely<Database>) =>
   db
     .selectFrom('banners as b')
     .innerJoin('papers as p', 'p.id', 'b.examPaperId')
-    .select(['b.id', 'b.examPaperId', 'b.imgKey', 'b.status', 'b.sort', 'p.title', 'p.status as paperStatus'])
+    .select([
+      'b.id',
+      'b.examPaperId',
+      'b.imgKey',
+      'b.status',
+      'b.sort',
+      'p.title',
+      'p.status as paperStatus',
+      'p.examType as paperExamType',
+    ])
 
 type BannerRow = Awaited<ReturnType<ReturnType<typeof bannerQuery>['executeTakeFirstOrThrow']>>
 
@@ -50,6 +59,7 @@ const toBanner = (row: BannerRow, origin: string): BannerEntry => ({
   examPaperId: row.examPaperId,
   paperTitle: row.title,
   paperStatus: row.paperStatus as PublishStatus,
+  paperExamType: row.paperExamType as 1 | 2,
   imgKey: row.imgKey,
   imgPath: row.imgKey ? objectUrl(origin, row.imgKey) : '',
   status: row.status as PublishStatus,

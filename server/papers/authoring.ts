@@ -344,9 +344,11 @@ const questionFields = (input: QuestionInput) => ({
   correctAnswer: input.correctAnswer,
 })
 
-const kindOf = (q: { type: number; inputType: number }) =>
-  `${PART_NAMES[q.type] ?? '题目'}·${INPUT_NAMES[q.inputType] ?? ''}`
-const describe = (q: { type: number; inputType: number; score: number }) => `${kindOf(q)}，${q.score}分`
+const ORAL_NAMES: Record<number, string> = { 1: '朗读', 2: '自由表达' }
+const kindOf = (q: { type: number; inputType: number; oralSubtypes?: number | null }) =>
+  `${PART_NAMES[q.type] ?? '题目'}·${q.inputType === 3 ? (ORAL_NAMES[q.oralSubtypes ?? 0] ?? '录音') : (INPUT_NAMES[q.inputType] ?? '')}`
+const describe = (q: { type: number; inputType: number; oralSubtypes?: number | null; score: number }) =>
+  `${kindOf(q)}，${q.score}分`
 
 /** Runs a change of a paper's questions: refused while it has attempts, kept only if a published paper stays publishable. */
 async function changeQuestions<T>(

@@ -65,6 +65,8 @@ export function changes<T extends object>(
     const a = before?.[field]
     const b = after[field]
     if (before && JSON.stringify(a) === JSON.stringify(b)) continue
+    // A new thing is described by what it has.
+    if (!before && (b === '' || b === null || b === undefined)) continue
     if (OPAQUE.test(String(field))) parts.push(`${label}：${b ? (before && a ? '已更换' : '已设置') : '已移除'}`)
     else parts.push(before ? `${label}：${shown(a)} → ${shown(b)}` : `${label}：${shown(b)}`)
   }

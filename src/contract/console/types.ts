@@ -248,6 +248,8 @@ export interface BannerEntry {
   examPaperId: number
   paperTitle: string
   paperStatus: PublishStatus
+  /** The app's carousel shows banners of official papers only. */
+  paperExamType: ExamType
   imgKey: string
   imgPath: string
   /** 1 shown in the carousel. */
