@@ -56,14 +56,17 @@ async function tap(el: Element | null | undefined, ms = 0) {
 interface OpenOptions {
   storedPaper?: ExamPaper | null
   questions?: typeof QUESTIONS
+  /** What `examQuestion/list` answers instead of the questions. */
+  listAnswer?: ReturnType<typeof fail>
 }
 
-async function open({ storedPaper = paper, questions = QUESTIONS }: OpenOptions = {}) {
+async function open({ storedPaper = paper, questions = QUESTIONS, listAnswer }: OpenOptions = {}) {
   ;({ fake, host } = await startPastWelcome({
     storage: { token: 'T1', ...storedExam(storedPaper) },
   }))
   serve(fake, 'examPaperDetail', ok(paper))
   serveAttempt(fake, { questions, dict: [{ itemText: 'recording_duration', itemValue: '30000' }] })
+  if (listAnswer) serve(fake, 'examQuestion/list', listAnswer)
   fake.pages.navigateTo({ url: '/pages/answerQuestions/index?examRecordId=9&examPaperId=5&examType=1' })
   await settle(fake)
 }
@@ -156,6 +159,18 @@ describe('saving', () => {
     await tap(button('下一题'), 100)
     expect(page().querySelector('.answer__counter')?.textContent).toBe('1/4')
     expect(fake.ui.loading).toBeNull()
+  })
+
+  it('goes back on "上一题" without waiting for a save that fails, keeping the edit for the next save', async () => {
+    await open()
+    await goTo(2)
+    serve(fake, 'examRecord/answerQuestion', fail(500, '服务繁忙'))
+    await tap(page().querySelectorAll('.answer__option')[1]!.querySelector('.van-checkbox__icon'))
+    await tap(button('上一题'), 100)
+    expect([page().querySelector('.answer__counter')?.textContent, fake.ui.loading]).toEqual(['1/4', null])
+    serve(fake, 'examRecord/answerQuestion', ok({ examRecordStatus: 1, examRecordStatusMsg: '' }))
+    await goTo(3)
+    expect(saved().at(-1)).toMatchObject({ questionId: 2, answer: 'B' })
   })
 
   it('saves a change of choice at once on the last question', async () => {
@@ -291,6 +306,47 @@ describe('interruption', () => {
 })
 
 describe('handing in and leaving', () => {
+  it.each([
+    ['an empty question list', ok([])],
+    ['a failing question list', fail(500, '服务繁忙')],
+  ])('with %s, lets the candidate leave by the back arrow and by "交卷"', async (_, listAnswer) => {
+    await open({ listAnswer })
+    expect(page().querySelector('.answer__counter')?.textContent).toBe('0/0')
+    await tap(page().querySelector('.app-navbar__back'), 500)
+    expect(route()).toBe('pages/grading/mockExam')
+
+    await open({ listAnswer })
+    await tap(button('交卷'), 500)
+    expect([route(), fake.pages.model.top()?.query, fake.ui.loading]).toEqual([
+      'pages/examScore/index',
+      { id: '9' },
+      null,
+    ])
+    expect(saved()).toEqual([])
+  })
+
+  it('opens the answer sheet while a take is still uploading', async () => {
+    await open()
+    await goTo(3)
+    await recordTake()
+    fake.net.uploadHandler = () => new Promise(() => {})
+    await tap(page().querySelector('.answer__record .sound-bars'))
+    expect(fake.ui.loading?.title).toBe('上传中...')
+    await tap(page().querySelector('.answer__sheet'))
+    expect(route()).toBe('pages/answerSheet/index')
+  })
+
+  it('shows one "考试已结束" when the time is over and both the save and the submit find the attempt ended', async () => {
+    await open({ storedPaper: { ...paper, examTime: 1 } })
+    const over = { code: 8000, msg: '', data: null } as never
+    serve(fake, 'examRecord/answerQuestion', over)
+    serve(fake, 'examRecord/submitExam', over)
+    fake.ui.answerModal = () => new Promise(() => {})
+    vi.advanceTimersByTime(60_000)
+    await settle(fake)
+    expect(fake.ui.modals.map((m) => m.content)).toEqual(['考试已结束'])
+  })
+
   it('"交卷" asks, saves the current answer, submits and relaunches into the score page', async () => {
     await open()
     await tap(page().querySelectorAll('.answer__option')[0]!.querySelector('.van-radio__icon'))
