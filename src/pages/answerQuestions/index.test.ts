@@ -57,7 +57,7 @@ interface OpenOptions {
   storedPaper?: ExamPaper | null
   questions?: typeof QUESTIONS
   /** What `examQuestion/list` answers instead of the questions. */
-  listAnswer?: ReturnType<typeof fail>
+  listAnswer?: ReturnType<typeof fail> | ReturnType<typeof ok>
 }
 
 async function open({ storedPaper = paper, questions = QUESTIONS, listAnswer }: OpenOptions = {}) {
@@ -66,7 +66,7 @@ async function open({ storedPaper = paper, questions = QUESTIONS, listAnswer }: 
   }))
   serve(fake, 'examPaperDetail', ok(paper))
   serveAttempt(fake, { questions, dict: [{ itemText: 'recording_duration', itemValue: '30000' }] })
-  if (listAnswer) serve(fake, 'examQuestion/list', listAnswer)
+  if (listAnswer) serve(fake, 'examQuestion/list', listAnswer as never)
   fake.pages.navigateTo({ url: '/pages/answerQuestions/index?examRecordId=9&examPaperId=5&examType=1' })
   await settle(fake)
 }
