@@ -60,7 +60,7 @@ async function openAnswering(page: Page, recordId: number, paperId = paper.id) {
     `/pages/answerQuestions/index?examRecordId=${recordId}&examPaperId=${paperId}&examType=1`,
   )
   await waitForRoute(page, 'pages/answerQuestions/index')
-  await answering(page).locator('.answer__question').waitFor()
+  await answering(page).locator('.question-block').waitFor()
 }
 
 const answering = (page: Page) => page.locator('.shell-page[data-route="pages/answerQuestions/index"]')
@@ -73,7 +73,7 @@ async function confirmDialog(page: Page, text: string) {
 }
 
 async function move(page: Page, label: '上一题' | '下一题', expected: string) {
-  await answering(page).locator('.answer__move', { hasText: label }).click()
+  await answering(page).locator('.answer-footer__move', { hasText: label }).click()
   await page.waitForFunction(
     (text) =>
       document.querySelector('.shell-page[data-route="pages/answerQuestions/index"] .answer__counter')?.textContent ===
@@ -120,12 +120,12 @@ describe('sitting a mock paper', () => {
     expect(await view.locator('.exam-count-down').textContent()).toMatch(/^(30:00|29:5\d)$/)
 
     // Listening: played, then stopped.
-    await view.locator('.answer__listening').click()
-    await view.locator('.answer__listening .sound-bars').waitFor()
+    await view.locator('.question-block__listening').click()
+    await view.locator('.question-block__listening .sound-bars').waitFor()
     await shot(page, 'listening-playing')
-    await view.locator('.answer__listening').click()
+    await view.locator('.question-block__listening').click()
     await page.locator('.van-toast', { hasText: '停止播放' }).waitFor()
-    await view.locator('.answer__listening .answer__play').waitFor()
+    await view.locator('.question-block__listening .question-block__play').waitFor()
     await view.locator('.answer__option', { hasText: 'B' }).click()
     await shot(page, 'listening')
 
@@ -138,19 +138,20 @@ describe('sitting a mock paper', () => {
     await move(page, '下一题', '3/5')
 
     // Reading aloud: recorded from the fake microphone, uploaded, then played back.
-    expect(await view.locator('.answer__prompt').textContent()).toBe('请用粤语朗读以下内容:')
-    await view.locator('.answer__mic').click()
-    await view.locator('.answer__record .sound-bars').waitFor()
+    expect(await view.locator('.question-block__prompt').textContent()).toBe('请用粤语朗读以下内容:')
+    // The words under the control take the tap, as the picture does.
+    await view.getByText('点击回答', { exact: true }).click()
+    await view.locator('.answer-footer__record .sound-bars').waitFor()
     await shot(page, 'spoken-recording')
     await page.waitForTimeout(2500)
-    await view.locator('.answer__record .sound-bars').click()
-    await view.locator('.answer__record', { hasText: '重新回答' }).waitFor({ timeout: 15000 })
+    await view.getByText('录音中，点击结束', { exact: true }).click()
+    await view.locator('.answer-footer__record', { hasText: '重新回答' }).waitFor({ timeout: 15000 })
     // A mask going and the next one coming may both be in the page for a moment.
     await expect.poll(() => page.locator('.van-toast--loading:visible').count(), { timeout: 30_000 }).toBe(0)
-    await view.locator('.answer__replay', { hasText: '听回放' }).click()
-    await view.locator('.answer__replay', { hasText: '听回放中....' }).waitFor()
+    await view.locator('.answer-footer__replay', { hasText: '听回放' }).click()
+    await view.locator('.answer-footer__replay', { hasText: '听回放中....' }).waitFor()
     await shot(page, 'spoken')
-    await view.locator('.answer__replay').click()
+    await view.locator('.answer-footer__replay').click()
 
     // The free expression is left; the written answer is typed.
     await move(page, '下一题', '4/5')

@@ -102,7 +102,7 @@ async function openProctored(page: Page, recordId: number) {
     `/${PAGE}?examRecordId=${recordId}&examPaperId=${paper.id}&examType=2&start=1`,
   )
   await waitForRoute(page, PAGE)
-  await proctored(page).locator('.proctored__question').waitFor()
+  await proctored(page).locator('.question-block').waitFor()
 }
 
 /** From the home tab through the integrity statement and an identity video of the camera. */
@@ -128,7 +128,7 @@ async function throughAdmission(page: Page): Promise<number> {
   await integrity.locator('.integrity__submit').click()
   await dialog(page).filter({ hasText: '确认提交身份验证视频？' }).locator('.van-dialog__confirm').click()
   await waitForRoute(page, PAGE, 20_000)
-  await proctored(page).locator('.proctored__question').waitFor()
+  await proctored(page).locator('.question-block').waitFor()
   const recordId = Number(new URL(page.url().replace('#/', '')).searchParams.get('examRecordId'))
   expect(recordId).toBeGreaterThan(0)
   return recordId

@@ -76,9 +76,13 @@ async function goTo(n: number) {
   for (let i = 1; i < n; i++) await tap(button('下一题'), 100)
 }
 
+/** The span of the words under a control, which must take the tap as the picture does. */
+const words = (text: string) =>
+  [...page().querySelectorAll('.answer-footer__record span')].find((el) => el.textContent === text)
+
 async function recordTake() {
-  await tap(page().querySelector('.answer__mic'))
-  expect(page().querySelector('.answer__record .sound-bars')).not.toBeNull()
+  await tap(words('点击回答') ?? words('重新回答'))
+  expect(page().querySelector('.answer-footer__record .sound-bars')).not.toBeNull()
 }
 
 beforeEach(() => {
@@ -91,9 +95,11 @@ describe('the answering page by question type', () => {
   it('shows a listening choice with its bar, picture and labelled options, and forbids screen capture', async () => {
     await open()
     expect(page().querySelector('.answer__info')?.textContent).toMatch(/30:00.*1\/4.*交卷/s)
-    expect(page().querySelector('.answer__tag')?.textContent?.replace(/\s+/g, ' ').trim()).toBe('听力题 满分20分')
-    expect(page().querySelector('.answer__listening .answer__play')).not.toBeNull()
-    expect(page().querySelector('.answer__stem')?.textContent).toBe('几点见面？（10分）')
+    expect(page().querySelector('.question-block__tag')?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
+      '听力题 满分20分',
+    )
+    expect(page().querySelector('.question-block__listening .question-block__play')).not.toBeNull()
+    expect(page().querySelector('.question-block__stem')?.textContent).toBe('几点见面？（10分）')
     expect([...page().querySelectorAll('.answer__option')].map((o) => o.textContent?.trim())).toEqual([
       'A 三点',
       'B 四点',
@@ -107,10 +113,10 @@ describe('the answering page by question type', () => {
   it('shows a reading-aloud question with its prompt and record button, and a written one with its text area', async () => {
     await open()
     await goTo(3)
-    expect(page().querySelector('.answer__tag')?.textContent).toMatch(/口语题（朗读）\s*满分60分/)
+    expect(page().querySelector('.question-block__tag')?.textContent).toMatch(/口语题（朗读）\s*满分60分/)
     expect(text()).toContain('请用粤语朗读以下内容:')
-    expect(page().querySelector('.answer__record')?.textContent?.trim()).toBe('点击回答')
-    expect(page().querySelector('.answer__replay')).toBeNull()
+    expect(page().querySelector('.answer-footer__record')?.textContent?.trim()).toBe('点击回答')
+    expect(page().querySelector('.answer-footer__replay')).toBeNull()
     await goTo(2)
     const area = page().querySelector('textarea')!
     expect([page().querySelector('.van-field__word-limit')?.textContent, area.getAttribute('placeholder')]).toEqual([
@@ -118,17 +124,17 @@ describe('the answering page by question type', () => {
       '请输入正确答案',
     ])
     expect(button('下一题').disabled).toBe(true)
-    expect(page().querySelector('.answer__recorder')).toBeNull()
+    expect(page().querySelector('.answer-footer__recorder')).toBeNull()
   })
 
   it('plays the stem with sound bars, and a tap stops it with "停止播放"', async () => {
     await open()
-    await tap(page().querySelector('.answer__listening'))
-    expect(page().querySelector('.answer__listening .sound-bars')).not.toBeNull()
+    await tap(page().querySelector('.question-block__listening'))
+    expect(page().querySelector('.question-block__listening .sound-bars')).not.toBeNull()
     expect(fake.audio.player?.path).toBe('https://oss.example/l1.mp3')
-    await tap(page().querySelector('.answer__listening'))
+    await tap(page().querySelector('.question-block__listening'))
     expect(fake.ui.lastToast?.title).toBe('停止播放')
-    expect(page().querySelector('.answer__listening .answer__play')).not.toBeNull()
+    expect(page().querySelector('.question-block__listening .question-block__play')).not.toBeNull()
   })
 })
 
@@ -194,11 +200,11 @@ describe('a spoken answer', () => {
       format: 'mp3',
     })
     expect(fake.audio.recorder?.lastStart?.outputPath).toMatch(/^_doc\/audio_\d+\.mp3$/)
-    await tap(page().querySelector('.answer__record .sound-bars'), 1000)
+    await tap(words('录音中，点击结束'), 1000)
     expect(fake.net.uploads).toHaveLength(1)
     expect(saved().at(-1)).toMatchObject({ questionId: 3, videoId: 501, format: 'mp3' })
-    expect(page().querySelector('.answer__record')?.textContent?.trim()).toBe('重新回答')
-    expect(page().querySelector('.answer__replay')?.textContent?.trim()).toBe('听回放')
+    expect(page().querySelector('.answer-footer__record')?.textContent?.trim()).toBe('重新回答')
+    expect(page().querySelector('.answer-footer__replay')?.textContent?.trim()).toBe('听回放')
     expect(fake.ui.loading).toBeNull()
   })
 
@@ -212,7 +218,7 @@ describe('a spoken answer', () => {
     await settle(fake)
     expect(saved().at(-1)).toMatchObject({ questionId: 3, videoId: 501 })
     expect(fake.ui.loading).toBeNull()
-    expect(page().querySelector('.answer__record')?.textContent?.trim()).toBe('重新回答')
+    expect(page().querySelector('.answer-footer__record')?.textContent?.trim()).toBe('重新回答')
   })
 
   it('tells the candidate of a failed upload and stays, attaching nothing', async () => {
@@ -228,7 +234,7 @@ describe('a spoken answer', () => {
     expect(fake.ui.toastTitles).toContain('录音上传失败，请重新录制')
     expect(saved()).toHaveLength(before)
     expect(page().querySelector('.answer__counter')?.textContent).toBe('3/4')
-    expect(page().querySelector('.answer__record')?.textContent?.trim()).toBe('点击回答')
+    expect(page().querySelector('.answer-footer__record')?.textContent?.trim()).toBe('点击回答')
     expect(fake.ui.loading).toBeNull()
   })
 
@@ -263,7 +269,7 @@ describe('a spoken answer', () => {
     vi.advanceTimersByTime(10000)
     await settle(fake)
     expect(fake.net.uploads).toHaveLength(0)
-    expect(page().querySelector('.answer__record')?.textContent?.trim()).toBe('点击回答')
+    expect(page().querySelector('.answer-footer__record')?.textContent?.trim()).toBe('点击回答')
     expect(fake.ui.loading).toBeNull()
   })
 
@@ -271,9 +277,9 @@ describe('a spoken answer', () => {
     await open()
     await goTo(3)
     await recordTake()
-    await tap(page().querySelector('.answer__record .sound-bars'), 1000)
-    await tap(page().querySelector('.answer__replay'))
-    await tap(page().querySelector('.answer__mic'))
+    await tap(page().querySelector('.answer-footer__record .sound-bars'), 1000)
+    await tap(page().querySelector('.answer-footer__replay'))
+    await tap(page().querySelector('.answer-footer__record'))
     expect(fake.ui.lastToast?.title).toBe('音频播放中，暂不能录音')
   })
 })
@@ -330,7 +336,7 @@ describe('handing in and leaving', () => {
     await goTo(3)
     await recordTake()
     fake.net.uploadHandler = () => new Promise(() => {})
-    await tap(page().querySelector('.answer__record .sound-bars'))
+    await tap(page().querySelector('.answer-footer__record .sound-bars'))
     expect(fake.ui.loading?.title).toBe('上传中...')
     await tap(page().querySelector('.answer__sheet'))
     expect(route()).toBe('pages/answerSheet/index')

@@ -98,7 +98,7 @@ describe('the proctored page', () => {
       '四点',
     ])
     expect(page().querySelector('.proctored__camera .live-camera')).not.toBeNull()
-    expect(page().querySelector('.proctored__stem-room')).not.toBeNull()
+    expect(page().querySelector('.proctored__camera-room')).not.toBeNull()
     expect(page().querySelector('.praise-footer')).not.toBeNull()
     expect(strip()).toBe('')
   })
