@@ -54,13 +54,15 @@ async function phoneWith(current: ExamPaper) {
   return page
 }
 
-async function openAnswering(page: Page, recordId: number, paperId = paper.id) {
+async function openAnswering(page: Page, recordId: number, paperId = paper.id, questions = true) {
   await page.evaluate(
     (url) => (window as unknown as { tarvelle: { open(url: string): void } }).tarvelle.open(url),
     `/pages/answerQuestions/index?examRecordId=${recordId}&examPaperId=${paperId}&examType=1`,
   )
   await waitForRoute(page, 'pages/answerQuestions/index')
-  await answering(page).locator('.question-block').waitFor()
+  await answering(page)
+    .locator(questions ? '.question-block' : '.answer__empty')
+    .waitFor()
 }
 
 const answering = (page: Page) => page.locator('.shell-page[data-route="pages/answerQuestions/index"]')
@@ -219,6 +221,34 @@ describe('sitting a mock paper', () => {
     await waitForRoute(page, 'pages/grading/mockExam')
     expect((await recordRow(recordId)).status).toBe(3)
   })
+
+  it.each(['empty', 'failing'] as const)(
+    'lets the candidate leave an attempt whose question list is %s, by the back arrow and by "交卷"',
+    async (kind) => {
+      let current = paper
+      if (kind === 'empty') {
+        const [id] = await addPapers(stack.server.db, { examType: 1, count: 1, titlePrefix: '空试卷' })
+        await stack.server.db.deleteFrom('questions').where('paperId', '=', id!).execute()
+        current = await api<ExamPaper>(`/examPaper/detail?id=${id}`)
+      }
+      for (const way of ['back', 'hand-in'] as const) {
+        const recordId = await newRecord(current.id)
+        const page = await phoneWith(current)
+        if (kind === 'failing') await page.route('**/examQuestion/list**', (route) => route.abort())
+        await openAnswering(page, recordId, current.id, false)
+        if (way === 'back') {
+          await answering(page).locator('.app-navbar__back').click()
+          await confirmDialog(page, '退出会自动保存并提交当前试卷，确定要退出吗？')
+          await waitForRoute(page, 'pages/grading/mockExam')
+        } else {
+          await answering(page).locator('.answer__hand-in').click()
+          await confirmDialog(page, '是否确认交卷?')
+          await waitForRoute(page, 'pages/examScore/index')
+        }
+        expect((await recordRow(recordId)).status).toBe(3)
+      }
+    },
+  )
 
   it("ends an attempt interrupted while the page was in the background with the server's text, on the home tab", async () => {
     const recordId = await newRecord()
