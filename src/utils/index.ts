@@ -1,3 +1,3 @@
-export { stripHtml, paragraphsOf, previousPageIs, isWebAddress, withQuery } from './page'
+export { stripHtml, previousPageIs, isWebAddress, withQuery } from './page'
 export * from './permissions'
 export { showMuteReminder, MUTE_REMINDER_TITLE } from './muteReminder'

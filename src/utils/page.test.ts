@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { fakeShell } from '@/test/kit'
-import { isWebAddress, paragraphsOf, previousPageIs, stripHtml } from './page'
+import { isWebAddress, previousPageIs, stripHtml } from './page'
 
 describe('stripHtml', () => {
   it.each([
@@ -11,15 +11,6 @@ describe('stripHtml', () => {
     [null, ''],
     [undefined, ''],
   ])('%j → %j', (html, text) => expect(stripHtml(html)).toBe(text))
-})
-
-describe('paragraphsOf', () => {
-  it.each([
-    ['<p>本人郑重承诺：</p><p>独立&nbsp;完成</p>', '本人郑重承诺：\n独立 完成'],
-    ['<p>一</p>\n<p> </p>\n<p>二<br/>三</p>', '一\n二\n三'],
-    ['<p>&lt;script&gt; &amp;lt;</p>', '<script> &lt;'],
-    [null, ''],
-  ])('%j → %j', (html, text) => expect(paragraphsOf(html)).toBe(text))
 })
 
 describe('previousPageIs', () => {
