@@ -231,21 +231,27 @@ describe('sitting a mock paper', () => {
         await stack.server.db.deleteFrom('questions').where('paperId', '=', id!).execute()
         current = await api<ExamPaper>(`/examPaper/detail?id=${id}`)
       }
-      for (const way of ['back', 'hand-in'] as const) {
-        const recordId = await newRecord(current.id)
-        const page = await phoneWith(current)
-        if (kind === 'failing') await page.route('**/examQuestion/list**', (route) => route.abort())
-        await openAnswering(page, recordId, current.id, false)
-        if (way === 'back') {
-          await answering(page).locator('.app-navbar__back').click()
-          await confirmDialog(page, '退出会自动保存并提交当前试卷，确定要退出吗？')
-          await waitForRoute(page, 'pages/grading/mockExam')
-        } else {
-          await answering(page).locator('.answer__hand-in').click()
-          await confirmDialog(page, '是否确认交卷?')
-          await waitForRoute(page, 'pages/examScore/index')
+      try {
+        for (const way of ['back', 'hand-in'] as const) {
+          const recordId = await newRecord(current.id)
+          const page = await phoneWith(current)
+          if (kind === 'failing') await page.route('**/examQuestion/list**', (route) => route.abort())
+          await openAnswering(page, recordId, current.id, false)
+          if (way === 'back') {
+            await answering(page).locator('.app-navbar__back').click()
+            await confirmDialog(page, '退出会自动保存并提交当前试卷，确定要退出吗？')
+            await waitForRoute(page, 'pages/grading/mockExam')
+          } else {
+            await answering(page).locator('.answer__hand-in').click()
+            await confirmDialog(page, '是否确认交卷?')
+            await waitForRoute(page, 'pages/examScore/index')
+          }
+          expect((await recordRow(recordId)).status).toBe(3)
         }
-        expect((await recordRow(recordId)).status).toBe(3)
+      } finally {
+        // Out of the catalogue again, where the other journeys pick their paper.
+        if (kind === 'empty')
+          await stack.server.db.updateTable('papers').set({ status: 0 }).where('id', '=', Number(current.id)).execute()
       }
     },
   )

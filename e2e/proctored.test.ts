@@ -341,27 +341,33 @@ describe('the proctored exam', () => {
         await stack.server.db.deleteFrom('questions').where('paperId', '=', id!).execute()
         paperId = id!
       }
-      for (const way of ['back', 'hand-in'] as const) {
-        const recordId = await officialRecord(paperId)
-        const { page } = await phone(stack.browser)
-        if (kind === 'failing') await page.route('**/examQuestion/list**', (route) => route.abort())
-        await openProctored(page, recordId, { paperId, questions: false })
-        if (way === 'back') {
-          await page.locator('.shell-navbar__back:visible').click()
-          await dialog(page).filter({ hasText: '退出会自动保存并提交当前试卷，确定要退出吗？' }).waitFor()
-          await dialog(page).locator('.van-dialog__confirm').click()
-          await waitForRoute(page, 'pages/index/index')
-        } else {
-          await proctored(page).locator('.proctored__hand-in').click()
-          await dialog(page).filter({ hasText: '是否确认交卷?' }).locator('.van-dialog__confirm').click()
-          await waitForRoute(page, 'pages/examScore/index')
+      try {
+        for (const way of ['back', 'hand-in'] as const) {
+          const recordId = await officialRecord(paperId)
+          const { page } = await phone(stack.browser)
+          if (kind === 'failing') await page.route('**/examQuestion/list**', (route) => route.abort())
+          await openProctored(page, recordId, { paperId, questions: false })
+          if (way === 'back') {
+            await page.locator('.shell-navbar__back:visible').click()
+            await dialog(page).filter({ hasText: '退出会自动保存并提交当前试卷，确定要退出吗？' }).waitFor()
+            await dialog(page).locator('.van-dialog__confirm').click()
+            await waitForRoute(page, 'pages/index/index')
+          } else {
+            await proctored(page).locator('.proctored__hand-in').click()
+            await dialog(page).filter({ hasText: '是否确认交卷?' }).locator('.van-dialog__confirm').click()
+            await waitForRoute(page, 'pages/examScore/index')
+          }
+          const record = await stack.server.db
+            .selectFrom('examRecords')
+            .select('status')
+            .where('id', '=', recordId)
+            .executeTakeFirstOrThrow()
+          expect(record.status).toBe(2)
         }
-        const record = await stack.server.db
-          .selectFrom('examRecords')
-          .select('status')
-          .where('id', '=', recordId)
-          .executeTakeFirstOrThrow()
-        expect(record.status).toBe(2)
+      } finally {
+        // Out of the catalogue again, where the other journeys pick their paper.
+        if (kind === 'empty')
+          await stack.server.db.updateTable('papers').set({ status: 0 }).where('id', '=', Number(paperId)).execute()
       }
     },
     120_000,
