@@ -25,7 +25,7 @@ export function createEnding(state: AttemptState) {
   /** An answer saying the attempt had already ended; answers the record to show, if any. */
   function ended(answer: ApiResponse<Partial<SubmitAnswer> | null>): SubmitAnswer | null {
     // A late save of a take after the hand-in meets the ended record: nothing to tell.
-    if (handedIn || state.gone) return null
+    if (handedIn || state.flags.gone) return null
     const data = answer.data
     if (data?.status === RECORD_STATUS.interrupted) {
       showInterruption(data.examRecordStatusMsg)

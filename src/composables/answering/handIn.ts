@@ -90,7 +90,7 @@ export function createHandIn(
       finishAnswerRecording('handIn')
       return
     }
-    state.handingIn = true
+    state.flags.handingIn = true
     resetQuestionState()
     leaving.value = true
     let record: SubmitAnswer | null = null
@@ -98,7 +98,7 @@ export function createHandIn(
       // An answer the server did not keep is not handed in without it: the candidate stays.
       if (await saveCurrentAnswer()) record = await submitPaper()
     } finally {
-      state.handingIn = false
+      state.flags.handingIn = false
       hideMaskLater(options.leaveMaskDelayMs)
     }
     if (record) reLaunchOnce({ url: scorePage(record.id) })

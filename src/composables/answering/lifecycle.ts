@@ -38,7 +38,7 @@ export function registerLifecycle(state: AttemptState, hooks: AnsweringHooks, de
   }
 
   function unload(): void {
-    state.gone = true
+    state.flags.gone = true
     leaving.value = true
     shell.storage.set(STORAGE.currentQuestionsID, '')
     deps.resetQuestionState()

@@ -89,7 +89,7 @@ export function createLoading(
     } catch (error) {
       console.error(`${AT} sysDict`, error)
     }
-    state.duration = recordingDuration(dict)
+    state.flags.duration = recordingDuration(dict)
     hooks.loaded?.({ detail, dict })
   }
 

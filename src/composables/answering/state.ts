@@ -45,12 +45,15 @@ export function createAttemptState(options: AnsweringOptions) {
     questionAudio: ref(false),
     replay: ref(false),
     loaded: ref(false),
-    /** The longest take in ms, as the dictionary gives it. */
-    duration: DEFAULT_RECORDING_DURATION as string,
-    /** A hand-in is under way: its mask stays until it ends. */
-    handingIn: false,
-    /** The page has unloaded: no dialog of it may show any more. */
-    gone: false,
+    /** What the parts keep among themselves; the pages see none of it. */
+    flags: {
+      /** The longest take in ms, as the dictionary gives it. */
+      duration: DEFAULT_RECORDING_DURATION as string,
+      /** A hand-in is under way: its mask stays until it ends. */
+      handingIn: false,
+      /** The page has unloaded: no dialog of it may show any more. */
+      gone: false,
+    },
   }
 }
 

@@ -67,7 +67,7 @@ export function createTakes(state: AttemptState, deps: TakeDeps) {
       const outputPath = isIos() ? undefined : shell.files.toAbsolutePath(`_doc/audio_${Date.now()}.mp3`)
       if (prepareMask && !(await ensurePermission('record'))) return
       const start = () => {
-        made.start(recorderOptions(state.duration, outputPath))
+        made.start(recorderOptions(state.flags.duration, outputPath))
         recording.value = true
       }
       if (iosGate && isIos()) await gateIosRecording(start)
@@ -84,7 +84,7 @@ export function createTakes(state: AttemptState, deps: TakeDeps) {
     clearTimeout(safetyTimer)
     clearTimeout(releaseTimer)
     uploading.value = false
-    if (!state.handingIn) shell.ui.hideLoading()
+    if (!state.flags.handingIn) shell.ui.hideLoading()
   }
 
   function scheduleRelease(): void {

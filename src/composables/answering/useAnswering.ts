@@ -63,46 +63,10 @@ export function useAnswering(options: AnsweringOptions, hooks: AnsweringHooks = 
     },
   })
 
-  const {
-    examRecordId,
-    examPaperId,
-    paper,
-    questions,
-    index,
-    current,
-    count,
-    isFirst,
-    isLast,
-    examMs,
-    examMinutes,
-    recording,
-    uploading,
-    hidden,
-    leaving,
-    questionAudio,
-    replay,
-    loaded,
-  } = state
+  // The pages see the attempt's state (refs) and the operations.
+  const { options: _options, player: _player, flags: _flags, ...shown } = state
   return {
-    // state
-    examRecordId,
-    examPaperId,
-    paper,
-    questions,
-    index,
-    current,
-    count,
-    isFirst,
-    isLast,
-    examMs,
-    examMinutes,
-    recording,
-    uploading,
-    hidden,
-    leaving,
-    questionAudio,
-    replay,
-    loaded,
+    ...shown,
     // the protocol's operations
     loadQuestions: loading.loadQuestions,
     saveCurrentAnswer: handIn.saveCurrentAnswer,
