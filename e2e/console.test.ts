@@ -239,9 +239,9 @@ describe('the console', () => {
     await waitForRoute(phone, 'pages/answerQuestions/index')
 
     const view = phone.locator('.shell-page[data-route="pages/answerQuestions/index"]')
-    await view.locator('.answer__question').waitFor()
+    await view.locator('.question-block').waitFor()
     const next = async (counter: string) => {
-      await view.locator('.answer__move', { hasText: '下一题' }).click()
+      await view.locator('.answer-footer__move', { hasText: '下一题' }).click()
       await expect.poll(() => view.locator('.answer__counter').textContent()).toBe(counter)
     }
     await view.locator('.answer__option', { hasText: '八元' }).click()
