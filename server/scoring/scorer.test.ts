@@ -63,8 +63,8 @@ describe.skipIf(!!missingTools)('scoring spoken takes', () => {
     const result = await scorer.scoreReading(takes.replaced!, text)
     expect(result.errorWord).toBe('書天')
     expect(result.chars.filter((c) => c.verdict === 'wrongTone')).toEqual([
-      { char: '書', verdict: 'wrongTone', expectedTone: 1, heardTone: 4 },
-      { char: '天', verdict: 'wrongTone', expectedTone: 1, heardTone: 4 },
+      { char: '書', verdict: 'wrongTone', jyutping: 'syu1', expectedTone: 1, heardTone: 4 },
+      { char: '天', verdict: 'wrongTone', jyutping: 'tin1', expectedTone: 1, heardTone: 4 },
     ])
     expect(result.parts.tones).toBeLessThan(90)
     expect(result.parts.completeness).toBe(100)

@@ -21,6 +21,8 @@ export interface Frames {
   active: Uint8Array
   /** The take at 8 kHz up to 3.4 kHz, for formants. */
   narrow: Float32Array
+  /** The recording clips: a good share of its samples sit at its largest magnitude. */
+  clipped: boolean
 }
 
 export interface Syllable {
@@ -38,10 +40,14 @@ export interface Syllable {
 }
 
 const yinCmnd = new Float32Array(167)
+/** 20 ms at 8 kHz: short enough to follow a rising or falling tone to its end. */
+const YIN_WINDOW = 160
+/** Frames more aperiodic than this are unvoiced. */
+const APERIODIC = 0.5
 
 /** YIN on the band signal decimated to 8 kHz: pitch 48–500 Hz and how aperiodic the frame is. */
 function yin(x8: Float32Array, centre: number): { semitones: number; aperiodicity: number } {
-  const W = 240
+  const W = YIN_WINDOW
   const minTau = 16
   const maxTau = 166
   const start = centre - W / 2
@@ -108,11 +114,25 @@ export function analyse(samples: Float32Array): Frames {
   for (let t = 0; t < count; t++) active[t] = energy[t]! >= threshold ? 1 : 0
   const track = (t: number) => {
     const { semitones, aperiodicity } = yin(x8, (t * HOP + WINDOW / 2) >> 1)
-    if (aperiodicity < 0.35) pitch[t] = semitones
+    if (aperiodicity < APERIODIC) pitch[t] = semitones
   }
   for (let t = 0; t < count; t++) if (active[t]) track(t)
   fixOctaves(pitch)
-  return { energy, pitch, active, narrow: narrowband(samples) }
+  return { energy, pitch, active, narrow: narrowband(samples), clipped: clips(samples) }
+}
+
+/**
+ * More than 1 % of the samples above 85 % of the largest magnitude (MP3 ripples on a clipped
+ * plateau): a clean take comes near its peak only now and then, a tenth of that.
+ */
+function clips(samples: Float32Array): boolean {
+  let peak = 0
+  for (let i = 0; i < samples.length; i++) peak = Math.max(peak, Math.abs(samples[i]!))
+  if (peak < 0.3) return false
+  const high = 0.85 * peak
+  let near = 0
+  for (let i = 0; i < samples.length; i++) if (Math.abs(samples[i]!) >= high) near++
+  return near > 0.01 * samples.length
 }
 
 /** Single frames an octave off the take's median are tracker slips: fold them back. */
@@ -175,7 +195,10 @@ export function syllables(frames: Frames): Syllable[] {
     const peak = nuclei[i]!
     const lowLimit = i > 0 ? valley(smooth, nuclei[i - 1]!, peak) : 0
     const highLimit = i + 1 < nuclei.length ? valley(smooth, peak, nuclei[i + 1]!) : n - 1
-    const level = smooth[peak]! - 12
+    // A clipping microphone flattens the loud part of every syllable: its core is then taken
+    // between the peak and the valleys around it, or it would run into the neighbours' pitch.
+    const floor = Math.max(smooth[lowLimit]!, smooth[highLimit]!, -100)
+    const level = frames.clipped ? Math.max(smooth[peak]! - 12, (floor + smooth[peak]!) / 2) : smooth[peak]! - 12
     let start = peak
     while (start > lowLimit && raw[start - 1]! > -100 && raw[start - 1]! >= level) start--
     let end = peak
