@@ -56,6 +56,7 @@ const FEEDBACK: ExamFeedback = {
         { text: '。', key: '', verdict: 'none' },
       ],
     },
+    { ...base, kind: 'speaking', questionId: 4, type: 2, inputType: 3, recordingPath: '', reference: '要点' },
   ],
 }
 
@@ -109,16 +110,21 @@ describe('the feedback page', () => {
     await open()
     expect(page().querySelector('.shell-navbar__title')!.textContent).toBe('答题详情')
     expect(page().querySelector('.score-detail__summary')!.textContent).toContain('61 / 100 分')
-    expect(texts('.score-detail__kind')).toEqual(['听力 · 单选题', '简答 · 简答题', '口语 · 朗读'])
-    expect(texts('.score-detail__mark')).toEqual(['0/10分', '0/10分', '24/30分'])
+    expect(texts('.score-detail__kind')).toEqual(['听力 · 单选题', '简答 · 简答题', '口语 · 朗读', '口语 · 口语表达'])
+    expect(texts('.score-detail__mark')).toEqual(['0/10分', '0/10分', '24/30分', '0/10分'])
     expect(texts('.score-detail__option--wrong .score-detail__label')).toEqual(['甲'])
-    expect(texts('.score-detail__option--correct')).toEqual(['B乙正确答案'])
+    expect(texts('.score-detail__option--correct .score-detail__tag')).toEqual(['正确答案'])
     expect(page().querySelector('[data-kind="written"]')!.textContent).toContain('未作答')
     expect(page().querySelector('[data-kind="written"]')!.textContent).toContain('参考的答案')
     // The misread characters in red, what was heard and what is expected under each.
     expect(texts('.reading__item--error .reading__text')).toEqual(['港', '天'])
     expect(texts('.reading__item--error .score-detail__heard')).toEqual(['gong1', '漏读'])
     expect(texts('.reading__item--error .score-detail__expected')).toEqual(['gong2', 'tin1'])
+    // Free speech without a take: nothing to play, and nothing playing.
+    const speaking = page().querySelector('[data-kind="speaking"]')!
+    expect(speaking.textContent).toContain('未作答')
+    expect(speaking.querySelector('.score-detail__play')).toBeNull()
+    expect(button('停止播放')).toBeUndefined()
   })
 
   it('plays the own take, the reference reading and a misread character through the player', async () => {
@@ -148,6 +154,6 @@ describe('the feedback page', () => {
     serve(fake, 'examFeedback', ok(FEEDBACK))
     button('重新加载')!.click()
     await settle(fake)
-    expect(texts('.score-detail__kind')).toHaveLength(3)
+    expect(texts('.score-detail__kind')).toHaveLength(4)
   })
 })
