@@ -2,6 +2,7 @@ import { globalIgnores } from 'eslint/config'
 import { defineConfigWithVueTs, vueTsConfigs } from '@vue/eslint-config-typescript'
 import pluginVue from 'eslint-plugin-vue'
 import skipFormatting from '@vue/eslint-config-prettier/skip-formatting'
+import outsidePrograms from './scripts/lint/outside-programs'
 
 export default defineConfigWithVueTs(
   { name: 'app/files-to-lint', files: ['**/*.{ts,mts,tsx,vue}'] },
@@ -28,6 +29,13 @@ export default defineConfigWithVueTs(
         ),
       ],
     },
+  },
+  {
+    // A program started here must be one that `npm run test:all` installs.
+    name: 'app/outside-programs-listed',
+    files: ['e2e/**/*.ts', 'server/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts'],
+    plugins: { tarvelle: { rules: { 'outside-programs': outsidePrograms } } },
+    rules: { 'tarvelle/outside-programs': 'error' },
   },
   skipFormatting,
 )

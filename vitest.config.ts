@@ -20,6 +20,10 @@ export default mergeConfig(
         },
         {
           extends: true,
+          test: { name: 'tools', environment: 'node', include: ['scripts/**/*.test.ts'] },
+        },
+        {
+          extends: true,
           test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts'], testTimeout: 20000 },
         },
         {

@@ -232,6 +232,7 @@ describe('the proctored exam', () => {
   }, 120_000)
 
   it('shows the camera-off dialog on a phone without the camera permission', async () => {
+    // starts: chromium
     const browser = await chromium.launch({
       executablePath: chromiumPath(),
       headless: true,

@@ -24,6 +24,7 @@ export function chromiumPath(): string {
 
 /** Headless Chromium with a fake camera and microphone, quiet on a closed network. */
 export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
+  // starts: chromium
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,

@@ -19,6 +19,7 @@ const probes = new Map<string, Promise<boolean>>()
 export function ffmpegWorks(path: string): Promise<boolean> {
   let probe = probes.get(path)
   if (!probe) {
+    // starts: ffmpeg
     probe = new Promise((resolve) => execFile(path, ['-version'], { timeout: 10_000 }, (error) => resolve(!error)))
     probes.set(path, probe)
   }
@@ -29,6 +30,7 @@ export function ffmpegWorks(path: string): Promise<boolean> {
 function videoFrame(ffmpeg: string, file: string, second: number): Promise<Uint8Array | null> {
   const args = ['-nostdin', '-loglevel', 'error', '-i', file, '-ss', String(second), '-frames:v', '1']
   args.push('-vf', "scale='min(640,iw)':-2", '-f', 'image2pipe', '-c:v', 'mjpeg', '-q:v', '3', 'pipe:1')
+  // starts: ffmpeg
   return new Promise((resolve) =>
     execFile(ffmpeg, args, { encoding: 'buffer', maxBuffer: 8 * 1024 * 1024, timeout: 20_000 }, (error, stdout) =>
       resolve(error || stdout.length === 0 ? null : new Uint8Array(stdout)),

@@ -74,6 +74,7 @@ export function encode(samples: Float32Array): Uint8Array {
 }
 
 function run(tool: string, args: string[], input?: Buffer): string {
+  // starts: espeak-ng, lame
   const result = spawnSync(tool, args, { input, encoding: 'utf8', maxBuffer: 1 << 26 })
   if (result.error) throw result.error
   if (result.status !== 0) throw new Error(`${tool} failed: ${result.stderr}`)

@@ -1,0 +1,75 @@
+import { RuleTester } from 'eslint'
+import tseslint from 'typescript-eslint'
+import { describe, expect, it } from 'vitest'
+import rule, { listedPrograms } from './outside-programs'
+
+RuleTester.describe = describe
+RuleTester.it = it
+RuleTester.itOnly = it.only
+
+const tester = new RuleTester({ languageOptions: { parser: tseslint.parser } })
+const cp = "import { execFile, execFileSync, spawnSync, exec } from 'node:child_process'\n"
+
+tester.run('outside-programs', rule, {
+  valid: [
+    { name: 'a listed program', code: `${cp}execFileSync('ffmpeg', ['-version'])` },
+    { name: 'node itself', code: `${cp}spawnSync(process.execPath, ['x.js'])` },
+    { name: 'a listed const', code: `${cp}const tool = 'lame'\nspawnSync(tool, [])` },
+    { name: 'a loop over listed names', code: `${cp}for (const t of ['espeak-ng', 'lame']) spawnSync(t, [])` },
+    { name: 'a shell command', code: `${cp}exec('pdftotext a.pdf -')` },
+    {
+      name: 'through promisify',
+      code: `${cp}import { promisify } from 'node:util'\npromisify(execFile)('pdftoppm', [])`,
+    },
+    {
+      name: 'named in a comment',
+      code: `${cp}function run(tool: string) {\n  // starts: espeak-ng, lame\n  spawnSync(tool, [])\n}`,
+    },
+    { name: 'a browser named in a comment', code: '// starts: chromium\nlaunch({ executablePath: find() })' },
+    { name: 'not a child_process function', code: "const execFileSync = (x: string) => x\nexecFileSync('anything')" },
+  ],
+  invalid: [
+    {
+      name: 'an unlisted program in a test',
+      code: `${cp}execFileSync('convert', ['a.png', 'b.jpg'])`,
+      errors: [{ messageId: 'unlisted', data: { name: 'convert' } }],
+    },
+    {
+      name: 'an unlisted program by its path',
+      code: `${cp}spawnSync('/usr/bin/gs', [])`,
+      errors: [{ messageId: 'unlisted', data: { name: 'gs' } }],
+    },
+    {
+      name: 'one unlisted name of a loop',
+      code: `${cp}for (const t of ['lame', 'sox2']) spawnSync(t, [])`,
+      errors: [{ messageId: 'unlisted', data: { name: 'sox2' } }],
+    },
+    {
+      name: 'an unlisted shell command through a namespace',
+      code: "import * as child from 'node:child_process'\nchild.execSync('xvfb-nope -a make')",
+      errors: [{ messageId: 'unlisted', data: { name: 'xvfb-nope' } }],
+    },
+    {
+      name: 'a program the code does not tell',
+      code: `${cp}function run(tool: string) { spawnSync(tool, []) }`,
+      errors: [{ messageId: 'unknown' }],
+    },
+    {
+      name: 'a browser the code does not tell',
+      code: 'launch({ executablePath: find() })',
+      errors: [{ messageId: 'unknown' }],
+    },
+    {
+      name: 'an unlisted program named in a comment',
+      code: `${cp}// starts: magick\nexecFile(path, [])`,
+      errors: [{ messageId: 'unlisted', data: { name: 'magick' } }],
+    },
+  ],
+})
+
+describe('the list of outside programs', () => {
+  it('names programs, not the files the tests read, nor comments', () => {
+    const names = listedPrograms('# program  package\nffmpeg  ffmpeg\n/usr/share/x.png  pkg\n\n  lame lame $X\n')
+    expect([...names]).toEqual(['ffmpeg', 'lame'])
+  })
+})
