@@ -235,13 +235,9 @@ export async function render(take: Take, condition: ConditionName): Promise<stri
 
 /** Why the recordings cannot be made here, or undefined. */
 export async function toolsMissing(): Promise<string | undefined> {
-  for (const [tool, flag] of [
-    ['espeak-ng', '--version'],
-    ['lame', '--version'],
-    ['sox', '--version'],
-  ] as const) {
+  for (const tool of ['espeak-ng', 'lame', 'sox']) {
     try {
-      await run(tool, [flag])
+      await run(tool, ['--version'])
     } catch {
       return `${tool} is not installed (apt-get install espeak-ng lame sox)`
     }
