@@ -9,10 +9,9 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { RECORD_STATUS } from '../src/contract/status'
-import { enqueueMarking } from '../server/marking/jobs'
+import type { Answers } from '../server/test/exams'
 import { startStack, visiblePage, waitForRoute, type Stack } from './harness'
-import { apiLogin, apiUpload, loggedInPhone, relaunchToScore, scoreShown } from './results-flow'
+import { apiLogin, apiUpload, handInRecord, loggedInPhone, relaunchToScore, scoreShown } from './results-flow'
 
 const SHOTS = join(tmpdir(), 'tarvelle-results-shots')
 const PAPER = '模拟考试：职场沟通篇'
@@ -40,61 +39,20 @@ function take(text: string): string {
   return mp3
 }
 
-/** A handed-in attempt at a paper: the choices right, the read-aloud answer this take, queued for marking. */
-async function handIn(userId: number, title: string, recording: number): Promise<number> {
-  const { db } = stack.server
-  const paper = await db
-    .selectFrom('papers')
-    .select(['id', 'examType'])
-    .where('title', '=', title)
-    .executeTakeFirstOrThrow()
-  const questions = await db
-    .selectFrom('questions')
-    .select(['id', 'inputType', 'oralSubtypes', 'correctAnswer'])
-    .where('paperId', '=', paper.id)
-    .execute()
-  const at = Date.now()
-  return db.transaction().execute(async (trx) => {
-    const { id } = await trx
-      .insertInto('examRecords')
-      .values({
-        userId,
-        paperId: paper.id,
-        examType: paper.examType,
-        status: paper.examType === 2 ? RECORD_STATUS.officialHandedIn : RECORD_STATUS.mockHandedIn,
-        identityVideoFileId: null,
-        createdAt: at,
-        startedAt: at,
-        deadlineAt: at + 3600_000,
-        handedInAt: at,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    for (const q of questions) {
-      const reading = q.inputType === 3 && q.oralSubtypes === 1
-      await trx
-        .insertInto('examAnswers')
-        .values({
-          recordId: id,
-          questionId: q.id,
-          answer: q.inputType <= 2 ? q.correctAnswer : '',
-          videoFileId: reading ? recording : null,
-          format: reading ? 'mp3' : '',
-          updatedAt: at,
-        })
-        .execute()
-    }
-    await enqueueMarking(trx, id, at)
-    return id
-  })
-}
+/** The choices right, the read-aloud answer this take, nothing else. */
+const answers =
+  (recording: number): Answers =>
+  (q) => {
+    if (q.inputType <= 2) return { answer: q.correctAnswer }
+    return q.inputType === 3 && q.oralSubtypes === 1 ? { videoFileId: recording } : null
+  }
 
 it('shows the two characters read in other tones in red, with their tones, on the feedback of a mock attempt', async () => {
   const { token, userId } = await apiLogin(stack, '13800120301')
   const recording = await apiUpload(stack, token, 'exam', take(SAID))
   const { page } = await loggedInPhone(stack, token)
 
-  const mock = await handIn(userId, PAPER, recording)
+  const mock = await handInRecord(stack, userId, 1, answers(recording), PAPER)
   await relaunchToScore(page, mock)
   await scoreShown(page)
   await visiblePage(page).locator('.exam-score__feedback', { hasText: '答题详情' }).click()
@@ -130,7 +88,7 @@ it('shows the two characters read in other tones in red, with their tones, on th
   await detail.locator('.score-detail__question').last().scrollIntoViewIfNeeded()
   await page.screenshot({ path: join(SHOTS, 'feedback-end.png') })
 
-  const official = await handIn(userId, '正式考试：综合能力（一）', recording)
+  const official = await handInRecord(stack, userId, 2, answers(recording))
   await relaunchToScore(page, official)
   await scoreShown(page)
   await visiblePage(page).locator('.exam-score__grid').waitFor()

@@ -15,6 +15,7 @@ import type {
 import { RECORD_STATUS } from '../../src/contract/status'
 import type { Services } from '../api/context'
 import { fail } from '../api/envelope'
+import { questionOptions } from '../exams/attempt'
 import type { RecordRow } from '../exams/records'
 import { optionCodes } from '../marking/marks'
 import type { CharVerdict } from '../scoring'
@@ -113,19 +114,10 @@ export async function examFeedback(services: Services, record: RecordRow, origin
       .where('recordId', '=', record.id)
       .execute(),
   ])
-  const options = questions.length
-    ? await db
-        .selectFrom('questionOptions')
-        .select(['id', 'questionId', 'optionCode', 'optionLabel'])
-        .where(
-          'questionId',
-          'in',
-          questions.map((q) => q.id),
-        )
-        .orderBy('sort')
-        .orderBy('id')
-        .execute()
-    : []
+  const options = await questionOptions(
+    services,
+    questions.map((q) => q.id),
+  )
   const answerOf = new Map(answers.map((a) => [a.questionId, a]))
   const markOf = new Map(marks.map((m) => [m.questionId, m]))
   const url = (key: string | null | undefined) => (key ? objectUrl(origin, key) : '')

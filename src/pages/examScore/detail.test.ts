@@ -123,7 +123,7 @@ describe('the feedback page', () => {
     // Free speech without a take: nothing to play, and nothing playing.
     const speaking = page().querySelector('[data-kind="speaking"]')!
     expect(speaking.textContent).toContain('未作答')
-    expect(speaking.querySelector('.score-detail__play')).toBeNull()
+    expect(speaking.querySelector('.audio-button')).toBeNull()
     expect(button('停止播放')).toBeUndefined()
   })
 
