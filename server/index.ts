@@ -13,6 +13,7 @@ import { type Limits, resolveSettings, type Settings, type SmsSender, type Versi
 import { isPostgresUrl, openDatabase, type Db } from './db/database'
 import { startMarkingWorker, type MarkingWorker } from './marking/worker'
 import { speechScorer, type SpeechScorer } from './scoring'
+import { verifyPagePlugin } from './results/verifyPage'
 import { installSeedMedia, seedContent, seedPapers, seedPractice } from './seed'
 import { storagePlugin } from './storage/oss'
 import { appPagePolicy, loggedUrl, logSerializers } from './web'
@@ -197,6 +198,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
     await app.register(apiPlugin, { prefix: '/api', services })
     await app.register(consoleApiPlugin, { services })
+    await app.register(verifyPagePlugin, { services })
     await app.register(storagePlugin, { prefix: '/oss', services })
     await app.register(fastifyStatic, { root: DOCS_DIR, prefix: '/docs/', decorateReply: false, index: false })
     if (options.staticDir) {
