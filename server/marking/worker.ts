@@ -87,7 +87,11 @@ export async function runJob(deps: Deps, scorer: SpeechScorer, job: Claimed): Pr
   // Proctoring findings void an official attempt at its first marking (a marking run again leaves
   // a proctor's decision alone); its score is kept for an appeal.
   const official = record.examType === 2 && record.status === RECORD_STATUS.officialHandedIn
-  const first = !(await db.selectFrom('scoreSheets').select('recordId').where('recordId', '=', job.recordId).executeTakeFirst())
+  const first = !(await db
+    .selectFrom('scoreSheets')
+    .select('recordId')
+    .where('recordId', '=', job.recordId)
+    .executeTakeFirst())
   const counts = official && first ? await checkCounts(db, job.recordId) : null
   const voided = counts !== null && (await shouldVoid(db, job.recordId))
   const now = deps.now()
@@ -124,7 +128,14 @@ export async function runJob(deps: Deps, scorer: SpeechScorer, job: Claimed): Pr
         .where('status', '=', RECORD_STATUS.officialHandedIn)
         .execute()
     }
-    await noteMarking(trx, { recordId: job.recordId, at: now, score: marked.score, fullScore: marked.fullScore, counts, voided })
+    await noteMarking(trx, {
+      recordId: job.recordId,
+      at: now,
+      score: marked.score,
+      fullScore: marked.fullScore,
+      counts,
+      voided,
+    })
     await trx.deleteFrom('answerMarks').where('recordId', '=', job.recordId).execute()
     if (marked.marks.length) {
       await trx

@@ -68,7 +68,13 @@ export async function noteMarking(
   marked: { recordId: number; at: number; score: number; fullScore: number; counts: Counts | null; voided: boolean },
 ): Promise<void> {
   const { recordId, at, counts } = marked
-  await recordEvent(trx, { recordId, at, kind: 'marked', actor: null, detail: `${marked.score} / ${marked.fullScore} 分` })
+  await recordEvent(trx, {
+    recordId,
+    at,
+    kind: 'marked',
+    actor: null,
+    detail: `${marked.score} / ${marked.fullScore} 分`,
+  })
   if (!counts) return
   if (marked.voided) {
     await recordEvent(trx, {
@@ -82,7 +88,15 @@ export async function noteMarking(
   if (marked.voided || nearVoid(counts)) {
     await trx
       .insertInto('proctoringReviews')
-      .values({ recordId, checks: counts.checks, findings: counts.findings, flaggedAt: at, decision: null, staffId: null, decidedAt: null })
+      .values({
+        recordId,
+        checks: counts.checks,
+        findings: counts.findings,
+        flaggedAt: at,
+        decision: null,
+        staffId: null,
+        decidedAt: null,
+      })
       .onConflict((oc) => oc.column('recordId').doNothing())
       .execute()
   }
@@ -139,7 +153,16 @@ export async function proctoringQueue(
   const [{ total }, page] = await Promise.all([
     base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
     base
-      .select(['p.recordId', 'p.checks', 'p.findings', 'p.decision', 'p.reason', 'p.staffName', 'p.decidedAt', 'p.flaggedAt'])
+      .select([
+        'p.recordId',
+        'p.checks',
+        'p.findings',
+        'p.decision',
+        'p.reason',
+        'p.staffName',
+        'p.decidedAt',
+        'p.flaggedAt',
+      ])
       .orderBy(decided ? 'p.decidedAt' : 'p.flaggedAt', decided ? 'desc' : 'asc')
       .orderBy('p.recordId', decided ? 'desc' : 'asc')
       .limit(query.pageSize)
@@ -263,7 +286,11 @@ export async function decide(
     staffName,
     decidedAt: decision.at,
   }
-  const done = await trx.updateTable('proctoringReviews').set(values).where('recordId', '=', recordId).executeTakeFirst()
+  const done = await trx
+    .updateTable('proctoringReviews')
+    .set(values)
+    .where('recordId', '=', recordId)
+    .executeTakeFirst()
   if (Number(done.numUpdatedRows) > 0) return
   const counts = await checkCounts(trx, recordId)
   await trx
@@ -299,7 +326,13 @@ export async function voidAttempt(
     await decide(trx, recordId, { decision: 'void', reason, actor, at })
     const detail = reason ? `理由：${reason}` : ''
     await recordEvent(trx, { recordId, at, kind: kept ? 'voidKept' : 'voided', actor, detail })
-    if (actor) await recordAudit(trx, actor, at, { action: 'attempt.void', targetType: 'attempt', targetId: recordId, summary: `${kept ? '维持作废' : '判定作废'}；${detail}` })
+    if (actor)
+      await recordAudit(trx, actor, at, {
+        action: 'attempt.void',
+        targetType: 'attempt',
+        targetId: recordId,
+        summary: `${kept ? '维持作废' : '判定作废'}；${detail}`,
+      })
   })
 }
 

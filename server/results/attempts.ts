@@ -167,7 +167,8 @@ export async function attemptRows(db: Db, ids: readonly number[], viewer: Viewer
 }
 
 /** Only what the list shows (the export also writes the part scores). */
-export const listRow = ({ hearingScore: _h, spokenScore: _s, writtenScore: _w, ...row }: AttemptFacts): AttemptRow => row
+export const listRow = ({ hearingScore: _h, spokenScore: _s, writtenScore: _w, ...row }: AttemptFacts): AttemptRow =>
+  row
 
 export async function listAttempts(db: Db, query: AttemptQuery, viewer: Viewer): Promise<Page<AttemptRow>> {
   const base = filteredAttempts(db, query, viewer)

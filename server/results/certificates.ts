@@ -28,7 +28,8 @@ export const certificateKey = (userId: number, recordId: number): string =>
   `${userPrefix('other', userId)}certificates/${recordId}_${randomBytes(12).toString('hex')}.pdf`
 
 /** Where a certificate's code is checked: the verification page of the server's public address. */
-export const verifyAddress = (origin: string, code: string): string => `${origin}/verify?code=${encodeURIComponent(code)}`
+export const verifyAddress = (origin: string, code: string): string =>
+  `${origin}/verify?code=${encodeURIComponent(code)}`
 
 /** The code as typed or scanned: case, blanks and dashes do not matter. Null when it cannot be one. */
 export function normalCode(text: string): string | null {

@@ -70,7 +70,6 @@ async function* csvChunks(batches: AsyncIterable<AttemptFacts[]>, columns: Colum
 /** Text as XML character data; characters XML cannot carry are dropped. */
 const xmlText = (text: string): string =>
   text
-    // eslint-disable-next-line no-control-regex
     .replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]/g, '')
     .replace(/&/g, '&amp;')
     .replace(/</g, '&lt;')

@@ -53,7 +53,11 @@ export async function recordHistory(db: Db, recordId: number): Promise<HistoryEn
       .select(['createdAt', 'startedAt', 'handedInAt', 'status', 'statusMsg'])
       .where('id', '=', recordId)
       .executeTakeFirst(),
-    db.selectFrom('scoreSheets').select(['markedAt', 'score', 'fullScore']).where('recordId', '=', recordId).executeTakeFirst(),
+    db
+      .selectFrom('scoreSheets')
+      .select(['markedAt', 'score', 'fullScore'])
+      .where('recordId', '=', recordId)
+      .executeTakeFirst(),
     db.selectFrom('appeals').select(['createdAt', 'title']).where('recordId', '=', recordId).executeTakeFirst(),
     db
       .selectFrom('recordEvents')
@@ -71,14 +75,13 @@ export async function recordHistory(db: Db, recordId: number): Promise<HistoryEn
   add(record.createdAt, 'created', '创建考试记录')
   add(record.startedAt, 'started', '开始作答')
   add(record.handedInAt, 'handedIn', '交卷')
-  if (record.status === 5) add(record.handedInAt ?? record.startedAt ?? record.createdAt, 'interrupted', '考试中断', record.statusMsg, '', 1)
+  if (record.status === 5)
+    add(record.handedInAt ?? record.startedAt ?? record.createdAt, 'interrupted', '考试中断', record.statusMsg, '', 1)
   // Records marked before events were kept have only their sheet's time.
   if (sheet && !events.some((e) => e.kind === 'marked')) {
     add(sheet.markedAt, 'marked', RECORD_EVENTS.marked, `${sheet.score} / ${sheet.fullScore} 分`)
   }
   if (appeal) add(appeal.createdAt, 'appealFiled', '提交申诉', appeal.title)
   for (const e of events) add(e.at, e.kind, label(e.kind), e.detail, e.staffName, 2)
-  return entries
-    .sort((a, b) => a.at - b.at || a.order - b.order)
-    .map(({ order: _order, ...entry }) => entry)
+  return entries.sort((a, b) => a.at - b.at || a.order - b.order).map(({ order: _order, ...entry }) => entry)
 }

@@ -110,23 +110,21 @@ export async function attemptDetail(
           markedAt: Number(sheet.markedAt),
         } satisfies AttemptSheet)
       : null,
-    questions: questions.map(
-      ({ question, mark }, i): AttemptQuestion => ({
-        ...question,
-        number: i + 1,
-        marked: mark !== undefined,
-        basis: mark?.basis ?? '',
-        review:
-          mark && mark.reviewedAt !== null
-            ? {
-                by: mark.reviewedBy ?? '',
-                at: mark.reviewedAt,
-                reason: mark.reviewReason ?? '',
-                machineMark: mark.machineMark ?? mark.mark,
-              }
-            : null,
-      }),
-    ),
+    questions: questions.map(({ question, mark }, i): AttemptQuestion => ({
+      ...question,
+      number: i + 1,
+      marked: mark !== undefined,
+      basis: mark?.basis ?? '',
+      review:
+        mark && mark.reviewedAt !== null
+          ? {
+              by: mark.reviewedBy ?? '',
+              at: mark.reviewedAt,
+              reason: mark.reviewReason ?? '',
+              machineMark: mark.machineMark ?? mark.mark,
+            }
+          : null,
+    })),
     marking,
     certificate,
     history,
@@ -141,7 +139,8 @@ async function resumSheet(trx: Transaction<Database>, recordId: number): Promise
     .select(['m.mark', 'm.fullMark', 'q.type'])
     .where('m.recordId', '=', recordId)
     .execute()
-  const sum = (part?: number) => marks.filter((m) => part === undefined || m.type === part).reduce((t, m) => t + m.mark, 0)
+  const sum = (part?: number) =>
+    marks.filter((m) => part === undefined || m.type === part).reduce((t, m) => t + m.mark, 0)
   const score = sum()
   const fullScore = marks.reduce((t, m) => t + m.fullMark, 0)
   await trx
@@ -162,11 +161,7 @@ async function resumSheet(trx: Transaction<Database>, recordId: number): Promise
 }
 
 async function pendingJob(db: Db, recordId: number): Promise<boolean> {
-  const job = await db
-    .selectFrom('markingJobs')
-    .select('doneAt')
-    .where('recordId', '=', recordId)
-    .executeTakeFirst()
+  const job = await db.selectFrom('markingJobs').select('doneAt').where('recordId', '=', recordId).executeTakeFirst()
   return job !== undefined && job.doneAt === null
 }
 
@@ -202,11 +197,7 @@ export async function changeMark(
       .where('recordId', '=', recordId)
       .where('questionId', '=', questionId)
       .executeTakeFirst(),
-    db
-      .selectFrom('questions')
-      .select(['type', 'paperId'])
-      .where('id', '=', questionId)
-      .executeTakeFirst(),
+    db.selectFrom('questions').select(['type', 'paperId']).where('id', '=', questionId).executeTakeFirst(),
   ])
   if (!question || question.paperId !== record.paperId) throw fail(404, REVIEW_MSG.noQuestion)
   if (!stored) throw fail(400, REVIEW_MSG.unmarked)
@@ -215,7 +206,11 @@ export async function changeMark(
   }
   const at = services.now()
   await db.transaction().execute(async (trx) => {
-    const before = await trx.selectFrom('scoreSheets').select('score').where('recordId', '=', recordId).executeTakeFirst()
+    const before = await trx
+      .selectFrom('scoreSheets')
+      .select('score')
+      .where('recordId', '=', recordId)
+      .executeTakeFirst()
     await trx
       .updateTable('answerMarks')
       .set({
@@ -261,7 +256,11 @@ export async function requestRemark(services: Services, recordId: number, reason
   const { db } = services
   const record = await recordOf(db, recordId)
   if (record.status === RECORD_STATUS.interrupted) throw fail(400, REVIEW_MSG.interrupted)
-  if (record.status !== RECORD_STATUS.officialHandedIn && record.status !== RECORD_STATUS.mockHandedIn && record.status !== RECORD_STATUS.voided) {
+  if (
+    record.status !== RECORD_STATUS.officialHandedIn &&
+    record.status !== RECORD_STATUS.mockHandedIn &&
+    record.status !== RECORD_STATUS.voided
+  ) {
     throw fail(400, REVIEW_MSG.notHandedIn)
   }
   if (await pendingJob(db, recordId)) throw fail(409, REVIEW_MSG.marking)
@@ -274,7 +273,11 @@ export async function requestRemark(services: Services, recordId: number, reason
       .where('doneAt', 'is not', null)
       .executeTakeFirst()
     if (Number(again.numUpdatedRows) === 0) {
-      const exists = await trx.selectFrom('markingJobs').select('id').where('recordId', '=', recordId).executeTakeFirst()
+      const exists = await trx
+        .selectFrom('markingJobs')
+        .select('id')
+        .where('recordId', '=', recordId)
+        .executeTakeFirst()
       if (exists) throw fail(409, REVIEW_MSG.marking)
       await trx
         .insertInto('markingJobs')
@@ -283,6 +286,11 @@ export async function requestRemark(services: Services, recordId: number, reason
     }
     const detail = `理由：${reason}`
     await recordEvent(trx, { recordId, at, kind: 'remarkRequested', actor, detail })
-    await recordAudit(trx, actor, at, { action: 'attempt.remark', targetType: 'attempt', targetId: recordId, summary: detail })
+    await recordAudit(trx, actor, at, {
+      action: 'attempt.remark',
+      targetType: 'attempt',
+      targetId: recordId,
+      summary: detail,
+    })
   })
 }

@@ -41,7 +41,11 @@ function median(counts: { value: number; n: number }[], total: number): number |
 }
 
 export async function paperStatistics(db: Db, paperId: number, range: StatisticsQuery): Promise<PaperStatistics> {
-  const paper = await db.selectFrom('papers').select(['id', 'title', 'examType']).where('id', '=', paperId).executeTakeFirst()
+  const paper = await db
+    .selectFrom('papers')
+    .select(['id', 'title', 'examType'])
+    .where('id', '=', paperId)
+    .executeTakeFirst()
   if (!paper) throw fail(404, '试卷不存在')
   let records = db.selectFrom('examRecords as r').where('r.paperId', '=', paperId).where('r.isPreview', '=', 0)
   if (range.from !== undefined) records = records.where('r.createdAt', '>=', range.from)
@@ -49,13 +53,19 @@ export async function paperStatistics(db: Db, paperId: number, range: Statistics
   const counted = records.innerJoin('scoreSheets as s', 's.recordId', 'r.id').where('r.status', 'in', COUNTED)
 
   const [byStatus, scores, cefr, overall, questions, marks] = await Promise.all([
-    records.select((eb) => ['r.status', eb.fn.countAll<number>().as('n')]).groupBy('r.status').execute(),
+    records
+      .select((eb) => ['r.status', eb.fn.countAll<number>().as('n')])
+      .groupBy('r.status')
+      .execute(),
     counted
       .select((eb) => ['s.score', 's.fullScore', eb.fn.countAll<number>().as('n')])
       .groupBy(['s.score', 's.fullScore'])
       .orderBy('s.score')
       .execute(),
-    counted.select((eb) => ['s.cefrLevel as level', eb.fn.countAll<number>().as('n')]).groupBy('s.cefrLevel').execute(),
+    counted
+      .select((eb) => ['s.cefrLevel as level', eb.fn.countAll<number>().as('n')])
+      .groupBy('s.cefrLevel')
+      .execute(),
     counted
       .select((eb) => ['s.overAllLevel as level', eb.fn.countAll<number>().as('n')])
       .groupBy('s.overAllLevel')

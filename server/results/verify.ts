@@ -35,6 +35,9 @@ export async function lookUpCode(db: Db, client: string, typed: string, at: numb
     .insertInto('verifyLookups')
     .values({ client, at, found: answer.state === 'unknown' ? 0 : 1 })
     .execute()
-  await db.deleteFrom('verifyLookups').where('at', '<', at - KEPT_MS).execute()
+  await db
+    .deleteFrom('verifyLookups')
+    .where('at', '<', at - KEPT_MS)
+    .execute()
   return answer
 }
