@@ -148,8 +148,51 @@ beforeAll(async () => {
       })
       .execute()
   }
+  await otherCandidates()
   phone = (await loggedInPhone(stack, candidate.token)).page
 }, 120_000)
+
+const NAMES = [
+  '陈嘉欣',
+  '黄志明',
+  '林美玲',
+  '张伟强',
+  '吴家豪',
+  '刘芷晴',
+  '何俊杰',
+  '郑晓彤',
+  '梁永康',
+  '谢宝怡',
+  '罗文轩',
+  '周慧敏',
+]
+
+/** A dozen other candidates' attempts, answered more or less well, so the lists and figures have something to show. */
+async function otherCandidates(): Promise<void> {
+  const at = Date.now() - 3 * 24 * 3600_000
+  for (const [k, name] of NAMES.entries()) {
+    const { id } = await stack.server.db
+      .insertInto('users')
+      .values({
+        phone: `1390000${String(1000 + k * 37).padStart(4, '0')}`,
+        userName: `u${k}`,
+        nickName: name.slice(1),
+        realName: name,
+        createdAt: at,
+        loginAt: at,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    // Candidate k gets question i right unless (i + k) falls on every third or fourth.
+    let i = 0
+    const answers: Answers = (q) => {
+      const right = (i++ + k) % (k % 2 ? 3 : 4) !== 0
+      if (q.inputType <= 2) return { answer: right ? q.correctAnswer : 'A' }
+      return q.inputType === 4 && right ? { answer: q.correctAnswer } : null
+    }
+    await handIn(stack.server.db, id, k % 3 ? 1 : 2, answers, at + k * 3600_000, k % 3 ? MOCK : undefined)
+  }
+}
 
 afterAll(async () => {
   await desk?.close()
@@ -171,20 +214,26 @@ describe('results and reviews', () => {
   it('a marker opens the mock attempt, plays the spoken answer with its marks and changes one mark with a reason', async () => {
     await signIn('marker-li')
     await page.locator('.el-table__row').first().waitFor()
-    // The official attempt is marked once its snapshots are in: wait for both rows to show a score.
+    // The official attempt is marked once its snapshots are in.
     await expect
       .poll(
         async () => {
           await page.getByRole('button', { name: '查询' }).click()
-          return page.locator('.attempts__score').count()
+          return page
+            .locator('.el-table__row', { hasText: `#${ids.official} ·` })
+            .locator('.attempts__score')
+            .count()
         },
         { timeout: 20_000 },
       )
-      .toBe(2)
+      .toBe(1)
     await expect(page.locator('.el-table__row').first().textContent()).resolves.toContain('138****5678')
     await shot(page, 'attempts-list')
 
-    await page.locator('.el-table__row', { hasText: MOCK }).getByRole('button', { name: '详情' }).click()
+    await page
+      .locator('.el-table__row', { hasText: `#${ids.mock} ·` })
+      .getByRole('button', { name: '详情' })
+      .click()
     await page.waitForURL(/\/console\/attempts\/\d+$/)
     const reading = page.locator('[data-kind="reading"]').first()
     await reading.locator('.reading-text__char').first().waitFor()
@@ -238,7 +287,7 @@ describe('results and reviews', () => {
   it('a proctor voids the official attempt from its timeline; the candidate sees the notice and appeals with a picture', async () => {
     await signIn('proctor-zhou')
     await page.goto(`${stack.url}/console/proctoring`)
-    const row = page.locator('.el-table__row', { hasText: `#${ids.official}` })
+    const row = page.locator('.el-table__row', { hasText: `#${ids.official} ·` })
     await row.getByRole('button', { name: '复核' }).click()
     await page.waitForURL(/\/console\/proctoring\/\d+$/)
     await expect(page.locator('[data-testid=finding-share]').textContent()).resolves.toBe('25.0%')

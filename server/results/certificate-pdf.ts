@@ -6,7 +6,7 @@
 import { readFile } from 'node:fs/promises'
 import { createRequire } from 'node:module'
 import fontkit from '@pdf-lib/fontkit'
-import { PDFDocument, rgb, type PDFFont, type PDFPage } from 'pdf-lib'
+import { PDFDocument, rgb, StandardFonts, type PDFFont, type PDFPage } from 'pdf-lib'
 import QRCode from 'qrcode'
 import subsetFont from 'subset-font'
 
@@ -105,6 +105,8 @@ export async function makeCertificatePdf(facts: CertificateFacts): Promise<Uint8
   doc.setCreationDate(new Date(facts.examDate))
   const font = await doc.embedFont(regularSubset, { subset: false, features: PLAIN })
   const heavy = await doc.embedFont(boldSubset, { subset: false, features: PLAIN })
+  // The address in a Latin face: the CJK subset spaces digits and punctuation unevenly at this size.
+  const latin = /^[\x20-\x7e]+$/.test(facts.verifyUrl) ? await doc.embedFont(StandardFonts.Helvetica) : font
 
   // A4 landscape.
   const page = doc.addPage([842, 595])
@@ -150,7 +152,7 @@ export async function makeCertificatePdf(facts: CertificateFacts): Promise<Uint8
   page.drawText(lines.record, { x: textX, y: 110, size: 11, font, color: MUTED })
   page.drawText(lines.code, { x: textX, y: 92, size: 11, font: heavy, color: INK })
   page.drawText(lines.scan, { x: textX, y: 74, size: 9, font, color: MUTED })
-  page.drawText(facts.verifyUrl, { x: textX, y: 61, size: 8, font, color: MUTED })
+  page.drawText(facts.verifyUrl, { x: textX, y: 61, size: 8, font: latin, color: MUTED })
   page.drawText(lines.note, { x: textX, y: 48, size: 8, font, color: MUTED })
   const issuerWidth = font.widthOfTextAtSize(lines.issuer, 14)
   page.drawText(lines.issuer, { x: width - 72 - issuerWidth, y: 96, size: 14, font, color: INK })
