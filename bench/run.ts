@@ -1,6 +1,6 @@
 export {}
 
-/** Runs every benchmark, or those named on the command line: first-screen, server, mp3, scorer, face, results. */
+/** Runs every benchmark, or those named on the command line: first-screen, server, mp3, scorer, face, results, console. */
 const all = {
   'first-screen': async () => (await import('./first-screen')).benchFirstScreen(),
   server: async () => (await import('./server')).benchServer(),
@@ -8,6 +8,7 @@ const all = {
   scorer: async () => (await import('./scorer')).benchScorer(),
   face: async () => (await import('./face')).benchFace(),
   results: async () => (await import('./results')).benchResults(),
+  console: async () => (await import('./console')).benchConsole(),
 } as const
 
 const asked = process.argv.slice(2).filter((name): name is keyof typeof all => name in all)
