@@ -53,6 +53,14 @@ export const NAVIGATION: NavSection[] = [
     ],
   },
   {
+    title: '系统管理',
+    items: [
+      { path: '/staff', label: '员工与权限', icon: User, role: 'admin' },
+      { path: '/settings', label: '考生端设置', icon: Setting, role: 'admin' },
+      { path: '/audit', label: '操作日志', icon: Memo, role: 'admin' },
+    ],
+  },
+  {
     title: '成绩与阅卷',
     items: [
       { path: '/attempts', label: '考试记录', icon: Tickets, role: RESULT_ROLES },
@@ -64,14 +72,6 @@ export const NAVIGATION: NavSection[] = [
     items: [
       { path: '/proctoring', label: '监考复核', icon: VideoCamera, role: 'proctor' },
       { path: '/appeals', label: '申诉处理', icon: ChatLineSquare, role: 'proctor' },
-    ],
-  },
-  {
-    title: '系统管理',
-    items: [
-      { path: '/staff', label: '员工与权限', icon: User, role: 'admin' },
-      { path: '/settings', label: '考生端设置', icon: Setting, role: 'admin' },
-      { path: '/audit', label: '操作日志', icon: Memo, role: 'admin' },
     ],
   },
 ]
