@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
+import { isPostgresUrl } from './db/database'
 
 /** The newest version of the app on one platform. */
 export interface VersionSetting {
@@ -18,24 +19,54 @@ export interface VersionSettings {
 /** Sends a login code by SMS; the real gateway of a deployment. */
 export type SmsSender = (phone: string, code: string) => void | Promise<void>
 
+/**
+ * The settings of a server as it is started (the command line's flags and environment, or a
+ * test's options); `resolveSettings` checks them and fills in the defaults.
+ */
 export interface SettingsInput {
+  /** Created when missing; holds the SQLite file, stored objects and the generated secret. */
   dataDir: string
+  /** Address to listen on; default '127.0.0.1'. */
+  host?: string
+  /** Default 8787; 0 picks a free port. */
+  port?: number
+  /** A PostgreSQL address (postgres://…) to keep the data in instead of the data folder's SQLite file. */
+  databaseUrl?: string
+  /** The built app (dist/); served at '/' when given. */
+  staticDir?: string
+  /** Development: SMS outbox on (log line + GET /api/_dev/sms). */
   dev?: boolean
+  /** Accept WeChat/Apple ids unverified (local only); default = dev. */
   allowOutsideLogin?: boolean
+  /** Seed papers, banners and questions when there are no papers; default true. */
+  seed?: boolean
+  /** Structured logs; default true. */
+  logger?: boolean
+  /** The least level logged: 'info' (default; one line per request), 'warn', 'error', 'debug'… */
+  logLevel?: string
+  /** Origin the app reaches this server at (e.g. "https://exam.example.com"); default each request's own. */
   publicUrl?: string
+  /** Object storage: the access id and secret that policies are signed with; the secret defaults to the data folder's. */
   ossAccessKeyId?: string
   ossAccessKeySecret?: string
   ossBucket?: string
+  /** Newest app versions; by default the running app (1.0.4) is current on both platforms. */
   versions?: { ios?: Partial<VersionSetting>; android?: Partial<VersionSettings['android']> }
+  /** Lifetime of a login token; default 30 days. */
   tokenTtlMs?: number
+  /** The SMS gateway; without one (and without dev) sendVCode refuses. */
   smsSender?: SmsSender
+  /** Development: how long a handed-in record waits before it is marked, so "评测中" can be seen. */
   markingDelayMs?: number
+  /** How often the idle marking worker looks for jobs; default 250 ms. */
+  markingPollMs?: number
   /** The ffmpeg that takes a frame of identity videos; null for none. Default "ffmpeg" on the PATH. */
   ffmpegPath?: string | null
-  /** Time an official attempt keeps after its paper's minutes; default 2 minutes. */
+  /** Time an official attempt keeps after its paper's minutes (for the network); default 2 minutes. */
   deadlineGraceMs?: number
   /** Period of the sweep that hands in official attempts past their deadline; default 30 s. */
   deadlineSweepMs?: number
+  /** SMS, storage and time-out limits; each left out takes its default. */
   limits?: Partial<Limits>
 }
 
@@ -65,6 +96,11 @@ export const DEFAULT_LIMITS: Limits = {
 }
 
 export interface Settings {
+  host: string
+  port: number
+  /** PostgreSQL's address, or null for the data folder's SQLite file. */
+  databaseUrl: string | null
+  staticDir: string | null
   dev: boolean
   allowOutsideLogin: boolean
   /** Absolute origin of this server as the app reaches it; else each request's own origin. */
@@ -82,6 +118,9 @@ export interface Settings {
   smsSender: SmsSender | null
   /** Development only: a handed-in record waits this long before it is marked (0 in production). */
   markingDelayMs: number
+  markingPollMs: number
+  seed: boolean
+  log: { enabled: boolean; level: string }
   /** Takes the reference face from identity videos when it runs; without it the first snapshot serves. */
   ffmpegPath: string | null
   deadlineGraceMs: number
@@ -118,6 +157,9 @@ function loadSecrets(dataDir: string): Secrets {
 }
 
 export function resolveSettings(input: SettingsInput): Settings {
+  if (input.databaseUrl && !isPostgresUrl(input.databaseUrl)) {
+    throw new Error('databaseUrl must be a postgres:// address')
+  }
   const dataDir = resolve(input.dataDir)
   const objectsDir = join(dataDir, 'objects')
   const uploadsDir = join(dataDir, 'uploads')
@@ -128,6 +170,10 @@ export function resolveSettings(input: SettingsInput): Settings {
   if (publicUrl && !/^https?:\/\/[^/]+/.test(publicUrl))
     throw new Error(`publicUrl must be an http(s) origin: ${publicUrl}`)
   return {
+    host: input.host ?? '127.0.0.1',
+    port: input.port ?? 8787,
+    databaseUrl: input.databaseUrl || null,
+    staticDir: input.staticDir ? resolve(input.staticDir) : null,
     dev,
     allowOutsideLogin: input.allowOutsideLogin ?? dev,
     publicUrl,
@@ -147,6 +193,9 @@ export function resolveSettings(input: SettingsInput): Settings {
     tokenTtlMs: input.tokenTtlMs ?? 30 * 24 * 3600_000,
     smsSender: input.smsSender ?? null,
     markingDelayMs: dev ? Math.max(0, input.markingDelayMs ?? 0) : 0,
+    markingPollMs: input.markingPollMs ?? 250,
+    seed: input.seed ?? true,
+    log: { enabled: input.logger ?? true, level: input.logLevel ?? 'info' },
     ffmpegPath: input.ffmpegPath === undefined ? 'ffmpeg' : input.ffmpegPath,
     deadlineGraceMs: input.deadlineGraceMs ?? 2 * 60_000,
     deadlineSweepMs: input.deadlineSweepMs ?? 30_000,

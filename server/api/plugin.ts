@@ -5,7 +5,6 @@ import { contentHandlers } from '../content/handlers'
 import { admissionHandlers } from '../exams/admissionHandlers'
 import { answeringHandlers } from '../exams/answering'
 import { registerExamDevControls } from '../exams/dev'
-import { startDeadlineSweep } from '../exams/attempt'
 import { fileHandlers } from '../files/handlers'
 import { historyHandlers } from '../history/handlers'
 import { paperHandlers } from '../papers/handlers'
@@ -71,9 +70,6 @@ export async function apiPlugin(app: FastifyInstance, { services }: { services: 
     registerExamDevControls(app, services)
     resultsDevRoutes(app, services)
   }
-
-  const stopSweep = startDeadlineSweep(services)
-  app.addHook('onClose', stopSweep)
 
   registerEndpoints(app, services, handlers)
 }
