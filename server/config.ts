@@ -72,9 +72,13 @@ export interface SettingsInput {
 
 /** Limits that keep one client, or everyone together, from wearing the service out. */
 export interface Limits {
-  /** SMS codes one client address may have sent per hour, and per day. */
-  smsPerClientHour: number
-  smsPerClientDay: number
+  /**
+   * Codes one client address may have had sent in the last hour, and in the last day, that were
+   * not used to log in, beyond one for each that was: a hall's candidates use their codes, a
+   * pump's numbers never do.
+   */
+  smsUnusedPerClientHour: number
+  smsUnusedPerClientDay: number
   /** SMS codes the whole service sends per day. */
   smsPerDay: number
   /** Bytes of stored objects per user. */
@@ -85,9 +89,11 @@ export interface Limits {
 }
 
 export const DEFAULT_LIMITS: Limits = {
-  // Phones on one mobile network often share an address: leave room for several candidates.
-  smsPerClientHour: 20,
-  smsPerClientDay: 60,
+  // Schools, exam centres and mobile networks put hundreds of candidates behind one address;
+  // a hall of 1,000 logs in within minutes, while a client asking codes for numbers it cannot
+  // read is stopped after ten.
+  smsUnusedPerClientHour: 10,
+  smsUnusedPerClientDay: 30,
   smsPerDay: 10_000,
   storageQuotaBytes: 500 * 1024 * 1024,
   headersTimeoutMs: 20_000,

@@ -4,7 +4,7 @@
  *     [--public-url URL] [--log-level info|warn|error] [--no-seed]
  * Environment: DATABASE_URL, TARVELLE_LOG_LEVEL, TARVELLE_HOST, TARVELLE_PORT, TARVELLE_DATA_DIR, TARVELLE_STATIC_DIR,
  * TARVELLE_PUBLIC_URL, TARVELLE_OSS_ACCESS_KEY_ID, TARVELLE_OSS_ACCESS_KEY_SECRET, and the limits below
- * (TARVELLE_SMS_PER_CLIENT_HOUR, TARVELLE_SMS_PER_CLIENT_DAY, TARVELLE_SMS_PER_DAY,
+ * (TARVELLE_SMS_UNUSED_PER_CLIENT_HOUR, TARVELLE_SMS_UNUSED_PER_CLIENT_DAY, TARVELLE_SMS_PER_DAY,
  * TARVELLE_STORAGE_QUOTA_MB, TARVELLE_HEADERS_TIMEOUT_S, TARVELLE_REQUEST_TIMEOUT_S).
  */
 import { existsSync } from 'node:fs'
@@ -24,8 +24,8 @@ const { values } = parseArgs({
     'no-seed': { type: 'boolean', default: false },
     'marking-delay': { type: 'string' },
     'log-level': { type: 'string' },
-    'sms-per-client-hour': { type: 'string' },
-    'sms-per-client-day': { type: 'string' },
+    'sms-unused-per-client-hour': { type: 'string' },
+    'sms-unused-per-client-day': { type: 'string' },
     'sms-per-day': { type: 'string' },
     'storage-quota-mb': { type: 'string' },
     'headers-timeout': { type: 'string' },
@@ -66,8 +66,8 @@ function limit(flag: keyof typeof values, variable: string, unit = 1): number | 
   return Number(text) * unit
 }
 const limits = {
-  smsPerClientHour: limit('sms-per-client-hour', 'TARVELLE_SMS_PER_CLIENT_HOUR'),
-  smsPerClientDay: limit('sms-per-client-day', 'TARVELLE_SMS_PER_CLIENT_DAY'),
+  smsUnusedPerClientHour: limit('sms-unused-per-client-hour', 'TARVELLE_SMS_UNUSED_PER_CLIENT_HOUR'),
+  smsUnusedPerClientDay: limit('sms-unused-per-client-day', 'TARVELLE_SMS_UNUSED_PER_CLIENT_DAY'),
   smsPerDay: limit('sms-per-day', 'TARVELLE_SMS_PER_DAY'),
   storageQuotaBytes: limit('storage-quota-mb', 'TARVELLE_STORAGE_QUOTA_MB', 1024 * 1024),
   headersTimeoutMs: limit('headers-timeout', 'TARVELLE_HEADERS_TIMEOUT_S', 1000),

@@ -1,8 +1,9 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Services } from '../api/context'
 import { fail } from '../api/envelope'
-import type { ExpressionBuilder, Transaction } from 'kysely'
+import { sql, type ExpressionBuilder, type Transaction } from 'kysely'
 import { SMS_CODE_TTL_MS, SMS_MAX_TRIES, SMS_RESEND_MS, type Limits } from '../config'
+import { isPostgres } from '../db/dialect'
 import type { Database } from '../db/schema'
 
 /** Mainland mobile numbers. */
@@ -78,8 +79,11 @@ export async function sendCode(services: Services, phone: string, client: string
   const sent = await db
     .transaction()
     .execute(async (trx) => {
+      // Sends wait for each other on PostgreSQL, so no two processes count the same quota twice;
+      // SQLite runs one transaction at a time anyway. Taken first, before any row lock.
+      if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(${SMS_QUOTA_LOCK})`.execute(trx)
       // One statement, so two servers asked at once cannot both send: the row is replaced only
-      // when the last code went out a minute ago or more (and stays locked until the end).
+      // when the last code went out a minute ago or more.
       const replaced = await trx
         .insertInto('smsCodes')
         .values({ phone, ...row })
@@ -93,7 +97,7 @@ export async function sendCode(services: Services, phone: string, client: string
         .executeTakeFirst()
       if (!replaced) return false
       // Over a limit: undo the new code too.
-      if (!(await withinLimits(trx, settings.limits, client, at))) throw new OverLimit()
+      if (!(await withinLimits(trx, settings.limits, client, phone, at))) throw new OverLimit()
       return true
     })
     .catch((error: unknown) => {
@@ -119,8 +123,21 @@ export async function sendCode(services: Services, phone: string, client: string
 
 class OverLimit extends Error {}
 
-/** Counts this send against the client's hourly and daily limits and the service's daily cap. */
-async function withinLimits(trx: Transaction<Database>, limits: Limits, client: string, at: number): Promise<boolean> {
+/** The key of the lock that sends hold on PostgreSQL while they count and add to the quotas. */
+const SMS_QUOTA_LOCK = 0x7a5e_0001
+
+/**
+ * Counts this send against the client's quotas of unused codes and the service's daily cap.
+ * A client address may have had sent, in the last hour and in the last day, a few more codes
+ * that were not used to log in than ones that were.
+ */
+async function withinLimits(
+  trx: Transaction<Database>,
+  limits: Limits,
+  client: string,
+  phone: string,
+  at: number,
+): Promise<boolean> {
   await trx
     .deleteFrom('smsSends')
     .where('sentAt', '<=', at - DAY_MS)
@@ -130,16 +147,33 @@ async function withinLimits(trx: Transaction<Database>, limits: Limits, client: 
     .select((eb) => eb.fn.countAll<number | string>().as('n'))
     .executeTakeFirstOrThrow()
   if (Number(all.n) >= limits.smsPerDay) return false
+  const hourAgo = at - HOUR_MS
   const mine = await trx
     .selectFrom('smsSends')
-    .select('sentAt')
+    .select((eb) => [
+      eb.fn.countAll<number | string>().as('day'),
+      eb.fn.count<number | string>('usedAt').as('usedDay'),
+      eb.fn.sum<number | string | null>(eb.case().when('sentAt', '>', hourAgo).then(1).else(0).end()).as('hour'),
+      eb.fn
+        .sum<number | string | null>(
+          eb
+            .case()
+            .when(eb.and([eb('sentAt', '>', hourAgo), eb('usedAt', 'is not', null)]))
+            .then(1)
+            .else(0)
+            .end(),
+        )
+        .as('usedHour'),
+    ])
     .where('client', '=', client)
-    .orderBy('sentAt', 'desc')
-    .limit(limits.smsPerClientDay)
-    .execute()
-  if (mine.length >= limits.smsPerClientDay) return false
-  if (mine.filter((row) => Number(row.sentAt) > at - HOUR_MS).length >= limits.smsPerClientHour) return false
-  await trx.insertInto('smsSends').values({ client, sentAt: at }).execute()
+    .executeTakeFirstOrThrow()
+  const usedDay = Number(mine.usedDay)
+  const usedHour = Number(mine.usedHour ?? 0)
+  const unusedDay = Number(mine.day) - usedDay
+  const unusedHour = Number(mine.hour ?? 0) - usedHour
+  if (unusedDay - usedDay >= limits.smsUnusedPerClientDay) return false
+  if (unusedHour - usedHour >= limits.smsUnusedPerClientHour) return false
+  await trx.insertInto('smsSends').values({ client, phone, sentAt: at, usedAt: null }).execute()
   return true
 }
 
@@ -150,7 +184,7 @@ export async function consumeCode(services: Services, phone: string, code: strin
   const given = Buffer.from(hashCode(settings.serverSecret, phone, code), 'hex')
   const row = await db
     .selectFrom('smsCodes')
-    .select(['codeHash', 'expiresAt', 'failedTries'])
+    .select(['codeHash', 'sentAt', 'expiresAt', 'failedTries'])
     .where('phone', '=', phone)
     .executeTakeFirst()
   if (!row || row.expiresAt <= at || row.failedTries >= SMS_MAX_TRIES) throw fail(400, SMS_MSG.stale)
@@ -162,6 +196,15 @@ export async function consumeCode(services: Services, phone: string, code: strin
   if (timingSafeEqual(given, Buffer.from(row.codeHash, 'hex'))) {
     const used = await db.deleteFrom('smsCodes').where(sameCode).executeTakeFirst()
     outcome = used.numDeletedRows > 0n ? 'ok' : 'stale'
+    // The client that asked for it counts one code more that was used.
+    if (outcome === 'ok') {
+      await db
+        .updateTable('smsSends')
+        .set({ usedAt: at })
+        .where('phone', '=', phone)
+        .where('sentAt', '=', row.sentAt)
+        .execute()
+    }
   } else {
     const counted = await db
       .updateTable('smsCodes')
