@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { isPostgresUrl } from './db/database'
+import { defaultFaceWorkers } from './proctoring/engine'
 
 /** The newest version of the app on one platform. */
 export interface VersionSetting {
@@ -62,6 +63,8 @@ export interface SettingsInput {
   markingPollMs?: number
   /** The ffmpeg that takes a frame of identity videos; null for none. Default "ffmpeg" on the PATH. */
   ffmpegPath?: string | null
+  /** Face-check worker threads of this process at most; default every core but one. */
+  faceWorkers?: number
   /** Time an official attempt keeps after its paper's minutes (for the network); default 2 minutes. */
   deadlineGraceMs?: number
   /** Period of the sweep that hands in official attempts past their deadline; default 30 s. */
@@ -129,6 +132,7 @@ export interface Settings {
   log: { enabled: boolean; level: string }
   /** Takes the reference face from identity videos when it runs; without it the first snapshot serves. */
   ffmpegPath: string | null
+  faceWorkers: number
   deadlineGraceMs: number
   deadlineSweepMs: number
   limits: Limits
@@ -203,6 +207,7 @@ export function resolveSettings(input: SettingsInput): Settings {
     seed: input.seed ?? true,
     log: { enabled: input.logger ?? true, level: input.logLevel ?? 'info' },
     ffmpegPath: input.ffmpegPath === undefined ? 'ffmpeg' : input.ffmpegPath,
+    faceWorkers: Math.max(1, Math.floor(input.faceWorkers ?? defaultFaceWorkers())),
     deadlineGraceMs: input.deadlineGraceMs ?? 2 * 60_000,
     deadlineSweepMs: input.deadlineSweepMs ?? 30_000,
     limits: limitsOf(input.limits ?? {}),

@@ -5,9 +5,6 @@ export const MAX_SIDE = 4096
 export const MAX_PIXELS = 12_000_000
 export const MAX_BYTES = 8 * 1024 * 1024
 
-/** The decoder's own guard, in case a header lies about the frame. */
-export const DECODE_LIMITS = { maxResolutionInMP: MAX_PIXELS / 1e6, maxMemoryUsageInMB: 256 } as const
-
 /** The tiny detector at a 416-pixel input; below a score of 0.5 a blob is not taken for a face. */
 export const DETECTOR = { inputSize: 416, scoreThreshold: 0.5 } as const
 
