@@ -17,6 +17,9 @@ export interface VersionSettings {
   android: VersionSetting & { /** Address of the Android package; empty when none is offered. */ packageUrl: string }
 }
 
+export const ROLES = ['api', 'worker', 'all'] as const
+export type Role = (typeof ROLES)[number]
+
 /** Sends a login code by SMS; the real gateway of a deployment. */
 export type SmsSender = (phone: string, code: string) => void | Promise<void>
 
@@ -27,6 +30,11 @@ export type SmsSender = (phone: string, code: string) => void | Promise<void>
 export interface SettingsInput {
   /** Created when missing; holds the SQLite file, stored objects and the generated secret. */
   dataDir: string
+  /**
+   * What this process does: `api` answers requests, `worker` marks handed-in attempts and hands
+   * in those past their deadline (and answers only the operator's endpoints), `all` (default) both.
+   */
+  role?: Role
   /** Address to listen on; default '127.0.0.1'. */
   host?: string
   /** Default 8787; 0 picks a free port. */
@@ -89,6 +97,11 @@ export interface Limits {
   /** Time a client has to send a request's headers, and the whole request with its body. */
   headersTimeoutMs: number
   requestTimeoutMs: number
+  /**
+   * Past this mean delay of the event loop (over a second), requests are answered 503 with
+   * Retry-After at once rather than left to queue.
+   */
+  overloadDelayMs: number
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -102,9 +115,12 @@ export const DEFAULT_LIMITS: Limits = {
   headersTimeoutMs: 20_000,
   // A 60 MB identity video on a slow network; the app gives up on an upload after a minute.
   requestTimeoutMs: 120_000,
+  // A loop that late on average is far behind: a hall's requests would pile up in seconds.
+  overloadDelayMs: 100,
 }
 
 export interface Settings {
+  role: Role
   host: string
   port: number
   /** PostgreSQL's address, or null for the data folder's SQLite file. */
@@ -179,7 +195,10 @@ export function resolveSettings(input: SettingsInput): Settings {
   const publicUrl = input.publicUrl?.trim().replace(/\/+$/, '') || null
   if (publicUrl && !/^https?:\/\/[^/]+/.test(publicUrl))
     throw new Error(`publicUrl must be an http(s) origin: ${publicUrl}`)
+  const role = input.role ?? 'all'
+  if (!ROLES.includes(role)) throw new Error(`role must be one of ${ROLES.join(', ')}: ${String(role)}`)
   return {
+    role,
     host: input.host ?? '127.0.0.1',
     port: input.port ?? 8787,
     databaseUrl: input.databaseUrl || null,

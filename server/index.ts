@@ -7,6 +7,8 @@ import { apiPlugin } from './api/plugin'
 import { startBackgroundWork, type BackgroundWork } from './background'
 import { resolveSettings, type Settings, type SettingsInput } from './config'
 import { openDatabase, type Db } from './db/database'
+import { createMetrics } from './ops/metrics'
+import { opsPlugin } from './ops/plugin'
 import { serverLogging, type LogStream } from './log'
 import type { SpeechScorer } from './scoring'
 import { installSeedMedia, seedContent, seedPapers, seedPractice } from './seed'
@@ -23,6 +25,8 @@ export type ServerOptions = SettingsInput & {
   now?: () => number
   /** The speech scorer for spoken answers; the server's own by default (tests pass a stand-in). */
   scorer?: SpeechScorer
+  /** What `/metrics` answers instead of this process's own figures (a cluster's, together). */
+  metricsText?: () => Promise<string>
 }
 
 export interface RunningServer {
@@ -62,10 +66,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         connectionsCheckingInterval: Math.min(5000, settings.limits.headersTimeoutMs / 2),
       },
     })
-    const services: Services = { db, settings, now: options.now ?? Date.now, outbox: createOutbox(), log: app.log }
-    await app.register(apiPlugin, { prefix: '/api', services })
-    await app.register(storagePlugin, { prefix: '/oss', services })
-    await app.register(webPlugin, { settings })
+    const now = options.now ?? Date.now
+    const services: Services = { db, settings, now, outbox: createOutbox(), log: app.log }
+    await app.register(opsPlugin, {
+      services,
+      metrics: createMetrics(db, now),
+      workAlive: () => background?.alive() ?? false,
+      metricsText: options.metricsText,
+    })
+    // A worker process serves the operator's endpoints only.
+    if (settings.role !== 'worker') {
+      await app.register(apiPlugin, { prefix: '/api', services })
+      await app.register(storagePlugin, { prefix: '/oss', services })
+      await app.register(webPlugin, { settings })
+    }
 
     await app.listen({ host: settings.host, port: settings.port })
     background = startBackgroundWork(services, options.scorer)

@@ -165,12 +165,12 @@ export async function openDatabase(target: string): Promise<Db> {
   return db
 }
 
-export async function migrate(db: Db): Promise<void> {
+async function migratorOf(db: Db): Promise<Migrator> {
   // Kysely looks for its bookkeeping tables in every schema it can see: name ours.
   const schema = isPostgres(db)
     ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
     : undefined
-  const migrator = new Migrator({
+  return new Migrator({
     db,
     provider: { getMigrations: async () => migrations },
     migrationTableSchema: schema,
@@ -178,9 +178,18 @@ export async function migrate(db: Db): Promise<void> {
     // each stands alone, so a data folder that ran a later one still takes an earlier one.
     allowUnorderedMigrations: true,
   })
-  const { error, results } = await migrator.migrateToLatest()
+}
+
+export async function migrate(db: Db): Promise<void> {
+  const { error, results } = await (await migratorOf(db)).migrateToLatest()
   const failed = results?.find((result) => result.status === 'Error')
   if (error || failed) {
     throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}`, { cause: error })
   }
+}
+
+/** The migrations of this code that the database has not run (another process may have started on newer code). */
+export async function pendingMigrations(db: Db): Promise<string[]> {
+  const known = await (await migratorOf(db)).getMigrations()
+  return known.filter((migration) => !migration.executedAt).map((migration) => migration.name)
 }
