@@ -5,6 +5,7 @@ import { createOutbox } from './accounts/sms'
 import type { Services } from './api/context'
 import { apiPlugin } from './api/plugin'
 import { startBackgroundWork, type BackgroundWork } from './background'
+import type { ClusterLink } from './cluster'
 import { resolveSettings, type Settings, type SettingsInput } from './config'
 import { openDatabase, type Db } from './db/database'
 import { createMetrics } from './ops/metrics'
@@ -25,8 +26,8 @@ export type ServerOptions = SettingsInput & {
   now?: () => number
   /** The speech scorer for spoken answers; the server's own by default (tests pass a stand-in). */
   scorer?: SpeechScorer
-  /** What `/metrics` answers instead of this process's own figures (a cluster's, together). */
-  metricsText?: () => Promise<string>
+  /** In a process of `--workers N`: its link to the other processes. */
+  cluster?: ClusterLink
 }
 
 export interface RunningServer {
@@ -68,11 +69,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     })
     const now = options.now ?? Date.now
     const services: Services = { db, settings, now, outbox: createOutbox(), log: app.log }
+    const metrics = createMetrics(db, now)
+    options.cluster?.attach(services.outbox, metrics.registry)
     await app.register(opsPlugin, {
       services,
-      metrics: createMetrics(db, now),
+      metrics,
       workAlive: () => background?.alive() ?? false,
-      metricsText: options.metricsText,
+      metricsText: options.cluster?.metricsText,
     })
     // A worker process serves the operator's endpoints only.
     if (settings.role !== 'worker') {

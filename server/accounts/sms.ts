@@ -22,7 +22,10 @@ export const SMS_MSG = {
 /** Development only: the codes that would have gone out by SMS, newest per number, in memory. */
 export interface SmsOutbox {
   record(phone: string, code: string): void
+  /** The newest code this process sent to the number. */
   latest(phone: string): string | undefined
+  /** The newest code sent to the number by this process or, in a cluster, another one. */
+  find(phone: string): Promise<string | undefined>
 }
 
 export function createOutbox(limit = 1000): SmsOutbox {
@@ -34,6 +37,7 @@ export function createOutbox(limit = 1000): SmsOutbox {
       if (codes.size > limit) codes.delete(codes.keys().next().value!)
     },
     latest: (phone) => codes.get(phone),
+    find: async (phone) => codes.get(phone),
   }
 }
 

@@ -63,7 +63,7 @@ export async function apiPlugin(app: FastifyInstance, { services }: { services: 
   if (services.settings.dev) {
     app.get('/_dev/sms', async (request, reply) => {
       const phone = String((request.query as { phone?: unknown }).phone ?? '')
-      const code = services.outbox.latest(phone)
+      const code = await services.outbox.find(phone)
       if (!code) return sendEnvelope(reply, 404, MSG.notFound, null)
       return sendEnvelope(reply, 200, MSG.ok, { phone, code })
     })

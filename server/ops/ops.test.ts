@@ -12,7 +12,7 @@ describe('what an operator sees', () => {
   afterAll(() => t.close())
 
   it('answers that the process is alive and ready', async () => {
-    expect(await get(t, '/healthz')).toMatchObject({ status: 200, text: '{"status":"ok"}' })
+    expect(await get(t, '/healthz')).toMatchObject({ status: 200, text: `{"status":"ok","pid":${process.pid}}` })
     const ready = await get(t, '/readyz')
     expect({ status: ready.status, body: JSON.parse(ready.text) }).toEqual({
       status: 200,

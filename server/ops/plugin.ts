@@ -71,7 +71,8 @@ async function ops(app: FastifyInstance, options: OpsOptions): Promise<void> {
   // Liveness and the figures must answer even when the process is overloaded.
   const always = { config: { pressureHandler: () => undefined } }
 
-  app.get('/healthz', always, async () => ({ status: 'ok' }))
+  // The process id tells the processes of a cluster apart.
+  app.get('/healthz', always, async () => ({ status: 'ok', pid: process.pid }))
   app.get('/readyz', async (_, reply) => {
     const { ready, checks } = await readiness(options)
     return reply.code(ready ? 200 : 503).send({ status: ready ? 'ok' : 'not ready', checks })
