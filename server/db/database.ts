@@ -97,6 +97,11 @@ const directReads = new WeakMap<Db, DirectReads>()
 /** The direct reads of a SQLite handle; undefined for PostgreSQL and for transactions. */
 export const directReadsOf = (db: Kysely<Database>): DirectReads | undefined => directReads.get(db)
 
+const pools = new WeakMap<Db, pg.Pool>()
+
+/** The connection pool of a PostgreSQL handle; undefined for SQLite and for transactions. */
+export const poolOf = (db: Kysely<Database>): pg.Pool | undefined => pools.get(db)
+
 /** Whether a database setting names a PostgreSQL server rather than a SQLite file. */
 export const isPostgresUrl = (target: string): boolean => /^postgres(ql)?:\/\//i.test(target)
 
@@ -138,11 +143,11 @@ function sqliteDialect(target: string): { dialect: SqliteDialect; reads: DirectR
   return { dialect: new SqliteDialect({ database }), reads }
 }
 
-function postgresDialect(url: string): PostgresDialect {
+function postgresDialect(url: string): { dialect: PostgresDialect; pool: pg.Pool } {
   const pool = new pg.Pool({ connectionString: url, max: 10, types: pgTypes })
   // An idle connection that the server drops must not bring the process down; the next query reconnects.
   pool.on('error', () => {})
-  return new PostgresDialect({ pool })
+  return { dialect: new PostgresDialect({ pool }), pool }
 }
 
 /**
@@ -151,11 +156,13 @@ function postgresDialect(url: string): PostgresDialect {
  */
 export async function openDatabase(target: string): Promise<Db> {
   const sqlite = isPostgresUrl(target) ? undefined : sqliteDialect(target)
+  const postgres = sqlite ? undefined : postgresDialect(target)
   const db = new Kysely<Database>({
-    dialect: sqlite?.dialect ?? postgresDialect(target),
+    dialect: sqlite?.dialect ?? postgres!.dialect,
     plugins: [new CamelCasePlugin()],
   })
   if (sqlite) directReads.set(db, sqlite.reads)
+  if (postgres) pools.set(db, postgres.pool)
   try {
     await migrate(db)
   } catch (error) {
