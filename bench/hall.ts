@@ -12,7 +12,8 @@
  * N defaults to 200; `--pace` is the mean think time between two saves in seconds (default 6, so
  * a sitting lasts about a minute); candidates start spread over `--ramp` seconds (default 10).
  * `--database postgres` makes a fresh database on the PostgreSQL server of DATABASE_URL (or
- * TARVELLE_TEST_DATABASE_URL) and drops it afterwards.
+ * TARVELLE_TEST_DATABASE_URL) and drops it afterwards. BENCH_SERVER_NODE_ARGS adds options to the
+ * server's node (`--cpu-prof --cpu-prof-dir=/tmp/prof` to profile it).
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { once } from 'node:events'
@@ -100,7 +101,8 @@ class Tally {
 /** The server under test, started from the command line. */
 async function startServer(options: Options, databaseUrl: string | undefined) {
   const data = mkdtempSync(join(tmpdir(), 'tarvelle-hall-'))
-  const args = ['--import', 'tsx', MAIN, '--dev', '--port', '0', '--data', data, '--log-level', 'warn']
+  const nodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean)
+  const args = [...nodeArgs, '--import', 'tsx', MAIN, '--dev', '--port', '0', '--data', data, '--log-level', 'warn']
   if (databaseUrl) args.push('--database', databaseUrl, '--workers', String(options.workers))
   // starts: node
   const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] })

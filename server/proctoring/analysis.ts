@@ -22,10 +22,14 @@ export interface FaceAnalysis {
   descriptor: number[] | null
 }
 
-export interface WorkerJob {
-  id: number
-  jpeg: ArrayBuffer
-}
+/**
+ * A JPEG to analyse, or a video whose frames at `seconds` are analysed in turn until one shows
+ * a face (ffmpeg runs in the worker: starting a program from a process this large holds its
+ * thread for tens of milliseconds, which the server's own thread cannot spare).
+ */
+export type WorkerJob =
+  | { id: number; jpeg: ArrayBuffer }
+  | { id: number; video: { ffmpeg: string; path: string; seconds: readonly number[] } }
 
 export type WorkerReply =
   | { kind: 'ready' }

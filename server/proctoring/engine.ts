@@ -88,13 +88,22 @@ export class FaceEngine {
    * waiting one, which is answered `replaced`, in its place in the queue.
    */
   analyse(jpeg: Uint8Array, key?: unknown): Promise<AnalyseResult> {
+    const copy = new Uint8Array(jpeg)
+    return this.submit({ id: this.nextId++, jpeg: copy.buffer }, key)
+  }
+
+  /** Analyses the frames of a video at `seconds` in turn until one shows a face. Never throws. */
+  analyseVideo(ffmpeg: string, path: string, seconds: readonly number[]): Promise<AnalyseResult> {
+    return this.submit({ id: this.nextId++, video: { ffmpeg, path, seconds } })
+  }
+
+  private submit(job: WorkerJob, key?: unknown): Promise<AnalyseResult> {
     if (this.closed) return Promise.resolve(this.count({ ok: false, skip: 'failed', error: 'closed' }))
     const older = key === undefined ? -1 : this.queue.findIndex((pending) => pending.key === key)
     if (older < 0 && this.queue.length >= this.maxQueue) return Promise.resolve(this.count({ ok: false, skip: 'busy' }))
     return new Promise((resolve) => {
-      const copy = new Uint8Array(jpeg)
       const pending: Pending = {
-        job: { id: this.nextId++, jpeg: copy.buffer },
+        job,
         key,
         settle: (result) => {
           clearTimeout(pending.timer)
@@ -173,7 +182,8 @@ export class FaceEngine {
       const [next] = this.queue.splice(at, 1)
       slot.running = next!
       if (next!.key !== undefined) this.runningKeys.add(next!.key)
-      slot.worker.postMessage(next!.job, [next!.job.jpeg])
+      const { job } = next!
+      slot.worker.postMessage(job, 'jpeg' in job ? [job.jpeg] : [])
     }
     this.grow(this.queue.filter((pending) => pending.key === undefined || !this.runningKeys.has(pending.key)).length)
   }

@@ -2,8 +2,10 @@
  * The face model in a worker thread: decodes a JPEG, finds the most likely face with the tiny
  * detector, and describes it with 128 numbers. One job at a time; the pool feeds it.
  */
+import { execFile } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
+import { setPriority } from 'node:os'
 import { dirname, join } from 'node:path'
 import { parentPort } from 'node:worker_threads'
 import decodeJpeg, { init as initJpeg } from '@jsquash/jpeg/decode.js'
@@ -101,14 +103,47 @@ async function analyse(bytes: Uint8Array): Promise<FaceAnalysis> {
   }
 }
 
+/** One frame of a video as a JPEG at most 640 wide, or null when ffmpeg cannot take it. */
+function videoFrame(ffmpeg: string, file: string, second: number): Promise<Uint8Array | null> {
+  const args = ['-nostdin', '-loglevel', 'error', '-i', file, '-ss', String(second), '-frames:v', '1']
+  args.push('-vf', "scale='min(640,iw)':-2", '-f', 'image2pipe', '-c:v', 'mjpeg', '-q:v', '3', 'pipe:1')
+  // starts: ffmpeg
+  return new Promise((resolve) =>
+    execFile(ffmpeg, args, { encoding: 'buffer', maxBuffer: 8 * 1024 * 1024, timeout: 20_000 }, (error, stdout) =>
+      resolve(error || stdout.length === 0 ? null : new Uint8Array(stdout)),
+    ),
+  )
+}
+
+/** The first of the video's frames that shows a face, or the last one looked at. */
+async function analyseVideo(video: { ffmpeg: string; path: string; seconds: readonly number[] }) {
+  let last: FaceAnalysis | null = null
+  for (const second of video.seconds) {
+    const frame = await videoFrame(video.ffmpeg, video.path, second)
+    if (!frame) continue
+    last = await analyse(frame)
+    if (last.descriptor) return last
+  }
+  if (!last) throw new Error('no frame of the video could be read')
+  return last
+}
+
 const port = parentPort
 if (!port) throw new Error('faceWorker runs as a worker thread')
+
+// Checks take the cores the server's own thread leaves: on a busy machine requests are answered
+// first. (Linux sets the priority of the calling thread only.)
+try {
+  setPriority(0, 10)
+} catch {
+  // Where the system refuses, the thread keeps the process's priority.
+}
 
 load().then(
   () => {
     port.postMessage({ kind: 'ready' } satisfies WorkerReply)
     port.on('message', (job: WorkerJob) => {
-      analyse(new Uint8Array(job.jpeg)).then(
+      ;('jpeg' in job ? analyse(new Uint8Array(job.jpeg)) : analyseVideo(job.video)).then(
         (result) => port.postMessage({ kind: 'done', id: job.id, result } satisfies WorkerReply),
         (error: unknown) =>
           port.postMessage({
