@@ -7,10 +7,12 @@
  * read the answers back. Prints the latencies of answer saves and uploads, hand-in to score,
  * snapshots checked and skipped, errors, lost answers and the server's memory.
  *
- *   npm run bench -- hall [N] [--proctored] [--database postgres --workers K] [--pace S] [--ramp S]
+ *   npm run bench -- hall [N] [--proctored] [--database postgres --workers K] [--pace S] [--ramp S] [--typing S]
  *
  * N defaults to 200; `--pace` is the mean think time between two saves in seconds (default 6, so
- * a sitting lasts about a minute); candidates start spread over `--ramp` seconds (default 10).
+ * a sitting lasts about a minute); candidates start spread over `--ramp` seconds (default 10);
+ * `--typing` is the mean time a candidate takes to type the SMS code (default 0: at once; real
+ * candidates take 10–40 s, which leaves many codes unused for a while).
  * `--database postgres` makes a fresh database on the PostgreSQL server of DATABASE_URL (or
  * TARVELLE_TEST_DATABASE_URL) and drops it afterwards. BENCH_SERVER_NODE_ARGS adds options to the
  * server's node (`--cpu-prof --cpu-prof-dir=/tmp/prof` to profile it).
@@ -42,6 +44,7 @@ interface Options {
   workers: number
   paceS: number
   rampS: number
+  typingS: number
 }
 
 function optionsOf(args: string[]): Options {
@@ -54,6 +57,7 @@ function optionsOf(args: string[]): Options {
       workers: { type: 'string' },
       pace: { type: 'string' },
       ramp: { type: 'string' },
+      typing: { type: 'string' },
     },
   })
   if (values.database && values.database !== 'postgres') throw new Error('--database takes postgres')
@@ -64,6 +68,7 @@ function optionsOf(args: string[]): Options {
     workers: Number(values.workers ?? 1),
     paceS: Number(values.pace ?? 6),
     rampS: Number(values.ramp ?? 10),
+    typingS: Number(values.typing ?? 0),
   }
 }
 
@@ -227,7 +232,7 @@ class Candidate {
     return body.data
   }
 
-  async logIn(): Promise<void> {
+  async logIn(typingS: number): Promise<void> {
     const phone = `139${String(this.n).padStart(8, '0')}`
     const started = performance.now()
     for (;;) {
@@ -238,6 +243,7 @@ class Candidate {
       this.tally.smsRefused++
       await sleep(between(1000, 3000))
     }
+    await sleep(between(0.5, 1.5) * typingS * 1000)
     const outbox = (await (await fetch(`${this.url}/api/_dev/sms?phone=${phone}`)).json()) as ApiResponse<{
       code: string
     }>
@@ -421,7 +427,7 @@ export async function benchHall(args: string[] = []): Promise<string> {
         await sleep(between(0, options.rampS * 1000))
         const candidate = new Candidate(server.url, tally, i + 1)
         try {
-          await candidate.logIn()
+          await candidate.logIn(options.typingS)
           loggedInAt = Math.max(loggedInAt, performance.now() - started)
           await candidate.sit(options, media)
         } catch {
@@ -439,7 +445,7 @@ export async function benchHall(args: string[] = []): Promise<string> {
     const lines = [
       `hall: ${options.candidates} candidates behind one address, ${options.proctored ? 'official papers with face checks' : 'mock papers'}; ` +
         `${options.postgres ? `PostgreSQL, ${options.workers} server process${options.workers > 1 ? 'es' : ''}` : 'SQLite, one server process'}; ` +
-        `think ${options.paceS} s between saves; ${seconds.toFixed(0)} s in all; machine load ${load.toFixed(1)} at the start`,
+        `think ${options.paceS} s between saves${options.typingS ? `, ${options.typingS} s to type a code` : ''}; ${seconds.toFixed(0)} s in all; machine load ${load.toFixed(1)} at the start`,
       `  logged in: ${tally.loggedIn} of ${options.candidates}, the last ${(loggedInAt / 1000).toFixed(1)} s after the start (SMS refused ${tally.smsRefused} times, asked again); login ${percentiles(tally.loginMs)}`,
       `  answer save: ${percentiles(tally.saves)}`,
       `  upload (PostObject): ${percentiles(tally.uploads)}`,

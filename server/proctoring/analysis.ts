@@ -34,5 +34,5 @@ export type WorkerJob =
 export type WorkerReply =
   | { kind: 'ready' }
   | { kind: 'broken'; error: string }
-  | { kind: 'done'; id: number; result: FaceAnalysis }
+  | { kind: 'done'; id: number; result: FaceAnalysis; cpuMs: number | null }
   | { kind: 'failed'; id: number; error: string }

@@ -22,7 +22,9 @@ export interface FaceEngineOptions {
  */
 export type Skip = 'busy' | 'timeout' | 'failed' | 'replaced'
 
-export type AnalyseResult = { ok: true; analysis: FaceAnalysis } | { ok: false; skip: Skip; error?: string }
+export type AnalyseResult =
+  /** `cpuMs`: the worker's time on a core for the job, where the system tells it. */
+  { ok: true; analysis: FaceAnalysis; cpuMs?: number | null } | { ok: false; skip: Skip; error?: string }
 
 interface Pending {
   job: WorkerJob
@@ -160,7 +162,7 @@ export class FaceEngine {
         this.release(slot)
         running.settle(
           reply.kind === 'done'
-            ? { ok: true, analysis: reply.result }
+            ? { ok: true, analysis: reply.result, cpuMs: reply.cpuMs }
             : { ok: false, skip: 'failed', error: reply.error },
         )
       }

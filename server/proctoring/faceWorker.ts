@@ -128,6 +128,18 @@ async function analyseVideo(video: { ffmpeg: string; path: string; seconds: read
   return last
 }
 
+/**
+ * Milliseconds this thread has spent on a core (Linux), or null where that cannot be read: what
+ * a check costs, whatever else the machine is doing.
+ */
+function threadCpuMs(): number | null {
+  try {
+    return Number(readFileSync('/proc/thread-self/schedstat', 'utf8').split(' ')[0]) / 1e6
+  } catch {
+    return null
+  }
+}
+
 const port = parentPort
 if (!port) throw new Error('faceWorker runs as a worker thread')
 
@@ -143,8 +155,14 @@ load().then(
   () => {
     port.postMessage({ kind: 'ready' } satisfies WorkerReply)
     port.on('message', (job: WorkerJob) => {
-      ;('jpeg' in job ? analyse(new Uint8Array(job.jpeg)) : analyseVideo(job.video)).then(
-        (result) => port.postMessage({ kind: 'done', id: job.id, result } satisfies WorkerReply),
+      const cpuAtStart = threadCpuMs()
+      const work = 'jpeg' in job ? analyse(new Uint8Array(job.jpeg)) : analyseVideo(job.video)
+      work.then(
+        (result) => {
+          const cpuAtEnd = threadCpuMs()
+          const cpuMs = cpuAtStart === null || cpuAtEnd === null ? null : cpuAtEnd - cpuAtStart
+          port.postMessage({ kind: 'done', id: job.id, result, cpuMs } satisfies WorkerReply)
+        },
         (error: unknown) =>
           port.postMessage({
             kind: 'failed',
