@@ -1,7 +1,7 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Services } from '../api/context'
 import { fail } from '../api/envelope'
-import { sql, type ExpressionBuilder, type Transaction } from 'kysely'
+import { sql, type ExpressionBuilder, type Kysely, type Transaction } from 'kysely'
 import { SMS_CODE_TTL_MS, SMS_MAX_TRIES, SMS_RESEND_MS, type Limits } from '../config'
 import { isPostgres } from '../db/dialect'
 import type { Database } from '../db/schema'
@@ -80,6 +80,9 @@ export async function sendCode(services: Services, phone: string, client: string
     expiresAt: at + SMS_CODE_TTL_MS,
     failedTries: 0,
   }
+  // A client over its quota is told so at once, without waiting for the lock: a hall whose
+  // candidates keep asking must not hold up everything else the database does.
+  if (!(await withinQuota(db, settings.limits, client, at))) throw fail(429, SMS_MSG.tooOften)
   const sent = await db
     .transaction()
     .execute(async (trx) => {
@@ -131,28 +134,20 @@ class OverLimit extends Error {}
 const SMS_QUOTA_LOCK = 0x7a5e_0001
 
 /**
- * Counts this send against the client's quotas of unused codes and the service's daily cap.
- * A client address may have had sent, in the last hour and in the last day, a few more codes
+ * Whether a send to this client keeps within its quotas of unused codes and the service's daily
+ * cap. A client address may have had sent, in the last hour and in the last day, a few more codes
  * that were not used to log in than ones that were.
  */
-async function withinLimits(
-  trx: Transaction<Database>,
-  limits: Limits,
-  client: string,
-  phone: string,
-  at: number,
-): Promise<boolean> {
-  await trx
-    .deleteFrom('smsSends')
-    .where('sentAt', '<=', at - DAY_MS)
-    .execute()
-  const all = await trx
+async function withinQuota(db: Kysely<Database>, limits: Limits, client: string, at: number): Promise<boolean> {
+  const dayAgo = at - DAY_MS
+  const all = await db
     .selectFrom('smsSends')
     .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('sentAt', '>', dayAgo)
     .executeTakeFirstOrThrow()
   if (Number(all.n) >= limits.smsPerDay) return false
   const hourAgo = at - HOUR_MS
-  const mine = await trx
+  const mine = await db
     .selectFrom('smsSends')
     .select((eb) => [
       eb.fn.countAll<number | string>().as('day'),
@@ -170,13 +165,28 @@ async function withinLimits(
         .as('usedHour'),
     ])
     .where('client', '=', client)
+    .where('sentAt', '>', dayAgo)
     .executeTakeFirstOrThrow()
   const usedDay = Number(mine.usedDay)
   const usedHour = Number(mine.usedHour ?? 0)
   const unusedDay = Number(mine.day) - usedDay
   const unusedHour = Number(mine.hour ?? 0) - usedHour
-  if (unusedDay - usedDay >= limits.smsUnusedPerClientDay) return false
-  if (unusedHour - usedHour >= limits.smsUnusedPerClientHour) return false
+  return unusedDay - usedDay < limits.smsUnusedPerClientDay && unusedHour - usedHour < limits.smsUnusedPerClientHour
+}
+
+/** Counts this send against the quotas, inside the send's transaction and lock; false when over. */
+async function withinLimits(
+  trx: Transaction<Database>,
+  limits: Limits,
+  client: string,
+  phone: string,
+  at: number,
+): Promise<boolean> {
+  await trx
+    .deleteFrom('smsSends')
+    .where('sentAt', '<=', at - DAY_MS)
+    .execute()
+  if (!(await withinQuota(trx, limits, client, at))) return false
   await trx.insertInto('smsSends').values({ client, phone, sentAt: at, usedAt: null }).execute()
   return true
 }
