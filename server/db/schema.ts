@@ -128,6 +128,8 @@ export interface QuestionTable {
   audioKey: string | null
   /** What marking compares with: option codes joined by ",", or the reference text. Never sent to the app. */
   correctAnswer: string
+  /** Storage key of a read-aloud question's reference reading, played back on a mock attempt's feedback page. */
+  referenceAudioKey: string | null
 }
 
 export interface QuestionOptionTable {
@@ -234,6 +236,8 @@ export interface AnswerMarkTable {
   mark: number
   fullMark: number
   basis: string
+  /** A read-aloud answer: the scorer's verdict on each character of the text (JSON); null otherwise. */
+  detail: string | null
 }
 
 /** The PDF certificate of an official record, stored under its owner's storage prefix. */

@@ -121,20 +121,25 @@ async function paperQuestions(services: Services, paperId: number) {
     .orderBy('sort')
     .orderBy('id')
     .execute()
-  const options = questions.length
-    ? await services.db
-        .selectFrom('questionOptions')
-        .select(['id', 'questionId', 'optionCode', 'optionLabel'])
-        .where(
-          'questionId',
-          'in',
-          questions.map((q) => q.id),
-        )
-        .orderBy('sort')
-        .orderBy('id')
-        .execute()
-    : []
-  return { questions, options }
+  return {
+    questions,
+    options: await questionOptions(
+      services,
+      questions.map((q) => q.id),
+    ),
+  }
+}
+
+/** The options of these questions, in their order. */
+export async function questionOptions(services: Services, questionIds: number[]) {
+  if (!questionIds.length) return []
+  return services.db
+    .selectFrom('questionOptions')
+    .select(['id', 'questionId', 'optionCode', 'optionLabel'])
+    .where('questionId', 'in', questionIds)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
 }
 
 async function savedAnswers(services: Services, recordId: number) {

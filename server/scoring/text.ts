@@ -5,6 +5,8 @@ export interface Expected {
   /** Index of the character in the text (by code point). */
   index: number
   char: string
+  /** The reading the text expects, in jyutping ("syu1"). */
+  syllable: string
   tone: number
   /** Entering tone: the syllable ends in p, t or k and is short. */
   checked: boolean
@@ -66,6 +68,7 @@ export function expectedSyllables(text: string): TextSyllables {
         expected.push({
           index: chars.length,
           char,
+          syllable: syllable!,
           tone: Number(match[2]),
           checked: /[ptk]$/.test(body),
           obstruent: OBSTRUENT.test(body),
