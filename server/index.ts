@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import { createOutbox } from './accounts/sms'
 import type { Services } from './api/context'
 import { apiPlugin } from './api/plugin'
+import { consoleApiPlugin, consolePagePlugin } from './console/plugin'
 import { startBackgroundWork, type BackgroundWork } from './background'
 import type { ClusterLink } from './cluster'
 import { resolveSettings, type Settings, type SettingsInput } from './config'
@@ -80,7 +81,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     // A worker process serves the operator's endpoints only.
     if (settings.role !== 'worker') {
       await app.register(apiPlugin, { prefix: '/api', services })
+      await app.register(consoleApiPlugin, { services })
       await app.register(storagePlugin, { prefix: '/oss', services })
+      if (settings.staticDir) {
+        await app.register(consolePagePlugin, { services, root: join(settings.staticDir, 'console') })
+      }
       await app.register(webPlugin, { settings })
     }
 

@@ -102,6 +102,8 @@ function describe(url: string): void {
   )
   if (role !== 'worker')
     console.log(`  API ${url}/api   storage ${url}/oss   data ${values.data ?? env.TARVELLE_DATA_DIR ?? './data'}`)
+  if (role !== 'worker')
+    console.log(`  console ${url}/console/   (first admin: npm run staff -- add <username> --role admin)`)
   console.log(`  operator: ${url}/healthz ${url}/readyz ${url}/metrics`)
   console.log(`  database: ${databaseUrl ? `PostgreSQL ${redactedUrl(databaseUrl)}` : 'SQLite in the data folder'}`)
   if (asked > 1 && !databaseUrl) {
@@ -114,6 +116,7 @@ function describe(url: string): void {
   if (values.dev) {
     console.log(`  dev: SMS codes appear in this log ("dev SMS outbox") and at ${url}/api/_dev/sms?phone=<number>`)
     console.log('  dev: WeChat and Apple logins are accepted without verification')
+    console.log('  dev: the console admin "dev-admin" has a new password in this log ("dev console admin")')
   } else if (role !== 'worker') {
     console.log('  no SMS gateway is configured: start with --dev to log in with codes from the log')
   }
