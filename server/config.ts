@@ -99,7 +99,7 @@ export interface Limits {
   requestTimeoutMs: number
   /**
    * Past this mean delay of the event loop (over a second), requests are answered 503 with
-   * Retry-After at once rather than left to queue.
+   * Retry-After at once rather than left to queue; 0 turns the check off.
    */
   overloadDelayMs: number
 }
