@@ -233,13 +233,18 @@ export function resolveSettings(input: SettingsInput): Settings {
   }
 }
 
+/** Limits that 0 turns off. */
+const MAY_BE_OFF: ReadonlySet<keyof Limits> = new Set(['overloadDelayMs'])
+
 /** The defaults, with each limit that is given in its place. */
 function limitsOf(given: Partial<Limits>): Limits {
   const limits = { ...DEFAULT_LIMITS }
   for (const name of Object.keys(limits) as (keyof Limits)[]) {
     const value = given[name]
     if (value === undefined) continue
-    if (!Number.isSafeInteger(value) || value < 1) throw new Error(`${name} must be a positive whole number: ${value}`)
+    const least = MAY_BE_OFF.has(name) ? 0 : 1
+    if (!Number.isSafeInteger(value) || value < least)
+      throw new Error(`${name} must be a ${least ? 'positive' : 'non-negative'} whole number: ${value}`)
     limits[name] = value
   }
   return limits

@@ -59,11 +59,11 @@ const role = (values.role ?? env.TARVELLE_ROLE ?? 'all') as Role
 if (!ROLES.includes(role)) refuse(`--role (TARVELLE_ROLE) is one of ${ROLES.join(', ')}: ${role}`)
 
 /** A whole number of at least 1 from its flag or environment variable, times its unit; undefined keeps the default. */
-function count(flag: keyof typeof values, variable: string, unit = 1): number | undefined {
+function count(flag: keyof typeof values, variable: string, unit = 1, least = 1): number | undefined {
   const text = (values[flag] as string | undefined) ?? env[variable]
   if (text === undefined || text === '') return undefined
-  if (!/^\d{1,12}$/.test(text) || Number(text) < 1)
-    refuse(`--${flag} (${variable}) must be a positive whole number: ${text}`)
+  if (!/^\d{1,12}$/.test(text) || Number(text) < least)
+    refuse(`--${flag} (${variable}) must be a ${least ? 'positive' : 'non-negative'} whole number: ${text}`)
   return Number(text) * unit
 }
 const limits = {
@@ -73,7 +73,7 @@ const limits = {
   storageQuotaBytes: count('storage-quota-mb', 'TARVELLE_STORAGE_QUOTA_MB', 1024 * 1024),
   headersTimeoutMs: count('headers-timeout', 'TARVELLE_HEADERS_TIMEOUT_S', 1000),
   requestTimeoutMs: count('request-timeout', 'TARVELLE_REQUEST_TIMEOUT_S', 1000),
-  overloadDelayMs: count('overload-delay', 'TARVELLE_OVERLOAD_DELAY_MS'),
+  overloadDelayMs: count('overload-delay', 'TARVELLE_OVERLOAD_DELAY_MS', 1, 0),
 }
 
 // SQLite is served by one process: several processes share PostgreSQL.
