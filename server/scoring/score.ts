@@ -11,7 +11,7 @@ const WRONG_TONE_MARGIN = 2.5
 /**
  * The text-match evidence (standard deviations better than shuffled text) at which a take counts
  * half as a reading of its text, and how fast the factor moves around it. Anything but a reading
- * lies about a standard normal, so even a thousand of them rarely reach 3.3 (m 0.16); readings,
+ * lies about on a standard normal, so hardly one in a thousand reaches 3.3 (m 0.16); readings,
  * noisy ones included, lie beyond 4.5 (m 0.9).
  */
 const MATCH_CENTRE = 3.8
@@ -128,7 +128,7 @@ function typicalSpread(expected: Expected[], heard: Syllable[], heardOf: number[
   return Math.max(MIN_SPREAD, Math.sqrt(1.4 * spreads[spreads.length >> 1]!))
 }
 
-/** 0–1, how surely the take is a reading of the text at all, from how much better it fits its own text than shuffled text. */
+/** 0–1, how surely the take is a reading of the text at all: how much better it fits its text than shuffled text. */
 function matchOf(z: number): number {
   return 1 / (1 + Math.exp(-(z - MATCH_CENTRE) / MATCH_SCALE))
 }
