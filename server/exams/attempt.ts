@@ -135,7 +135,7 @@ export async function questionOptions(services: Services, questionIds: number[])
   if (!questionIds.length) return []
   return services.db
     .selectFrom('questionOptions')
-    .select(['id', 'questionId', 'optionCode', 'optionLabel'])
+    .select(['id', 'questionId', 'optionCode', 'optionLabel', 'imgKey'])
     .where('questionId', 'in', questionIds)
     .orderBy('sort')
     .orderBy('id')
@@ -172,7 +172,12 @@ export async function recordQuestions(services: Services, record: RecordRow, ori
       inputType: q.inputType as ExamQuestion['inputType'],
       examQuestionItemDtoList: options
         .filter((o) => o.questionId === q.id)
-        .map((o): QuestionOption => ({ id: o.id, optionCode: o.optionCode, optionLabel: o.optionLabel })),
+        .map((o): QuestionOption => ({
+          id: o.id,
+          optionCode: o.optionCode,
+          optionLabel: o.optionLabel,
+          imgPath: o.imgKey ? objectUrl(origin, o.imgKey) : null,
+        })),
       answer: saved?.answer ?? '',
       examRecordVideoId: saved?.videoFileId ?? null,
       examRecordVideoPath: saved?.ossKey ? objectUrl(origin, saved.ossKey) : null,

@@ -84,3 +84,17 @@ export function expectedSyllables(text: string): TextSyllables {
   }
   return { chars, expected }
 }
+
+/**
+ * The characters of a text the scorer cannot check: letters and digits without a syllable
+ * (a character to-jyutping does not know, Latin letters, digits), each once, in text order.
+ */
+export function unreadableChars(text: string): string[] {
+  const { chars, expected } = expectedSyllables(text)
+  const read = new Set(expected.map((e) => e.index))
+  const out = new Set<string>()
+  chars.forEach((char, i) => {
+    if (!read.has(i) && /[\p{L}\p{N}]/u.test(char)) out.add(char)
+  })
+  return [...out]
+}

@@ -136,6 +136,8 @@ export interface QuestionOption {
   id: Id
   optionCode: string
   optionLabel: string
+  /** A picture shown with the option (or instead of its text); absent or empty for none. */
+  imgPath?: string | null
 }
 
 export interface ExamQuestion {
