@@ -16,6 +16,17 @@ const WRONG_TONE_MARGIN = 2.5
  */
 const MATCH_CENTRE = 3.8
 const MATCH_SCALE = 0.3
+/**
+ * A text of a few characters has few orders to compare with, so no reading of it stands far out
+ * from its shuffles: below LONG_TEXT characters the evidence leans more and more on how well the
+ * take fits the text in itself (the alignment cost per character against FIT_CENTRE), wholly at
+ * SHORT_TEXT characters and fewer. A word read amid babble can then pass: so few syllables cannot
+ * tell.
+ */
+const SHORT_TEXT = 6
+const LONG_TEXT = 14
+const FIT_WEIGHT = 6
+const FIT_CENTRE = 2
 /** Beyond this distance from every tone a contour tells nothing. */
 const UNCLEAR = 4
 /** Semitones: no voice holds its tones closer than this, however steady the take. */
@@ -77,7 +88,11 @@ export function scoreReadingSamples(samples: Float32Array, text: string): Readin
   })
   // Without pitch the tones tell nothing, and the vowels, hiss and breaks alone must show the text.
   const match =
-    present >= 2 ? matchOf(Math.max(textMatch(expected, heard, cost), shapeMatch(expected, heard))) : present ? 0.5 : 0
+    present >= 2
+      ? matchOf(Math.max(textMatch(expected, heard, cost), shapeMatch(expected, heard)), expected.length, cost)
+      : present
+        ? 0.5
+        : 0
   const pausesAllowed = new Set<number>()
   expected.forEach((e, i) => {
     const next = expected[i + 1]
@@ -128,9 +143,14 @@ function typicalSpread(expected: Expected[], heard: Syllable[], heardOf: number[
   return Math.max(MIN_SPREAD, Math.sqrt(1.4 * spreads[spreads.length >> 1]!))
 }
 
-/** 0–1, how surely the take is a reading of the text at all: how much better it fits its text than shuffled text. */
-function matchOf(z: number): number {
-  return 1 / (1 + Math.exp(-(z - MATCH_CENTRE) / MATCH_SCALE))
+/**
+ * 0–1, how surely the take is a reading of the text at all: how much better it fits its text than
+ * shuffled text (z) and, for short texts, how well it fits it in itself.
+ */
+function matchOf(z: number, n: number, cost: number): number {
+  const shortness = Math.min(1, Math.max(0, (LONG_TEXT - n) / (LONG_TEXT - SHORT_TEXT)))
+  const evidence = z + shortness * FIT_WEIGHT * (FIT_CENTRE - cost / n)
+  return 1 / (1 + Math.exp(-(evidence - MATCH_CENTRE) / MATCH_SCALE))
 }
 
 /**

@@ -90,6 +90,16 @@ describe.skipIf(!!missingTools)('scoring spoken takes', () => {
     expect(result.chars.every((c) => c.verdict === 'ok' || c.verdict === 'none')).toBe(true)
   })
 
+  // A few characters give the comparison with shuffled text little to go on.
+  it.each(['你好', '多謝你', '我想飲茶', '請問幾點開門'])(
+    'scores a correct reading of the short text %s highly',
+    async (word) => {
+      const result = await scorer.scoreReading(speak(word).mp3, word)
+      expect(result.score).toBeGreaterThanOrEqual(80)
+      expect(result.errorWord).toBe('')
+    },
+  )
+
   it('scores a slow reading in a low voice as highly, allowing the odd false flag', async () => {
     const result = await scorer.scoreReading(takes.slowLow!, text)
     expect(result.score).toBeGreaterThanOrEqual(85)
