@@ -10,6 +10,13 @@ import { heardTone, initialFit, refit, toneDistance, type ToneFit } from './tone
 const MISSING = 2.2
 const EXTRA = 2.0
 const TONE_CAP = 4
+/** One contour point far off costs at most this: a tracker slip must not outweigh the rest. */
+const POINT_CAP = 4
+/** Tones place syllables less surely than vowels and hiss do in wavering or noisy voices. */
+const TONE_WEIGHT = 0.75
+/** Per aligned syllable and per e-fold of the fit's spread above the least: see `refine`. */
+const SPREAD_CHARGE = 0.5
+const LEAST_SPREAD = 0.45
 const ROUNDS = 3
 const BAND_MIN = 12
 const BAND_SHARE = 0.25
@@ -24,6 +31,13 @@ export interface Alignment {
 
 const VOWEL_WEIGHT = 0.6
 const VOWEL_CAP = 2
+/** A sibilant without hiss, or hiss where none is expected, in standard deviations of the take's hiss. */
+const HISS_WEIGHT = 0.5
+const HISS_AT = 0.4
+const HISS_CAP = 1.5
+/** A sound standing alone between long silences is a cough or a knock more often than a word. */
+const ALONE_COST = 1.5
+const ALONE_FRAMES = 50
 
 type Vowels = [number, number][]
 
@@ -41,6 +55,21 @@ function standardise(values: [number, number][][]): Vowels[] {
     values.forEach((entry, i) => entry.forEach((v, c) => (out[i]![c]![k] = (Math.log(v[k]!) - mean) / sd)))
   }
   return out
+}
+
+function zScores(values: number[]): Float64Array | undefined {
+  if (values.length < 4) return undefined
+  const mean = values.reduce((a, b) => a + b, 0) / values.length
+  const sd = Math.sqrt(values.reduce((a, b) => a + (b - mean) ** 2, 0) / values.length)
+  return sd > 1e-6 ? Float64Array.from(values, (v) => (v - mean) / sd) : undefined
+}
+
+/** Whether a heard syllable has long silences (or the take's edge) on both sides. */
+export function standsAlone(heard: Syllable[], j: number): boolean {
+  const s = heard[j]!
+  const before = j === 0 || s.start - heard[j - 1]!.end > ALONE_FRAMES
+  const after = j === heard.length - 1 || heard[j + 1]!.start - s.end > ALONE_FRAMES
+  return before && after && heard.length > 2
 }
 
 /** The nearest of the character's readings decides. */
@@ -62,7 +91,8 @@ function oneVowelCost(expected: [number, number], heard: [number, number]): numb
 
 /**
  * The part of a pair's cost that does not depend on the tone fit: vowel, break before the vowel,
- * length. Worked out once per take and character (shuffles of the text reuse it).
+ * hiss, length, a sound standing alone. Worked out once per take and character (shuffles of the
+ * text reuse it).
  */
 const shapes = new WeakMap<Syllable[], Map<Expected, Float64Array>>()
 
@@ -77,6 +107,8 @@ function shapeCosts(expected: Expected[], heard: Syllable[]): Map<Expected, Floa
   const medianLength = lengths[Math.floor(lengths.length / 2)] ?? 1
   const expectedVowels = standardise(expected.map((e) => e.vowels))
   const heardVowels = standardise(heard.map((s) => [s.formants])).map((v) => v[0]!)
+  const hiss = zScores(heard.map((s) => s.hiss))
+  const alone = heard.map((_, j) => standsAlone(heard, j))
   expected.forEach((e, i) => {
     const row = new Float64Array(heard.length)
     heard.forEach((s, j) => {
@@ -85,6 +117,11 @@ function shapeCosts(expected: Expected[], heard: Syllable[]): Map<Expected, Floa
         if (e.obstruent && s.gap < 2) cost += 0.4
         if (!e.obstruent && s.gap > 5) cost += 0.4
       }
+      if (hiss) {
+        const off = e.sibilant ? HISS_AT - hiss[j]! : hiss[j]! - HISS_AT
+        cost += HISS_WEIGHT * Math.min(HISS_CAP, Math.max(0, off))
+      }
+      if (alone[j]) cost += ALONE_COST
       const length = (s.end - s.start + 1) / medianLength
       if (e.checked && length > 1.4) cost += 0.3
       if (!e.checked && length < 0.55) cost += 0.3
@@ -95,15 +132,20 @@ function shapeCosts(expected: Expected[], heard: Syllable[]): Map<Expected, Floa
   return known
 }
 
-function dynamic(expected: Expected[], heard: Syllable[], fit: ToneFit): { heardOf: number[]; cost: number } {
+function dynamic(
+  expected: Expected[],
+  heard: Syllable[],
+  fit: ToneFit,
+  toneWeight = TONE_WEIGHT,
+): { heardOf: number[]; cost: number } {
   const n = expected.length
   const m = heard.length
   const shape = shapeCosts(expected, heard)
   // Tone costs depend only on the tone and the heard syllable: six rows serve every character.
   const toneCosts = [0, 1, 2, 3, 4, 5, 6].map((tone) =>
     Float64Array.from(heard, (s) => {
-      const d = tone ? toneDistance(fit, tone, s) : NaN
-      return Number.isNaN(d) ? 1 : Math.min(TONE_CAP, d)
+      const d = tone && toneWeight ? toneDistance(fit, tone, s, POINT_CAP) : NaN
+      return toneWeight * (Number.isNaN(d) ? 1 : Math.min(TONE_CAP, d))
     }),
   )
   const cost = new Float64Array((n + 1) * (m + 1))
@@ -186,9 +228,15 @@ function refine(expected: Expected[], heard: Syllable[], start: ToneFit): Alignm
       return suspect ? [] : [{ tone, syllable }]
     })
     fit = refit(pairs, fit)
+    const previous = result.heardOf
     result = dynamic(expected, heard, fit)
+    // The same pairs again would give nearly the same fit: the alignment has settled.
+    if (round > 0 && result.heardOf.every((j, i) => j === previous[i])) break
   }
-  return { ...result, fit }
+  // A looser fit makes every tone cheaper, so a fit that explains nothing would look like a good
+  // one: its spread is charged back as a likelihood would charge it.
+  const voiced = result.heardOf.filter((j) => j >= 0 && !Number.isNaN(heard[j]!.contour[1])).length
+  return { ...result, cost: result.cost + SPREAD_CHARGE * voiced * Math.log(fit.sigma / LEAST_SPREAD), fit }
 }
 
 /** A small fixed-seed generator: the same take always scores the same. */
@@ -203,29 +251,48 @@ function random(seed: number): () => number {
   }
 }
 
-/**
- * How far better the take fits its own text than the same syllables in shuffled order, in
- * standard deviations. The tone fit adapts to any voiced sound, so only this comparison tells a
- * reading of the text from a reading of something else.
- */
-export function textMatch(
+/** Long texts stand out from their shuffles at once; fewer keep the work linear. */
+const shufflesFor = (n: number) => (n <= 40 ? 30 : Math.max(10, Math.round(1200 / n)))
+
+/** How many standard deviations `actual` lies below the costs of the text's shuffles. */
+function belowShuffles(
   expected: Expected[],
-  heard: Syllable[],
-  actualCost: number,
-  // Long texts stand out from their shuffles at once; fewer keep the work linear.
-  shuffles = expected.length <= 40 ? 30 : Math.max(10, Math.round(1200 / expected.length)),
+  seed: number,
+  actual: number,
+  costOf: (order: Expected[]) => number,
 ): number {
-  const next = random(expected.length * 7919 + heard.length)
+  const next = random(seed)
   const costs: number[] = []
-  for (let k = 0; k < shuffles; k++) {
+  for (let k = 0; k < shufflesFor(expected.length); k++) {
     const order = [...expected]
     for (let i = order.length - 1; i > 0; i--) {
       const j = Math.floor(next() * (i + 1))
       ;[order[i], order[j]] = [order[j]!, order[i]!]
     }
-    costs.push(align(order, heard).cost)
+    costs.push(costOf(order))
   }
   const mean = costs.reduce((s, c) => s + c, 0) / costs.length
   const sd = Math.sqrt(costs.reduce((s, c) => s + (c - mean) ** 2, 0) / costs.length)
-  return (mean - actualCost) / Math.max(sd, 0.5)
+  return (mean - actual) / Math.max(sd, 0.5)
+}
+
+/**
+ * How far better the take fits its own text than the same syllables in shuffled order, in
+ * standard deviations. The tone fit adapts to any voiced sound, so only this comparison tells a
+ * reading of the text from a reading of something else. Whatever is heard, the text's own order
+ * is one order among the shuffles unless the take reads it, so this is about a standard normal
+ * for anything but a reading.
+ */
+export function textMatch(expected: Expected[], heard: Syllable[], actualCost: number): number {
+  return belowShuffles(expected, expected.length * 7919 + heard.length, actualCost, (order) => align(order, heard).cost)
+}
+
+/**
+ * The same comparison on vowels, hiss and breaks alone, one alignment each: for takes whose pitch
+ * could not be followed (a very low voice down a telephone line), where the tones say nothing.
+ */
+export function shapeMatch(expected: Expected[], heard: Syllable[]): number {
+  const noTones: ToneFit = { alpha: 0, beta: 1, gamma: 0, sigma: 1 }
+  const costOf = (order: Expected[]) => dynamic(order, heard, noTones, 0).cost
+  return belowShuffles(expected, expected.length * 104729 + heard.length, costOf(expected), costOf)
 }

@@ -1,20 +1,32 @@
 /** Scores from decoded samples; runs inside the scoring worker. */
-import { align, textMatch } from './align'
+import { align, shapeMatch, standsAlone, textMatch } from './align'
 import { RATE } from './decode'
 import { analyse, HOP_SEC, syllables, type Frames, type Syllable } from './signal'
 import { expectedSyllables, type Expected } from './text'
-import { heardTone, toneDistance, type ToneFit } from './tones'
+import { heardTone, speakerTones, toneDistance, type ToneFit } from './tones'
 import type { CharVerdict, FreeSpeechScore, ReadingScore } from './types'
 
 /** How much better the heard contour must fit another tone before the reading counts as wrong. */
-const WRONG_TONE_MARGIN = 2
+const WRONG_TONE_MARGIN = 2.5
 /**
- * The text-match evidence at which a take counts half as a reading of its text, and how gently
- * the factor moves around it: a reading in noise that picks up a few stray syllables loses a
- * little of its score, not all of it.
+ * The text-match evidence (standard deviations better than shuffled text) at which a take counts
+ * half as a reading of its text, and how fast the factor moves around it. Anything but a reading
+ * lies about on a standard normal, so hardly one in a thousand reaches 3.3 (m 0.16); readings,
+ * noisy ones included, lie beyond 4.5 (m 0.9).
  */
-const MATCH_CENTRE = 1.8
+const MATCH_CENTRE = 3.8
 const MATCH_SCALE = 0.3
+/**
+ * A text of a few characters has few orders to compare with, so no reading of it stands far out
+ * from its shuffles: below LONG_TEXT characters the evidence leans more and more on how well the
+ * take fits the text in itself (the alignment cost per character against FIT_CENTRE), wholly at
+ * SHORT_TEXT characters and fewer. A word read amid babble can then pass: so few syllables cannot
+ * tell.
+ */
+const SHORT_TEXT = 6
+const LONG_TEXT = 14
+const FIT_WEIGHT = 6
+const FIT_CENTRE = 2
 /** Beyond this distance from every tone a contour tells nothing. */
 const UNCLEAR = 4
 /** Semitones: no voice holds its tones closer than this, however steady the take. */
@@ -35,8 +47,12 @@ export function scoreReadingSamples(samples: Float32Array, text: string): Readin
     return { score: 0, parts: { completeness: 0, tones: 0, fluency: 0 }, chars: verdicts, errorWord: '', durationSec }
   }
   const { heardOf, cost, fit } = align(expected, heard)
-  const substitutes = substitutions(heardOf, heard.length)
-  const judging = { ...fit, sigma: typicalSpread(expected, heard, heardOf, fit) }
+  const substitutes = substitutions(heardOf, heard)
+  const aligned = expected.flatMap((e, i) =>
+    heardOf[i]! >= 0 ? [{ tone: e.tone, syllable: heard[heardOf[i]!]! }] : [],
+  )
+  const speaker = speakerTones(aligned, fit)
+  const judging = { ...speaker, sigma: typicalSpread(expected, heard, heardOf, speaker) }
   /** The tone heard when the contour clearly shows another one than the character's; else none. */
   const otherTone = (e: Expected, s: Syllable): number | undefined => {
     const own = toneDistance(judging, e.tone, s)
@@ -70,13 +86,29 @@ export function scoreReadingSamples(samples: Float32Array, text: string): Readin
       }
     }
   })
-  const match = present >= 2 ? matchOf(textMatch(expected, heard, cost), cost / expected.length) : present ? 0.5 : 0
+  // Without pitch the tones tell nothing, and the vowels, hiss and breaks alone must show the text.
+  const match =
+    present >= 2
+      ? matchOf(Math.max(textMatch(expected, heard, cost), shapeMatch(expected, heard)), expected.length, cost)
+      : present
+        ? 0.5
+        : 0
   const pausesAllowed = new Set<number>()
   expected.forEach((e, i) => {
     const next = expected[i + 1]
     if (next && next.index > e.index + 1 && heardOf[i]! >= 0) pausesAllowed.add(heardOf[i]!)
   })
-  const fluency = present ? readingFluency(heard, pausesAllowed, heard.length - present) : 0
+  // Sounds before the first character read and after the last (a cough, a knock) are not the reading's.
+  const used = [...heardOf.filter((j) => j >= 0), ...substitutes.values()]
+  const first = Math.min(...used)
+  const last = Math.max(...used)
+  const fluency = present
+    ? readingFluency(
+        heard.slice(first, last + 1),
+        new Set([...pausesAllowed].map((j) => j - first)),
+        last - first + 1 - new Set(used).size,
+      )
+    : 0
   // In Cantonese another tone is another word: a character read with the wrong tone is as wrong
   // as one left out. The score follows the characters read right; fluency only adds a little.
   const right = (100 * ok) / expected.length
@@ -112,19 +144,22 @@ function typicalSpread(expected: Expected[], heard: Syllable[], heardOf: number[
 }
 
 /**
- * 0–1, how surely the take is a reading of the text at all: it must fit its own text clearly better
- * than shuffled text (z) and fit it well in itself (alignment cost per syllable).
+ * 0–1, how surely the take is a reading of the text at all: how much better it fits its text than
+ * shuffled text (z) and, for short texts, how well it fits it in itself.
  */
-function matchOf(z: number, costPerSyllable: number): number {
-  const evidence = z + 3 * (1.6 - costPerSyllable)
+function matchOf(z: number, n: number, cost: number): number {
+  const shortness = Math.min(1, Math.max(0, (LONG_TEXT - n) / (LONG_TEXT - SHORT_TEXT)))
+  const evidence = z + shortness * FIT_WEIGHT * (FIT_CENTRE - cost / n)
   return 1 / (1 + Math.exp(-(evidence - MATCH_CENTRE) / MATCH_SCALE))
 }
 
 /**
  * Characters left unaligned next to heard syllables left unaligned, between the same aligned
- * neighbours, pair up in order: character index → heard syllable index.
+ * neighbours, pair up in order: character index → heard syllable index. A sound standing alone
+ * between long silences (a cough before the reading) stands in for no character.
  */
-function substitutions(heardOf: number[], heardCount: number): Map<number, number> {
+function substitutions(heardOf: number[], heard: Syllable[]): Map<number, number> {
+  const heardCount = heard.length
   const pairs = new Map<number, number>()
   let i = 0
   let lastHeard = -1
@@ -137,7 +172,9 @@ function substitutions(heardOf: number[], heardCount: number): Map<number, numbe
     const from = i
     while (i < heardOf.length && heardOf[i]! < 0) i++
     const nextHeard = i < heardOf.length ? heardOf[i]! : heardCount
-    for (let k = 0; k < i - from && lastHeard + 1 + k < nextHeard; k++) pairs.set(from + k, lastHeard + 1 + k)
+    for (let k = 0; k < i - from && lastHeard + 1 + k < nextHeard; k++) {
+      if (!standsAlone(heard, lastHeard + 1 + k)) pairs.set(from + k, lastHeard + 1 + k)
+    }
   }
   return pairs
 }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { encode, humming, speak, speechToolsMissing } from '../test/speak'
+import { decodeMp3, RATE } from './decode'
 import { ScorerBusyError, workerScorer } from './index'
 import { expectedSyllables } from './text'
 
@@ -15,6 +16,36 @@ describe('the syllables a text expects', () => {
   })
 })
 
+/** Takes mixed at one level, as two people talking at once. */
+async function mixed(...mp3s: Uint8Array[]): Promise<Float32Array> {
+  const parts = await Promise.all(mp3s.map((mp3) => decodeMp3(mp3)))
+  const out = new Float32Array(Math.max(...parts.map((p) => p.length)))
+  for (const part of parts) {
+    const rms = Math.sqrt(part.reduce((sum, v) => sum + v * v, 0) / part.length)
+    part.forEach((v, i) => (out[i]! += (0.1 * v) / rms / parts.length))
+  }
+  return out
+}
+
+/** A dry cough: a rasping buzz in a burst of noise, 0.3 s. */
+function cough(): Float32Array {
+  return Float32Array.from({ length: 0.3 * RATE }, (_, i) => {
+    const fade = Math.min(1, i / 100) * Math.exp(-i / (0.12 * RATE))
+    const buzz = ((i * 190) / RATE) % 1
+    return 0.3 * fade * (((Math.sin(i * 12.9898) * 43758.5453) % 1) + 0.6 * (buzz - 0.5))
+  })
+}
+
+const joined = (...parts: Float32Array[]) => {
+  const out = new Float32Array(parts.reduce((n, p) => n + p.length, 0))
+  let at = 0
+  for (const part of parts) {
+    out.set(part, at)
+    at += part.length
+  }
+  return out
+}
+
 const missingTools = speechToolsMissing()
 if (missingTools) console.warn(`Speech scorer tests on spoken takes skipped: ${missingTools}`)
 
@@ -23,7 +54,7 @@ describe.skipIf(!!missingTools)('scoring spoken takes', () => {
   const text = '圖書館幾點開門？\n香港嘅夏天好熱！'
   const takes: Record<string, Uint8Array> = {}
 
-  beforeAll(() => {
+  beforeAll(async () => {
     takes.correct = speak(text).mp3
     takes.slowLow = speak(text, { speed: 120, pitch: 25 }).mp3
     // 書 (syu1), 天 (tin1) and 港 (gong2) read as 薯 (syu4), 田 (tin4) and 江 (gong1).
@@ -35,6 +66,17 @@ describe.skipIf(!!missingTools)('scoring spoken takes', () => {
     takes.different = speak('搭地鐵去機場好方便，街市啲菜好新鮮').mp3
     takes.silence = encode(new Float32Array(3 * 16000))
     takes.humming = encode(humming(3 * 16000))
+    // Two other readings at once, none of the text among them.
+    takes.babble = encode(
+      await mixed(
+        speak('佢每日都好早起身，你可唔可以講慢啲', { speed: 175, pitch: 40 }).mp3,
+        speak('請問去火車站點行，呢間餐廳嘅嘢食好好味', { speed: 210, pitch: 75 }).mp3,
+      ),
+    )
+    const pause = (sec: number) => new Float32Array(sec * RATE)
+    takes.omittedCoughs = encode(
+      joined(pause(0.8), cough(), pause(0.9), await decodeMp3(takes.omitted), pause(0.9), cough(), pause(0.8)),
+    )
     takes.noise = encode(Float32Array.from({ length: 3 * 16000 }, (_, i) => (Math.sin(i * 12.9898) * 43758.5453) % 0.2))
   })
   afterAll(() => scorer.close())
@@ -47,6 +89,16 @@ describe.skipIf(!!missingTools)('scoring spoken takes', () => {
     expect(result.chars.filter((c) => c.verdict === 'none').map((c) => c.char)).toEqual(['？', '\n', '！'])
     expect(result.chars.every((c) => c.verdict === 'ok' || c.verdict === 'none')).toBe(true)
   })
+
+  // A few characters give the comparison with shuffled text little to go on.
+  it.each(['你好', '多謝你', '我想飲茶', '請問幾點開門'])(
+    'scores a correct reading of the short text %s highly',
+    async (word) => {
+      const result = await scorer.scoreReading(speak(word).mp3, word)
+      expect(result.score).toBeGreaterThanOrEqual(80)
+      expect(result.errorWord).toBe('')
+    },
+  )
 
   it('scores a slow reading in a low voice as highly, allowing the odd false flag', async () => {
     const result = await scorer.scoreReading(takes.slowLow!, text)
@@ -84,10 +136,19 @@ describe.skipIf(!!missingTools)('scoring spoken takes', () => {
     expect(Math.abs(result.score - (90 * (14 - k)) / 14 - 10)).toBeLessThanOrEqual(3)
   })
 
-  it.each(['different', 'silence', 'noise', 'humming'])('scores a take of %s low without failing', async (kind) => {
-    const result = await scorer.scoreReading(takes[kind]!, text)
-    expect(result.score).toBeLessThanOrEqual(30)
+  it('takes no cough before or after the reading for a character left out', async () => {
+    const result = await scorer.scoreReading(takes.omittedCoughs!, text)
+    expect(result.errorWord).toBe('館天')
+    expect(Math.abs(result.score - (await scorer.scoreReading(takes.omitted!, text)).score)).toBeLessThanOrEqual(3)
   })
+
+  it.each(['different', 'babble', 'silence', 'noise', 'humming'])(
+    'scores a take of %s low without failing',
+    async (kind) => {
+      const result = await scorer.scoreReading(takes[kind]!, text)
+      expect(result.score).toBeLessThanOrEqual(30)
+    },
+  )
 
   it('refuses bytes that are not an MP3 with a readable error', async () => {
     await expect(scorer.scoreReading(new TextEncoder().encode('not a recording'.repeat(50)), text)).rejects.toThrow(

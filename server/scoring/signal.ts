@@ -9,6 +9,8 @@ import { narrowband, nucleusFormants } from './formants'
 export const HOP_SEC = 0.01
 const HOP = RATE * HOP_SEC
 const WINDOW = 400
+/** Sibilants hiss above this; vowels have little energy there. */
+const HISS_HZ = 3000
 /** Below this band level a frame counts as silent whatever the rest of the take does. */
 const FLOOR_DB = -62
 
@@ -19,8 +21,10 @@ export interface Frames {
   pitch: Float32Array
   /** Whether the frame is loud enough to be speech. */
   active: Uint8Array
-  /** The take at 8 kHz up to 3.4 kHz, for formants. */
+  /** The take at 8 kHz up to 3.4 kHz, for formants (with clipped peaks redrawn). */
   narrow: Float32Array
+  /** Energy above 3 kHz in dB per frame: the hiss of s, z and c. */
+  hiss: Float32Array
   /** The recording clips: a good share of its samples sit at its largest magnitude. */
   clipped: boolean
 }
@@ -37,6 +41,8 @@ export interface Syllable {
   gap: number
   /** F1 and F2 (Hz) at the nucleus; NaN where unclear. */
   formants: [number, number]
+  /** The loudest hiss (dB) between the previous syllable's core and this one's, against this one's peak. */
+  hiss: number
 }
 
 /** Pitch is tracked on the band signal at 4 kHz: enough for its 1200 Hz, a quarter of the work of 8 kHz. */
@@ -95,15 +101,27 @@ const percentile = (values: ArrayLike<number>, p: number): number => {
   return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]! : -Infinity
 }
 
+/** Frames overlap, so energy is summed once per fifth of a window and each frame adds up five. */
+const BLOCK = WINDOW / 5
+
+/** The level in dB of each frame of `x`. */
+function levels(x: Float32Array, count: number): Float32Array {
+  const blocks = new Float64Array(Math.ceil(x.length / BLOCK))
+  for (let i = 0; i < x.length; i++) blocks[(i / BLOCK) | 0]! += x[i]! * x[i]!
+  const out = new Float32Array(count)
+  for (let t = 0; t < count; t++) {
+    const first = (t * HOP) / BLOCK
+    let sum = 0
+    for (let b = first; b < first + 5; b++) sum += blocks[b]!
+    out[t] = 10 * Math.log10(sum / WINDOW + 1e-12)
+  }
+  return out
+}
+
 export function analyse(samples: Float32Array): Frames {
   const band = pass(pass(samples, 100, true), 1200, false)
   const count = Math.max(0, Math.floor((samples.length - WINDOW) / HOP) + 1)
-  const energy = new Float32Array(count)
-  for (let t = 0; t < count; t++) {
-    let sum = 0
-    for (let i = t * HOP; i < t * HOP + WINDOW; i++) sum += band[i]! * band[i]!
-    energy[t] = 10 * Math.log10(sum / WINDOW + 1e-12)
-  }
+  const energy = levels(band, count)
   // Decimated after a second low-pass, so little above the new Nyquist folds back.
   const low = pass(band, 1200, false)
   const decimated = new Float32Array(Math.floor(band.length / DECIMATE))
@@ -123,7 +141,10 @@ export function analyse(samples: Float32Array): Frames {
   }
   for (let t = 0; t < count; t++) if (active[t]) track(t)
   fixOctaves(pitch)
-  return { energy, pitch, active, narrow: narrowband(samples), clipped: clips(samples) }
+  const high = pass(pass(samples, HISS_HZ, true), HISS_HZ, true)
+  const hiss = levels(high, count)
+  const clipped = clips(samples)
+  return { energy, pitch, active, narrow: narrowband(clipped ? declip(samples) : samples), hiss, clipped }
 }
 
 /**
@@ -138,6 +159,40 @@ function clips(samples: Float32Array): boolean {
   let near = 0
   for (let i = 0; i < samples.length; i++) if (Math.abs(samples[i]!) >= high) near++
   return near > 0.01 * samples.length
+}
+
+/**
+ * Each clipped stretch redrawn as the cubic that joins the samples either side of it, with their
+ * slopes: flattened peaks add harmonics that pull the formants up.
+ */
+function declip(samples: Float32Array): Float32Array {
+  let peak = 0
+  for (let i = 0; i < samples.length; i++) peak = Math.max(peak, Math.abs(samples[i]!))
+  const high = 0.85 * peak
+  const out = Float32Array.from(samples)
+  let i = 1
+  while (i < samples.length - 1) {
+    if (Math.abs(samples[i]!) < high) {
+      i++
+      continue
+    }
+    const from = i - 1
+    const sign = Math.sign(samples[i]!)
+    while (i < samples.length - 1 && Math.abs(samples[i]!) >= high && Math.sign(samples[i]!) === sign) i++
+    const length = i - from
+    if (length < 2 || from < 1 || i >= samples.length - 1) continue
+    const y0 = samples[from]!
+    const y1 = samples[i]!
+    const m0 = (samples[from]! - samples[from - 1]!) * length
+    const m1 = (samples[i + 1]! - samples[i]!) * length
+    for (let k = 1; k < length; k++) {
+      const t = k / length
+      const t2 = t * t
+      const t3 = t2 * t
+      out[from + k] = (2 * t3 - 3 * t2 + 1) * y0 + (t3 - 2 * t2 + t) * m0 + (-2 * t3 + 3 * t2) * y1 + (t3 - t2) * m1
+    }
+  }
+  return out
 }
 
 /** Single frames an octave off the take's median are tracker slips: fold them back. */
@@ -209,6 +264,7 @@ export function syllables(frames: Frames): Syllable[] {
     let end = peak
     while (end < highLimit && raw[end + 1]! > -100 && raw[end + 1]! >= level) end++
     if (end - start < 3) continue
+    const hissFrom = previousEnd < 0 ? Math.max(0, start - 25) : previousEnd
     const gapFrom = previousEnd < 0 ? start : previousEnd
     let gap = 0
     for (let t = gapFrom + 1; t < start; t++) if (Number.isNaN(pitch[t]!)) gap++
@@ -221,6 +277,7 @@ export function syllables(frames: Frames): Syllable[] {
       contour: contourOf(pitch, start, end),
       gap,
       formants: nucleusFormants(frames.narrow, peak, HOP_SEC),
+      hiss: loudest(frames.hiss, hissFrom, Math.min(n - 1, start + 1)) - smooth[peak]!,
     })
   }
   return out
@@ -271,6 +328,12 @@ function splitLong(peaks: number[], raw: Float32Array, smooth: Float32Array, pit
     out.push(first, second)
   })
   return out
+}
+
+function loudest(curve: Float32Array, a: number, b: number): number {
+  let top = -200
+  for (let t = a; t <= b; t++) top = Math.max(top, curve[t]!)
+  return top
 }
 
 /** How far a syllable's loud stretch runs from its peak when no neighbour bounds it. */

@@ -12,6 +12,8 @@ export interface Expected {
   checked: boolean
   /** Starts with an obstruent, which breaks the voicing before the vowel. */
   obstruent: boolean
+  /** Starts with s, z or c, whose hiss stands out above 3 kHz. */
+  sibilant: boolean
   /** Typical F1 and F2 (Hz) of the syllable's main vowel; NaN for syllabic nasals. */
   vowel: [number, number]
   /** The same for every reading of the character with this tone (呢 is ni1, ne1 or nei1). */
@@ -72,6 +74,7 @@ export function expectedSyllables(text: string): TextSyllables {
           tone: Number(match[2]),
           checked: /[ptk]$/.test(body),
           obstruent: OBSTRUENT.test(body),
+          sibilant: /^[szc]/.test(body),
           vowel: vowelOf(body),
           vowels: [vowelOf(body), ...variants],
         })

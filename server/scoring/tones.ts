@@ -22,26 +22,37 @@ export interface ToneFit {
   gamma: number
   /** Residual spread in semitones. */
   sigma: number
+  /** How this speaker's tones depart from the contours: semitones at start, middle and end, by tone. */
+  own?: [number, number, number][]
 }
 
 const MIN_SIGMA = 0.45
+/**
+ * The start of a syllable leans on the one before and a tone's target is reached at its end, so
+ * the start weighs least and the end most.
+ */
+const POINT_WEIGHTS = [0.5, 1, 1.5]
 
 export const timeOf = (s: Syllable) => ((s.start + s.end) / 2) * HOP_SEC
 
-/** Squared, σ-scaled distance of a heard contour from a tone's predicted one; NaN when unvoiced. */
-export function toneDistance(fit: ToneFit, tone: number, s: Syllable): number {
+/**
+ * Squared, σ-scaled distance of a heard contour from a tone's predicted one, each point's share at
+ * most `cap`; NaN when unvoiced.
+ */
+export function toneDistance(fit: ToneFit, tone: number, s: Syllable, cap = Infinity): number {
   const levels = TONE_LEVELS[tone]!
+  const own = fit.own?.[tone]
   const time = timeOf(s)
   let sum = 0
-  let count = 0
+  let weight = 0
   for (let k = 0; k < 3; k++) {
     const heard = s.contour[k]!
     if (Number.isNaN(heard)) continue
-    const r = heard - (fit.alpha + fit.beta * levels[k]! + fit.gamma * time)
-    sum += r * r
-    count++
+    const r = (heard - (fit.alpha + fit.beta * levels[k]! + fit.gamma * time + (own?.[k] ?? 0))) / fit.sigma
+    sum += POINT_WEIGHTS[k]! * Math.min(cap, r * r)
+    weight += POINT_WEIGHTS[k]!
   }
-  return count ? sum / count / (fit.sigma * fit.sigma) : NaN
+  return weight ? sum / weight : NaN
 }
 
 /** The tone whose contour fits a syllable best. */
@@ -52,6 +63,30 @@ export function heardTone(fit: ToneFit, s: Syllable): { tone: number; distance: 
     if (distance < best.distance) best = { tone, distance }
   }
   return best
+}
+
+/**
+ * The speaker's own way with each tone: the median departure from its contour, point by point, of
+ * the syllables that fit their own tone best, shrunk towards none where few show it. Misread
+ * syllables fit another tone better and so leave it alone.
+ */
+export function speakerTones(pairs: { tone: number; syllable: Syllable }[], fit: ToneFit): ToneFit {
+  const own: [number, number, number][] = Array.from({ length: 7 }, () => [0, 0, 0])
+  for (let tone = 1; tone <= 6; tone++) {
+    const sure = pairs.filter((p) => p.tone === tone && heardTone(fit, p.syllable).tone === tone)
+    for (let k = 0; k < 3; k++) {
+      const departures = sure
+        .map(
+          ({ syllable }) =>
+            syllable.contour[k]! - (fit.alpha + fit.beta * TONE_LEVELS[tone]![k]! + fit.gamma * timeOf(syllable)),
+        )
+        .filter((d) => !Number.isNaN(d))
+        .sort((a, b) => a - b)
+      if (departures.length)
+        own[tone]![k] = (departures[departures.length >> 1]! * departures.length) / (departures.length + 1)
+    }
+  }
+  return { ...fit, own }
 }
 
 const quantile = (values: number[], p: number) => {
