@@ -1,6 +1,12 @@
 import type { Page, Request } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startStack, topRoute, visiblePage, waitForRoute, type Stack } from './harness'
+import {
+  startChromiumStack as startStack,
+  topRoute,
+  visiblePage,
+  waitForRoute,
+  type ChromiumStack as Stack,
+} from './harness'
 
 let stack: Stack
 beforeAll(async () => {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startStack, visiblePage, waitForRoute, type Stack } from './harness'
+import { startChromiumStack as startStack, visiblePage, waitForRoute, type ChromiumStack as Stack } from './harness'
 
 const MOBILE = '13900139000'
 /** Set to a folder to keep a 390×844 screenshot of each admission page there. */

@@ -12,7 +12,13 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ExamPaper } from '../src/contract/records'
 import { addPapers } from '../server/index'
-import { openHomeWith, startStack, visiblePage, waitForRoute, type Stack } from './harness'
+import {
+  openHomeWith,
+  startChromiumStack as startStack,
+  visiblePage,
+  waitForRoute,
+  type ChromiumStack as Stack,
+} from './harness'
 import { buildTestbed } from './testbed'
 
 const API = '/api/tarvelle/app/v1'

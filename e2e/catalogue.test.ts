@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { addPapers } from '../server/index'
-import { startStack, visiblePage, waitForRoute, type Stack } from './harness'
+import { startChromiumStack as startStack, visiblePage, waitForRoute, type ChromiumStack as Stack } from './harness'
 
 /** The app's paths of the exam-server endpoints asked for by a browser page. */
 function requestsOf(page: Page) {

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { MediaTestbed } from './media/api'
 import { buildMediaTestbed } from './media/build'
-import { startStack, visiblePage, waitForRoute, type Stack } from './harness'
+import { startChromiumStack as startStack, visiblePage, waitForRoute, type ChromiumStack as Stack } from './harness'
 
 declare global {
   interface Window {

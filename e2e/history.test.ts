@@ -11,7 +11,7 @@ import { PRACTICE_TEXTS } from '../server/seed/practice'
 import { postObject } from '../server/test/harness'
 import type { ApiResponse, UploadSign } from '../src/contract'
 import { endpoints } from '../src/contract/endpoints'
-import { startStack, visiblePage, waitForRoute, type Stack } from './harness'
+import { startChromiumStack as startStack, visiblePage, waitForRoute, type ChromiumStack as Stack } from './harness'
 
 const API = '/api/tarvelle/app/v1'
 const ME = '13800138101'

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { MediaTestbed, UploadAnswer } from './media/api'
 import { buildMediaTestbed } from './media/build'
 import { readMp3 } from './media/mp3'
-import { startStack, type Stack } from './harness'
+import { startChromiumStack as startStack, type ChromiumStack as Stack } from './harness'
 
 type Media = MediaTestbed
 

@@ -11,7 +11,7 @@ import type { Page, Response } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ApiResponse, PracticeResult } from '../src/contract'
 import { PRACTICE_TEXTS } from '../server/seed/practice'
-import { startStack, visiblePage, waitForRoute, type Stack } from './harness'
+import { startChromiumStack as startStack, visiblePage, waitForRoute, type ChromiumStack as Stack } from './harness'
 
 const API = '/api/tarvelle/app/v1'
 /** Screenshots to look at, when asked for. */

@@ -15,7 +15,14 @@ import type { ExamPaper, UploadSign } from '../src/contract/records'
 import { chromiumPath, launchChromium } from '../scripts/browser'
 import { makeAstronautFeed, makeFaceFixtures, type FaceFixtures } from '../server/test/faces'
 import { postObject } from '../server/test/harness'
-import { openHomeWith, phoneIn, startStack, visiblePage, waitForRoute, type Stack } from './harness'
+import {
+  openHomeWith,
+  phoneIn,
+  startChromiumStack as startStack,
+  visiblePage,
+  waitForRoute,
+  type ChromiumStack as Stack,
+} from './harness'
 import { buildTestbed } from './testbed'
 
 const API = '/api/tarvelle/app/v1'

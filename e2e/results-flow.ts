@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs'
 import type { BrowserContext, Page } from 'playwright-core'
 import { postObject } from '../server/test/harness'
 import { handIn, jsonPost as post, type Answers } from '../server/test/exams'
-import { visiblePage, waitForRoute, type Stack } from './harness'
+import { visiblePage, waitForRoute, type ChromiumStack as Stack } from './harness'
 
 async function api<T>(stack: Stack, path: string, init: RequestInit = {}, token?: string): Promise<T> {
   const headers: Record<string, string> = { platform: 'app', fromSource: 'android', ...(init.headers as object) }

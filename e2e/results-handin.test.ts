@@ -9,7 +9,13 @@ import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { ExamPaper } from '../src/contract/records'
-import { openHomeWith, startStack, visiblePage, waitForRoute, type Stack } from './harness'
+import {
+  openHomeWith,
+  startChromiumStack as startStack,
+  visiblePage,
+  waitForRoute,
+  type ChromiumStack as Stack,
+} from './harness'
 import { devControl, scoreShown } from './results-flow'
 import { buildTestbed } from './testbed'
 

@@ -4,7 +4,13 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startStack, topRoute, visiblePage, waitForRoute, type Stack } from './harness'
+import {
+  startChromiumStack as startStack,
+  topRoute,
+  visiblePage,
+  waitForRoute,
+  type ChromiumStack as Stack,
+} from './harness'
 import {
   apiLogin,
   apiUpload,
