@@ -14,7 +14,7 @@ import { onTestFinished } from 'vitest'
 import { startServer, type RunningServer, type ServerOptions } from '../server/index'
 import { launchChromium } from '../scripts/browser'
 import { chromiumPhone, type ChromiumPhone } from './drivers/chromium'
-import type { Page, PageError, Phone, PhoneOptions } from './drivers/types'
+import type { Page, PageError, Phone, PhoneOptions, Platform } from './drivers/types'
 import { WebKit } from './drivers/webkit'
 
 export type { Locator, Page, Phone, Request, Response } from './drivers/types'
@@ -25,6 +25,8 @@ const DIST = resolve(import.meta.dirname, '../dist')
 /** The browser of this pass. */
 export const browserName: 'chromium' | 'webkit' = process.env.TARVELLE_E2E_BROWSER === 'webkit' ? 'webkit' : 'chromium'
 export const inWebKit = browserName === 'webkit'
+/** The platform of a phone opened without one: an iPhone's browser in WebKit, Android's in Chromium. */
+export const defaultPlatform: Platform = inWebKit ? 'ios' : 'android'
 
 /** Where a journey's screenshots go: one folder per browser, to look at side by side. */
 export const shotsDir = (journey: string) => resolve(import.meta.dirname, '../.tmp/screenshots', browserName, journey)
@@ -52,6 +54,12 @@ export interface Stack extends StackBase {
 export interface ChromiumStack extends StackBase {
   browser: Browser
   phone(options?: PhoneOptions): Promise<ChromiumPhone>
+}
+
+/** The phone as playwright-core's, for a step only Chromium can take (the pass is Chromium's). */
+export function inChromium(phone: Phone): ChromiumPhone {
+  if (inWebKit) throw new Error('a Chromium-only step ran in the WebKit pass')
+  return phone as ChromiumPhone
 }
 
 /** Uncaught errors and unhandled rejections fail the test; console errors show with them. */
@@ -133,7 +141,7 @@ export async function startChromiumStack(
     ...base,
     browser,
     async phone(options = {}) {
-      const phone = await chromiumPhone(browser, options)
+      const phone = await chromiumPhone(browser, { platform: defaultPlatform, ...options })
       watchErrors(phone.errors)
       open.add(phone)
       closeWithTest(phone, async () => {
@@ -159,7 +167,7 @@ async function startWebKitStack(options: Partial<ServerOptions>): Promise<Stack>
   return {
     ...base,
     async phone(options = {}) {
-      const phone = await webkit.phone(base.url, options)
+      const phone = await webkit.phone(base.url, { platform: defaultPlatform, ...options })
       watchErrors(phone.errors)
       open.add(phone)
       closeWithTest(phone, async () => {

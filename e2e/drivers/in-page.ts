@@ -65,6 +65,22 @@ export function collectErrors(sink: 'beacon' | 'binding'): void {
 }
 
 /**
+ * Holds the file input a page clicks instead of opening the chooser (which a WebDriver session
+ * cannot answer), marked so that the driver can give it files; only the latest is kept.
+ */
+export function holdFileInputs(): void {
+  const proto = HTMLInputElement.prototype
+  const click = proto.click
+  proto.click = function (this: HTMLInputElement) {
+    if (this.type !== 'file') return click.call(this)
+    for (const held of document.querySelectorAll('input[data-tarvelle-chooser]')) {
+      held.removeAttribute('data-tarvelle-chooser')
+    }
+    this.setAttribute('data-tarvelle-chooser', '')
+  }
+}
+
+/**
  * Installs `window.__tarvelleQuery` (when it is not there yet): the locator engine, with
  * playwright-core's meaning of text, roles and visibility, and the checks made before an action.
  */

@@ -3,12 +3,12 @@
  * neither the page's requests nor a way to run a script before the app's, so the phone reaches
  * the server through this proxy, which sees each request and answer, can hold or fail one, puts
  * the error collector and the init scripts in front of every HTML page, and takes the
- * collector's reports. The Host header passes through, so the server answers for this address.
+ * collector's reports; file inputs are held for the driver to fill (in-page.ts). The Host header passes through, so the server answers for this address.
  */
 import { createServer, request as httpRequest, Agent, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { Socket } from 'node:net'
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib'
-import { collectErrors } from './in-page'
+import { collectErrors, holdFileInputs } from './in-page'
 import type { PageError, Request, Response, Route } from './types'
 
 const PRELOAD = '/__e2e/preload.js'
@@ -139,7 +139,7 @@ export class PhoneProxy {
 
   private preload(): string {
     const guarded = this.initScripts.map((s) => `try { ${s} } catch (error) { console.error(error) }`)
-    return [`(${collectErrors.toString()})('beacon');`, ...guarded].join('\n')
+    return [`(${collectErrors.toString()})('beacon');`, `(${holdFileInputs.toString()})();`, ...guarded].join('\n')
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {

@@ -45,11 +45,13 @@ export interface Locator {
 }
 
 export interface Request {
+  url(): string
   method(): string
   headers(): Record<string, string>
 }
 
 export interface Response {
+  url(): string
   status(): number
   text(): Promise<string>
   json(): Promise<unknown>
@@ -59,6 +61,10 @@ export interface Route {
   request(): Request
   continue(): Promise<void>
   abort(): Promise<void>
+}
+
+export interface FileChooser {
+  setFiles(files: string[]): Promise<void>
 }
 
 export interface Page {
@@ -73,6 +79,8 @@ export interface Page {
     options?: { timeout?: number },
   ): Promise<Response>
   on(event: 'request', listener: (request: Request) => unknown): unknown
+  /** The browser's file chooser that the page opens next. */
+  waitForEvent(event: 'filechooser', options?: { timeout?: number }): Promise<FileChooser>
   route(url: string | RegExp, handler: (route: Route) => unknown): Promise<unknown>
   addInitScript: ChromiumPage['addInitScript']
   goto(url: string): Promise<unknown>

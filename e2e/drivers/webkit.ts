@@ -13,6 +13,7 @@ import {
   USER_AGENTS,
   type Box,
   type Context,
+  type FileChooser,
   type Locator,
   type Page,
   type PageError,
@@ -372,6 +373,25 @@ class WebKitPage implements Page {
     if (event !== 'request') throw new Error(`no ${String(event)} events in WebKit`)
     this.proxy.onRequest(listener)
     return this
+  }
+
+  async waitForEvent(event: 'filechooser', options: { timeout?: number } = {}): Promise<FileChooser> {
+    if (event !== 'filechooser') throw new Error(`no ${String(event)} events in WebKit`)
+    const input = await this.poll(
+      'waitForEvent(filechooser)',
+      options.timeout ?? DEFAULT_TIMEOUT,
+      async () =>
+        ((await this.session.execute(
+          'return document.querySelector("input[data-tarvelle-chooser]")',
+        )) as ElementRef | null) ?? undefined,
+      () => 'no file input clicked',
+    )
+    return {
+      setFiles: async (files) => {
+        await this.session.execute('arguments[0].removeAttribute("data-tarvelle-chooser")', [input])
+        await this.session.command('POST', `/element/${input[ELEMENT]}/value`, { text: files.join('\n') })
+      },
+    }
   }
 
   async route(url: string | RegExp, handler: (route: Route) => unknown): Promise<void> {
