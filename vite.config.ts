@@ -4,6 +4,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig, type Plugin } from 'vite'
 import { precompress } from './scripts/precompress.ts'
+import { vantIconFont } from './scripts/vant-icon-font.ts'
 
 /** Lets styles use the layout unit rpx (750 rpx = the screen width), as the designs do. */
 const rpx = (): { postcssPlugin: string; Declaration: (decl: { value: string }) => void } => ({
@@ -16,7 +17,7 @@ const rpx = (): { postcssPlugin: string; Declaration: (decl: { value: string }) 
 })
 
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }) as Plugin, precompress()],
+  plugins: [vantIconFont(), vue(), Components({ resolvers: [VantResolver()], dts: false }) as Plugin, precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpx()] } },
   server: {

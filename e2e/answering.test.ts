@@ -60,13 +60,15 @@ async function phoneWith(current: ExamPaper) {
   return page
 }
 
-async function openAnswering(page: Page, recordId: number, paperId = paper.id) {
+async function openAnswering(page: Page, recordId: number, paperId = paper.id, questions = true) {
   await page.evaluate(
     (url) => (window as unknown as { tarvelle: { open(url: string): void } }).tarvelle.open(url),
     `/pages/answerQuestions/index?examRecordId=${recordId}&examPaperId=${paperId}&examType=1`,
   )
   await waitForRoute(page, 'pages/answerQuestions/index')
-  await answering(page).locator('.answer__question').waitFor()
+  await answering(page)
+    .locator(questions ? '.question-block' : '.answer__empty')
+    .waitFor()
 }
 
 const answering = (page: Page) => page.locator('.shell-page[data-route="pages/answerQuestions/index"]')
@@ -79,7 +81,7 @@ async function confirmDialog(page: Page, text: string) {
 }
 
 async function move(page: Page, label: '上一题' | '下一题', expected: string) {
-  await answering(page).locator('.answer__move', { hasText: label }).click()
+  await answering(page).locator('.answer-footer__move', { hasText: label }).click()
   await page.waitForFunction(
     (text) =>
       document.querySelector('.shell-page[data-route="pages/answerQuestions/index"] .answer__counter')?.textContent ===
@@ -126,12 +128,12 @@ describe('sitting a mock paper', () => {
     expect(await view.locator('.exam-count-down').textContent()).toMatch(/^(30:00|29:5\d)$/)
 
     // Listening: played, then stopped.
-    await view.locator('.answer__listening').click()
-    await view.locator('.answer__listening .sound-bars').waitFor()
+    await view.locator('.question-block__listening').click()
+    await view.locator('.question-block__listening .sound-bars').waitFor()
     await shot(page, 'listening-playing')
-    await view.locator('.answer__listening').click()
+    await view.locator('.question-block__listening').click()
     await page.locator('.van-toast', { hasText: '停止播放' }).waitFor()
-    await view.locator('.answer__listening .answer__play').waitFor()
+    await view.locator('.question-block__listening .question-block__play').waitFor()
     await view.locator('.answer__option', { hasText: 'B' }).click()
     await shot(page, 'listening')
 
@@ -144,19 +146,20 @@ describe('sitting a mock paper', () => {
     await move(page, '下一题', '3/5')
 
     // Reading aloud: recorded from the fake microphone, uploaded, then played back.
-    expect(await view.locator('.answer__prompt').textContent()).toBe('请用粤语朗读以下内容:')
-    await view.locator('.answer__mic').click()
-    await view.locator('.answer__record .sound-bars').waitFor()
+    expect(await view.locator('.question-block__prompt').textContent()).toBe('请用粤语朗读以下内容:')
+    // The words under the control take the tap, as the picture does.
+    await view.getByText('点击回答', { exact: true }).click()
+    await view.locator('.answer-footer__record .sound-bars').waitFor()
     await shot(page, 'spoken-recording')
     await page.waitForTimeout(2500)
-    await view.locator('.answer__record .sound-bars').click()
-    await view.locator('.answer__record', { hasText: '重新回答' }).waitFor({ timeout: 15000 })
+    await view.getByText('录音中，点击结束', { exact: true }).click()
+    await view.locator('.answer-footer__record', { hasText: '重新回答' }).waitFor({ timeout: 15000 })
     // A mask going and the next one coming may both be in the page for a moment.
     await expect.poll(() => page.locator('.van-toast--loading:visible').count(), { timeout: 30_000 }).toBe(0)
-    await view.locator('.answer__replay', { hasText: '听回放' }).click()
-    await view.locator('.answer__replay', { hasText: '听回放中....' }).waitFor()
+    await view.locator('.answer-footer__replay', { hasText: '听回放' }).click()
+    await view.locator('.answer-footer__replay', { hasText: '听回放中....' }).waitFor()
     await shot(page, 'spoken')
-    await view.locator('.answer__replay').click()
+    await view.locator('.answer-footer__replay').click()
 
     // The free expression is left; the written answer is typed.
     await move(page, '下一题', '4/5')
@@ -224,6 +227,40 @@ describe('sitting a mock paper', () => {
     await waitForRoute(page, 'pages/grading/mockExam')
     expect((await recordRow(recordId)).status).toBe(3)
   })
+
+  it.each(['empty', 'failing'] as const)(
+    'lets the candidate leave an attempt whose question list is %s, by the back arrow and by "交卷"',
+    async (kind) => {
+      let current = paper
+      if (kind === 'empty') {
+        const [id] = await addPapers(stack.server.db, { examType: 1, count: 1, titlePrefix: '空试卷' })
+        await stack.server.db.deleteFrom('questions').where('paperId', '=', id!).execute()
+        current = await api<ExamPaper>(`/examPaper/detail?id=${id}`)
+      }
+      try {
+        for (const way of ['back', 'hand-in'] as const) {
+          const recordId = await newRecord(current.id)
+          const page = await phoneWith(current)
+          if (kind === 'failing') await page.route('**/examQuestion/list**', (route) => route.abort())
+          await openAnswering(page, recordId, current.id, false)
+          if (way === 'back') {
+            await answering(page).locator('.app-navbar__back').click()
+            await confirmDialog(page, '退出会自动保存并提交当前试卷，确定要退出吗？')
+            await waitForRoute(page, 'pages/grading/mockExam')
+          } else {
+            await answering(page).locator('.answer__hand-in').click()
+            await confirmDialog(page, '是否确认交卷?')
+            await waitForRoute(page, 'pages/examScore/index')
+          }
+          expect((await recordRow(recordId)).status).toBe(3)
+        }
+      } finally {
+        // Out of the catalogue again, where the other journeys pick their paper.
+        if (kind === 'empty')
+          await stack.server.db.updateTable('papers').set({ status: 0 }).where('id', '=', Number(current.id)).execute()
+      }
+    },
+  )
 
   it("ends an attempt interrupted while the page was in the background with the server's text, on the home tab", async () => {
     const recordId = await newRecord()

@@ -17,13 +17,7 @@ declare global {
   }
 }
 
-/**
- * The UI kit's icon font names a copy on an outside CDN after its inline one; the browser asks
- * for both, and the policy keeps the app from reaching out (the inline font is the one shown).
- */
-const KIT_FONT_COPY = /^font-src https?:\/\/at\.alicdn\.com\//
-
-/** Collects every report of the policy from before the app's first script, but the one above. */
+/** Collects every report of the policy from before the app's first script. */
 async function watchPolicy(page: Page): Promise<() => Promise<string[]>> {
   await page.addInitScript(() => {
     window.cspViolations = []
@@ -31,7 +25,7 @@ async function watchPolicy(page: Page): Promise<() => Promise<string[]>> {
       window.cspViolations!.push(`${e.effectiveDirective} ${e.blockedURI}`),
     )
   })
-  return async () => (await page.evaluate(() => window.cspViolations ?? [])).filter((v) => !KIT_FONT_COPY.test(v))
+  return () => page.evaluate(() => window.cspViolations ?? [])
 }
 
 describe('the app under its Content-Security-Policy', () => {
@@ -81,7 +75,7 @@ describe('the app under its Content-Security-Policy', () => {
       (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
       await cover.elementHandle(),
     )
-    // The UI kit's icons come from its inline font (the login page's arrow and tick).
+    // The UI kit's icons come from our own copy of its font (the login page's arrow and tick).
     expect(await page.evaluate(() => [...document.fonts].map((font) => [font.family, font.status]))).toContainEqual([
       'vant-icon',
       'loaded',

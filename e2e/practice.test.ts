@@ -57,6 +57,38 @@ async function readAloud(seconds: number): Promise<PracticeResult> {
   return resultOf(await answer)
 }
 
+type Box = { left: number; top: number; right: number; bottom: number }
+const intersect = (a: Box, b: Box) => a.left < b.right && a.right > b.left && a.top < b.bottom && a.bottom > b.top
+
+/**
+ * Scrolled to its end, what of `items` lies under the feedback strip, the footer or a toast
+ * (none may), and whether the strip stands above the footer.
+ */
+async function coveredAtTheEnd(items: string): Promise<{ covered: string[]; stripAboveFooter: boolean }> {
+  const boxes = await visiblePage(page).evaluate((root, selector) => {
+    const box = (el: Element) => {
+      const { left, top, right, bottom } = el.getBoundingClientRect()
+      return { left, top, right, bottom }
+    }
+    const last = [...root.querySelectorAll(selector)].at(-1)
+    for (let el = last?.parentElement; el; el = el.parentElement) el.scrollTop = el.scrollHeight
+    const over = [
+      ...root.querySelectorAll('.praise-footer__bubble, .praise-footer__mascot, .practice-footer'),
+      ...[...document.querySelectorAll('.van-toast--text')].filter((t) => t.checkVisibility()),
+    ]
+    return {
+      items: [...root.querySelectorAll(selector)].map((el) => ({ text: el.textContent ?? '', ...box(el) })),
+      over: over.map(box),
+      strip: box(root.querySelector('.praise-footer')!),
+      footer: box(root.querySelector('.practice-footer')!),
+    }
+  }, items)
+  return {
+    covered: boxes.items.filter((item) => boxes.over.some((o) => intersect(item, o))).map((item) => item.text),
+    stripAboveFooter: boxes.strip.bottom <= boxes.footer.top,
+  }
+}
+
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'tarvelle-practice-'))
   const wav = join(folder, 'reading.wav')
@@ -116,6 +148,11 @@ describe('practice in the browser', () => {
 
     const result = await readAloud(6)
     await reading.locator('.reading__score', { hasText: '本次得分' }).waitFor()
+    // The cheer and the toast leave every character of the text in view.
+    await page.locator('.van-toast', { hasText: '录音上传成功' }).waitFor()
+    const covered = await coveredAtTheEnd('.reading__item')
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, 'reading-take.png') })
+    expect(covered).toEqual({ covered: [], stripAboveFooter: true })
     await expect(reading.locator('.score-circle__centre').innerText()).resolves.toContain(`${result.aiScore}分`)
     await reading.locator('.praise-footer').waitFor()
     await shot('reading-scored')
@@ -143,7 +180,7 @@ describe('practice in the browser', () => {
       .toEqual([expect.stringContaining(PRACTICE_TEXTS[0]!.title)])
   })
 
-  it('reads the word bank short to long, marks the words and shows the strip at 40vh', async () => {
+  it('reads the word bank short to long, marks the words and shows the strip clear of them', async () => {
     const home = visiblePage(page)
     await home.locator('.daily__tabs .van-tab', { hasText: '词语朗读' }).click()
     await home.locator('.word-board__word').first().waitFor()
@@ -156,7 +193,7 @@ describe('practice in the browser', () => {
     await home.locator('.word-board__score', { hasText: '本次得分' }).waitFor()
     const strip = home.locator('.praise-footer')
     await strip.waitFor()
-    await expect(strip.evaluate((el) => (el as HTMLElement).style.bottom)).resolves.toBe('40vh')
+    await expect(coveredAtTheEnd('.word-board__card')).resolves.toEqual({ covered: [], stripAboveFooter: true })
     const errors = result.errorWords || result.errorWord || ''
     await expect
       .poll(() => home.locator('.word-board__card--error .word-board__word').allTextContents())

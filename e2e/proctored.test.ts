@@ -14,6 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ExamPaper, UploadSign } from '../src/contract/records'
 import { chromiumPath, launchChromium } from '../scripts/browser'
 import { makeAstronautFeed, makeFaceFixtures, type FaceFixtures } from '../server/test/faces'
+import { addPapers } from '../server/index'
 import { postObject } from '../server/test/harness'
 import {
   openHomeWith,
@@ -65,12 +66,12 @@ async function uploadVideo(bytes: Uint8Array): Promise<number> {
   return saved.id
 }
 
-async function officialRecord(): Promise<number> {
+async function officialRecord(paperId = paper.id): Promise<number> {
   const row = await stack.server.db
     .insertInto('examRecords')
     .values({
       userId,
-      paperId: Number(paper.id),
+      paperId: Number(paperId),
       examType: 2,
       identityVideoFileId: await uploadVideo(faces.astronautVideo),
       createdAt: Date.now(),
@@ -103,13 +104,55 @@ async function phone(browser: Browser, options: { camera?: boolean } = {}) {
   return opened
 }
 
-async function openProctored(page: Page, recordId: number) {
+async function openProctored(page: Page, recordId: number, { paperId = paper.id, questions = true } = {}) {
   await page.evaluate(
     (url) => (window as unknown as { tarvelle: { open(url: string): void } }).tarvelle.open(url),
-    `/${PAGE}?examRecordId=${recordId}&examPaperId=${paper.id}&examType=2&start=1`,
+    `/${PAGE}?examRecordId=${recordId}&examPaperId=${paperId}&examType=2&start=1`,
   )
   await waitForRoute(page, PAGE)
-  await proctored(page).locator('.proctored__question').waitFor()
+  await proctored(page)
+    .locator(questions ? '.question-block' : '.van-empty')
+    .waitFor()
+}
+
+/** The boxes of the text of `selector` (each run of glyphs) and of the camera window, on screen. */
+function boxesBeside(page: Page, selector: string) {
+  return proctored(page).evaluate((root, sel) => {
+    const box = ({ left, top, right, bottom }: DOMRect) => ({ left, top, right, bottom })
+    const runs: ReturnType<typeof box>[] = []
+    for (const el of root.querySelectorAll(sel)) {
+      if (el instanceof HTMLTextAreaElement) runs.push(box(el.getBoundingClientRect()))
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT)
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const range = document.createRange()
+        range.selectNodeContents(node)
+        runs.push(...[...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0).map(box))
+      }
+    }
+    return { camera: box(root.querySelector('.proctored__camera')!.getBoundingClientRect()), runs }
+  }, selector)
+}
+
+type Box = { left: number; top: number; right: number; bottom: number }
+const intersect = (a: Box, b: Box) => a.left < b.right && a.right > b.left && a.top < b.bottom && a.bottom > b.top
+
+/** The official attempt's reading question with the longest text: its paper and its place. */
+async function longestReading(): Promise<{ paperId: number; number: number }> {
+  const rows = await stack.server.db
+    .selectFrom('questions')
+    .innerJoin('papers', 'papers.id', 'questions.paperId')
+    .select(['questions.paperId', 'questions.sort', 'questions.content'])
+    .where('papers.examType', '=', 2)
+    .where('questions.oralSubtypes', '=', 1)
+    .execute()
+  const longest = rows.sort((a, b) => (b.content ?? '').length - (a.content ?? '').length)[0]!
+  const before = await stack.server.db
+    .selectFrom('questions')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('paperId', '=', longest.paperId)
+    .where('sort', '<', longest.sort)
+    .executeTakeFirstOrThrow()
+  return { paperId: longest.paperId, number: Number(before.n) + 1 }
 }
 
 /** From the home tab through the integrity statement and an identity video of the camera. */
@@ -129,13 +172,22 @@ async function throughAdmission(page: Page): Promise<number> {
   await integrity.locator('.integrity__record').click()
   const shutter = page.locator('.tv-capture__shutter')
   await page.waitForFunction(() => !document.querySelector<HTMLButtonElement>('.tv-capture__shutter')?.disabled)
+  // The statement stays in view over the camera while it is read aloud.
+  await expect(page.locator('.tv-capture__prompt').innerText()).resolves.toContain('本人郑重承诺')
   await shutter.click()
   await page.waitForTimeout(2500)
+  await shot(page, 'identity-capture')
   await shutter.click()
+  // A still of the take stands where the illustration was.
+  await integrity.locator('.integrity__still').waitFor()
+  await expect
+    .poll(() => integrity.locator('.integrity__still').evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .toBeGreaterThan(0)
+  await shot(page, 'identity-still')
   await integrity.locator('.integrity__submit').click()
   await dialog(page).filter({ hasText: '确认提交身份验证视频？' }).locator('.van-dialog__confirm').click()
   await waitForRoute(page, PAGE, 20_000)
-  await proctored(page).locator('.proctored__question').waitFor()
+  await proctored(page).locator('.question-block').waitFor()
   const recordId = Number(new URL(page.url().replace('#/', '')).searchParams.get('examRecordId'))
   expect(recordId).toBeGreaterThan(0)
   return recordId
@@ -237,6 +289,96 @@ describe('the proctored exam', () => {
       await browser.close()
     }
   }, 120_000)
+
+  it('keeps the longest reading text and the written answer clear of the camera window, and takes a spoken answer by its words', async () => {
+    const { paperId, number } = await longestReading()
+    const recordId = await officialRecord(paperId)
+    const { page } = await phone(stack.browser)
+    await openProctored(page, recordId, { paperId })
+    const view = proctored(page)
+    const move = async (to: number) => {
+      await view.locator('.answer-footer__move', { hasText: '下一题' }).click()
+      await view.locator('.proctored__counter', { hasText: new RegExp(`^${to}/`) }).waitFor()
+      await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
+    }
+    for (let n = 2; n <= number; n++) await move(n)
+    await view.locator('.proctored__camera video').waitFor()
+
+    const clear = async (selector: string) => {
+      const { camera, runs } = await boxesBeside(page, selector)
+      expect(camera.bottom - camera.top).toBeGreaterThan(100)
+      // The text runs beside the window (not merely below it), and no piece of it under it.
+      expect(runs.some((r) => r.top < camera.bottom && r.bottom > camera.top)).toBe(true)
+      expect(runs.filter((r) => intersect(r, camera))).toEqual([])
+    }
+    await clear('.question-block__stem')
+    await view.locator('.proctored__scroll').evaluate((el) => el.scrollBy(0, 120))
+    await clear('.question-block__stem')
+    await view.locator('.proctored__scroll').evaluate((el) => el.scrollTo(0, 0))
+
+    // Recorded by tapping the words, stopped by tapping the words.
+    await view.getByText('点击回答', { exact: true }).click()
+    await view.getByText('录音中，点击结束', { exact: true }).waitFor()
+    await page.waitForTimeout(2000)
+    await view.getByText('录音中，点击结束', { exact: true }).click()
+    await view.getByText('重新回答', { exact: true }).waitFor({ timeout: 15_000 })
+    await expect.poll(() => page.locator('.van-toast--loading:visible').count(), { timeout: 15_000 }).toBe(0)
+    await shot(page, 'longest-reading')
+    const saved = await stack.server.db
+      .selectFrom('examAnswers')
+      .select('videoFileId')
+      .where('recordId', '=', recordId)
+      .where('videoFileId', 'is not', null)
+      .execute()
+    expect(saved).toHaveLength(1)
+
+    const count = Number((await view.locator('.proctored__counter').innerText()).split('/')[1])
+    for (let n = number + 1; n <= count; n++) await move(n)
+    await view.locator('textarea').fill('“埋单”即系结账，例如食完饭同伙计讲：“唔该，埋单！”')
+    await clear('.question-block__stem, textarea')
+    await shot(page, 'written')
+  }, 120_000)
+
+  it.each(['empty', 'failing'] as const)(
+    'lets the candidate leave an attempt whose question list is %s, by the back arrow and by "交卷"',
+    async (kind) => {
+      let paperId = paper.id
+      if (kind === 'empty') {
+        const [id] = await addPapers(stack.server.db, { examType: 2, count: 1, titlePrefix: '空试卷' })
+        await stack.server.db.deleteFrom('questions').where('paperId', '=', id!).execute()
+        paperId = id!
+      }
+      try {
+        for (const way of ['back', 'hand-in'] as const) {
+          const recordId = await officialRecord(paperId)
+          const { page } = await phone(stack.browser)
+          if (kind === 'failing') await page.route('**/examQuestion/list**', (route) => route.abort())
+          await openProctored(page, recordId, { paperId, questions: false })
+          if (way === 'back') {
+            await page.locator('.shell-navbar__back:visible').click()
+            await dialog(page).filter({ hasText: '退出会自动保存并提交当前试卷，确定要退出吗？' }).waitFor()
+            await dialog(page).locator('.van-dialog__confirm').click()
+            await waitForRoute(page, 'pages/index/index')
+          } else {
+            await proctored(page).locator('.proctored__hand-in').click()
+            await dialog(page).filter({ hasText: '是否确认交卷?' }).locator('.van-dialog__confirm').click()
+            await waitForRoute(page, 'pages/examScore/index')
+          }
+          const record = await stack.server.db
+            .selectFrom('examRecords')
+            .select('status')
+            .where('id', '=', recordId)
+            .executeTakeFirstOrThrow()
+          expect(record.status).toBe(2)
+        }
+      } finally {
+        // Out of the catalogue again, where the other journeys pick their paper.
+        if (kind === 'empty')
+          await stack.server.db.updateTable('papers').set({ status: 0 }).where('id', '=', Number(paperId)).execute()
+      }
+    },
+    120_000,
+  )
 
   it('shows the camera-off dialog on a phone without the camera permission', async () => {
     // starts: chromium

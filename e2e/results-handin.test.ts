@@ -41,7 +41,7 @@ afterAll(async () => {
 
 const answering = (page: Page) => page.locator('.shell-page[data-route="pages/answerQuestions/index"]')
 async function next(page: Page, counter: string) {
-  await answering(page).locator('.answer__move', { hasText: '下一题' }).click()
+  await answering(page).locator('.answer-footer__move', { hasText: '下一题' }).click()
   await page.waitForFunction(
     (text) =>
       document.querySelector('.shell-page[data-route="pages/answerQuestions/index"] .answer__counter')?.textContent ===
@@ -77,17 +77,17 @@ it('hands in a mock attempt and shows its score on the score page without reopen
   )
   await waitForRoute(page, 'pages/answerQuestions/index')
   const view = answering(page)
-  await view.locator('.answer__question').waitFor()
+  await view.locator('.question-block').waitFor()
 
   // A choice, a reading from the fake microphone, a written answer.
   await view.locator('.answer__option', { hasText: /^C/ }).click()
   await next(page, '2/5')
   await next(page, '3/5')
-  await view.locator('.answer__mic').click()
-  await view.locator('.answer__record .sound-bars').waitFor()
+  await view.locator('.answer-footer__record').click()
+  await view.locator('.answer-footer__record .sound-bars').waitFor()
   await page.waitForTimeout(4000)
-  await view.locator('.answer__record .sound-bars').click()
-  await view.locator('.answer__record', { hasText: '重新回答' }).waitFor({ timeout: 15000 })
+  await view.locator('.answer-footer__record .sound-bars').click()
+  await view.locator('.answer-footer__record', { hasText: '重新回答' }).waitFor({ timeout: 15000 })
   // A mask going and the next one coming may both be in the page for a moment.
   await expect.poll(() => page.locator('.van-toast--loading:visible').count(), { timeout: 30_000 }).toBe(0)
   await next(page, '4/5')

@@ -22,7 +22,21 @@ describe('ScoreCircle', () => {
     expect(half! / whole!).toBeCloseTo(0.5)
     const [over, total] = fill(140).split(' ').map(Number)
     expect(over).toBeCloseTo(total!)
-    expect(Number(fill(-3).split(' ')[0])).toBe(0)
+    expect(
+      mount(ScoreCircle, { props: { score: -3 } })
+        .find('.score-circle__fill')
+        .exists(),
+    ).toBe(false)
+  })
+
+  it.each([0, 45, 100])('draws the ring at %s inside its box, with room for the edge to be drawn whole', (score) => {
+    const svg = mount(ScoreCircle, { props: { score } }).find('svg')
+    const [x, y, w, h] = svg.attributes('viewBox')!.split(' ').map(Number)
+    for (const circle of svg.findAll('circle')) {
+      const reach = Number(circle.attributes('r')) + Number(circle.attributes('stroke-width')) / 2
+      const [cx, cy] = [Number(circle.attributes('cx')), Number(circle.attributes('cy'))]
+      expect(Math.min(cx - x!, cy - y!, x! + w! - cx, y! + h! - cy) - reach).toBeGreaterThanOrEqual(1)
+    }
   })
 
   it('shows the labels it is given and the AI note only when asked', () => {

@@ -192,7 +192,8 @@ export function usePracticeFooter(inputs: () => FooterInputs, onResult: (result:
       shell.ui.hideLoading()
       uploadIdle.value = true
       onResult(answer.data)
-      toast('录音上传成功')
+      // Low, over the footer's band: the text and its new marks stay in view.
+      toast({ message: '录音上传成功', position: 'bottom' })
       if (held.value === take) held.value = null
     } catch (error) {
       console.error(`at ${SOURCE}`, '录音上传或评分失败:', error)

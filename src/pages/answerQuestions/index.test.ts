@@ -56,14 +56,17 @@ async function tap(el: Element | null | undefined, ms = 0) {
 interface OpenOptions {
   storedPaper?: ExamPaper | null
   questions?: typeof QUESTIONS
+  /** What `examQuestion/list` answers instead of the questions. */
+  listAnswer?: ReturnType<typeof fail> | ReturnType<typeof ok>
 }
 
-async function open({ storedPaper = paper, questions = QUESTIONS }: OpenOptions = {}) {
+async function open({ storedPaper = paper, questions = QUESTIONS, listAnswer }: OpenOptions = {}) {
   ;({ fake, host } = await startPastWelcome({
     storage: { token: 'T1', ...storedExam(storedPaper) },
   }))
   serve(fake, 'examPaperDetail', ok(paper))
   serveAttempt(fake, { questions, dict: [{ itemText: 'recording_duration', itemValue: '30000' }] })
+  if (listAnswer) serve(fake, 'examQuestion/list', listAnswer as never)
   fake.pages.navigateTo({ url: '/pages/answerQuestions/index?examRecordId=9&examPaperId=5&examType=1' })
   await settle(fake)
 }
@@ -73,9 +76,13 @@ async function goTo(n: number) {
   for (let i = 1; i < n; i++) await tap(button('下一题'), 100)
 }
 
+/** The span of the words under a control, which must take the tap as the picture does. */
+const words = (text: string) =>
+  [...page().querySelectorAll('.answer-footer__record span')].find((el) => el.textContent === text)
+
 async function recordTake() {
-  await tap(page().querySelector('.answer__mic'))
-  expect(page().querySelector('.answer__record .sound-bars')).not.toBeNull()
+  await tap(words('点击回答') ?? words('重新回答'))
+  expect(page().querySelector('.answer-footer__record .sound-bars')).not.toBeNull()
 }
 
 beforeEach(() => {
@@ -88,9 +95,11 @@ describe('the answering page by question type', () => {
   it('shows a listening choice with its bar, picture and labelled options, and forbids screen capture', async () => {
     await open()
     expect(page().querySelector('.answer__info')?.textContent).toMatch(/30:00.*1\/4.*交卷/s)
-    expect(page().querySelector('.answer__tag')?.textContent?.replace(/\s+/g, ' ').trim()).toBe('听力题 满分20分')
-    expect(page().querySelector('.answer__listening .answer__play')).not.toBeNull()
-    expect(page().querySelector('.answer__stem')?.textContent).toBe('几点见面？（10分）')
+    expect(page().querySelector('.question-block__tag')?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
+      '听力题 满分20分',
+    )
+    expect(page().querySelector('.question-block__listening .question-block__play')).not.toBeNull()
+    expect(page().querySelector('.question-block__stem')?.textContent).toBe('几点见面？（10分）')
     expect([...page().querySelectorAll('.answer__option')].map((o) => o.textContent?.trim())).toEqual([
       'A 三点',
       'B 四点',
@@ -104,10 +113,10 @@ describe('the answering page by question type', () => {
   it('shows a reading-aloud question with its prompt and record button, and a written one with its text area', async () => {
     await open()
     await goTo(3)
-    expect(page().querySelector('.answer__tag')?.textContent).toMatch(/口语题（朗读）\s*满分60分/)
+    expect(page().querySelector('.question-block__tag')?.textContent).toMatch(/口语题（朗读）\s*满分60分/)
     expect(text()).toContain('请用粤语朗读以下内容:')
-    expect(page().querySelector('.answer__record')?.textContent?.trim()).toBe('点击回答')
-    expect(page().querySelector('.answer__replay')).toBeNull()
+    expect(page().querySelector('.answer-footer__record')?.textContent?.trim()).toBe('点击回答')
+    expect(page().querySelector('.answer-footer__replay')).toBeNull()
     await goTo(2)
     const area = page().querySelector('textarea')!
     expect([page().querySelector('.van-field__word-limit')?.textContent, area.getAttribute('placeholder')]).toEqual([
@@ -115,17 +124,17 @@ describe('the answering page by question type', () => {
       '请输入正确答案',
     ])
     expect(button('下一题').disabled).toBe(true)
-    expect(page().querySelector('.answer__recorder')).toBeNull()
+    expect(page().querySelector('.answer-footer__recorder')).toBeNull()
   })
 
   it('plays the stem with sound bars, and a tap stops it with "停止播放"', async () => {
     await open()
-    await tap(page().querySelector('.answer__listening'))
-    expect(page().querySelector('.answer__listening .sound-bars')).not.toBeNull()
+    await tap(page().querySelector('.question-block__listening'))
+    expect(page().querySelector('.question-block__listening .sound-bars')).not.toBeNull()
     expect(fake.audio.player?.path).toBe('https://oss.example/l1.mp3')
-    await tap(page().querySelector('.answer__listening'))
+    await tap(page().querySelector('.question-block__listening'))
     expect(fake.ui.lastToast?.title).toBe('停止播放')
-    expect(page().querySelector('.answer__listening .answer__play')).not.toBeNull()
+    expect(page().querySelector('.question-block__listening .question-block__play')).not.toBeNull()
   })
 })
 
@@ -158,6 +167,18 @@ describe('saving', () => {
     expect(fake.ui.loading).toBeNull()
   })
 
+  it('goes back on "上一题" without waiting for a save that fails, keeping the edit for the next save', async () => {
+    await open()
+    await goTo(2)
+    serve(fake, 'examRecord/answerQuestion', fail(500, '服务繁忙'))
+    await tap(page().querySelectorAll('.answer__option')[1]!.querySelector('.van-checkbox__icon'))
+    await tap(button('上一题'), 100)
+    expect([page().querySelector('.answer__counter')?.textContent, fake.ui.loading]).toEqual(['1/4', null])
+    serve(fake, 'examRecord/answerQuestion', ok({ examRecordStatus: 1, examRecordStatusMsg: '' }))
+    await goTo(3)
+    expect(saved().at(-1)).toMatchObject({ questionId: 2, answer: 'B' })
+  })
+
   it('saves a change of choice at once on the last question', async () => {
     const last: ExamQuestion = { id: 7, type: 1, inputType: 1, totalScore: 5, examQuestionItemDtoList: options }
     await open({ questions: [last] })
@@ -179,11 +200,11 @@ describe('a spoken answer', () => {
       format: 'mp3',
     })
     expect(fake.audio.recorder?.lastStart?.outputPath).toMatch(/^_doc\/audio_\d+\.mp3$/)
-    await tap(page().querySelector('.answer__record .sound-bars'), 1000)
+    await tap(words('录音中，点击结束'), 1000)
     expect(fake.net.uploads).toHaveLength(1)
     expect(saved().at(-1)).toMatchObject({ questionId: 3, videoId: 501, format: 'mp3' })
-    expect(page().querySelector('.answer__record')?.textContent?.trim()).toBe('重新回答')
-    expect(page().querySelector('.answer__replay')?.textContent?.trim()).toBe('听回放')
+    expect(page().querySelector('.answer-footer__record')?.textContent?.trim()).toBe('重新回答')
+    expect(page().querySelector('.answer-footer__replay')?.textContent?.trim()).toBe('听回放')
     expect(fake.ui.loading).toBeNull()
   })
 
@@ -197,7 +218,7 @@ describe('a spoken answer', () => {
     await settle(fake)
     expect(saved().at(-1)).toMatchObject({ questionId: 3, videoId: 501 })
     expect(fake.ui.loading).toBeNull()
-    expect(page().querySelector('.answer__record')?.textContent?.trim()).toBe('重新回答')
+    expect(page().querySelector('.answer-footer__record')?.textContent?.trim()).toBe('重新回答')
   })
 
   it('tells the candidate of a failed upload and stays, attaching nothing', async () => {
@@ -213,7 +234,7 @@ describe('a spoken answer', () => {
     expect(fake.ui.toastTitles).toContain('录音上传失败，请重新录制')
     expect(saved()).toHaveLength(before)
     expect(page().querySelector('.answer__counter')?.textContent).toBe('3/4')
-    expect(page().querySelector('.answer__record')?.textContent?.trim()).toBe('点击回答')
+    expect(page().querySelector('.answer-footer__record')?.textContent?.trim()).toBe('点击回答')
     expect(fake.ui.loading).toBeNull()
   })
 
@@ -248,7 +269,7 @@ describe('a spoken answer', () => {
     vi.advanceTimersByTime(10000)
     await settle(fake)
     expect(fake.net.uploads).toHaveLength(0)
-    expect(page().querySelector('.answer__record')?.textContent?.trim()).toBe('点击回答')
+    expect(page().querySelector('.answer-footer__record')?.textContent?.trim()).toBe('点击回答')
     expect(fake.ui.loading).toBeNull()
   })
 
@@ -256,9 +277,9 @@ describe('a spoken answer', () => {
     await open()
     await goTo(3)
     await recordTake()
-    await tap(page().querySelector('.answer__record .sound-bars'), 1000)
-    await tap(page().querySelector('.answer__replay'))
-    await tap(page().querySelector('.answer__mic'))
+    await tap(page().querySelector('.answer-footer__record .sound-bars'), 1000)
+    await tap(page().querySelector('.answer-footer__replay'))
+    await tap(page().querySelector('.answer-footer__record'))
     expect(fake.ui.lastToast?.title).toBe('音频播放中，暂不能录音')
   })
 })
@@ -291,6 +312,47 @@ describe('interruption', () => {
 })
 
 describe('handing in and leaving', () => {
+  it.each([
+    ['an empty question list', ok([])],
+    ['a failing question list', fail(500, '服务繁忙')],
+  ])('with %s, lets the candidate leave by the back arrow and by "交卷"', async (_, listAnswer) => {
+    await open({ listAnswer })
+    expect(page().querySelector('.answer__counter')?.textContent).toBe('0/0')
+    await tap(page().querySelector('.app-navbar__back'), 500)
+    expect(route()).toBe('pages/grading/mockExam')
+
+    await open({ listAnswer })
+    await tap(button('交卷'), 500)
+    expect([route(), fake.pages.model.top()?.query, fake.ui.loading]).toEqual([
+      'pages/examScore/index',
+      { id: '9' },
+      null,
+    ])
+    expect(saved()).toEqual([])
+  })
+
+  it('opens the answer sheet while a take is still uploading', async () => {
+    await open()
+    await goTo(3)
+    await recordTake()
+    fake.net.uploadHandler = () => new Promise(() => {})
+    await tap(page().querySelector('.answer-footer__record .sound-bars'))
+    expect(fake.ui.loading?.title).toBe('上传中...')
+    await tap(page().querySelector('.answer__sheet'))
+    expect(route()).toBe('pages/answerSheet/index')
+  })
+
+  it('shows one "考试已结束" when the time is over and both the save and the submit find the attempt ended', async () => {
+    await open({ storedPaper: { ...paper, examTime: 1 } })
+    const over = { code: 8000, msg: '', data: null } as never
+    serve(fake, 'examRecord/answerQuestion', over)
+    serve(fake, 'examRecord/submitExam', over)
+    fake.ui.answerModal = () => new Promise(() => {})
+    vi.advanceTimersByTime(60_000)
+    await settle(fake)
+    expect(fake.ui.modals.map((m) => m.content)).toEqual(['考试已结束'])
+  })
+
   it('"交卷" asks, saves the current answer, submits and relaunches into the score page', async () => {
     await open()
     await tap(page().querySelectorAll('.answer__option')[0]!.querySelector('.van-radio__icon'))

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { AnswerPayload, DictItem, ExamQuestion, FaceCompareAnswer } from '@/contract'
 import type { FakeShell } from '@/shell/fake'
-import { ok, sentTo, serve, settle, startPastWelcome, topPage } from '@/test/kit'
+import { fail, ok, sentTo, serve, settle, startPastWelcome, topPage } from '@/test/kit'
 import { SWITCH_WARNING } from './warnings'
 
 const options = [
@@ -49,18 +49,21 @@ interface OpenOptions {
   dict?: DictItem[]
   platform?: 'android' | 'ios'
   camera?: 'grant' | 'deny'
+  /** What `examQuestion/list` answers. */
+  list?: ReturnType<typeof ok> | ReturnType<typeof fail>
 }
 
 async function open({
   dict = [{ itemText: 'photo_frequency', itemValue: '10' }],
   platform = 'android',
   camera = 'grant',
+  list = ok(structuredClone(QUESTIONS)),
 }: OpenOptions = {}) {
   ;({ fake, host } = await startPastWelcome({ system: { platform }, storage: { token: 'T1' } }))
   faceAnswers = []
   if (camera === 'deny') fake.permissions.android.answers['android.permission.CAMERA'] = 'deny'
   serve(fake, 'examRecord/genExamRecordDetail', ok({ examRecordId: 9, examPaperId: 6, examTime: 45, status: 1 }))
-  serve(fake, 'examQuestion/list', ok(structuredClone(QUESTIONS)))
+  serve(fake, 'examQuestion/list', list as never)
   serve(fake, 'examRecord/answerQuestion', ok({ examRecordStatus: 1, examRecordStatusMsg: '' }))
   serve(fake, 'examRecord/getExamRecordStatus', ok({ examRecordStatus: 1, examRecordStatusMsg: '' }))
   serve(fake, 'examRecord/submitExam', ok({ id: 9, status: 2, examRecordStatusMsg: '' }))
@@ -95,7 +98,7 @@ describe('the proctored page', () => {
       '四点',
     ])
     expect(page().querySelector('.proctored__camera .live-camera')).not.toBeNull()
-    expect(page().querySelector('.proctored__stem-room')).not.toBeNull()
+    expect(page().querySelector('.proctored__camera-room')).not.toBeNull()
     expect(page().querySelector('.praise-footer')).not.toBeNull()
     expect(strip()).toBe('')
   })
@@ -245,6 +248,25 @@ describe('time', () => {
 })
 
 describe('leaving', () => {
+  it.each([
+    ['an empty question list', ok([])],
+    ['a failing question list', fail(500, '服务繁忙')],
+  ])('with %s, lets the candidate leave by the back arrow and by "交卷"', async (_, list) => {
+    await open({ list })
+    fake.ui.answerModal = () => ({ confirm: true, cancel: false })
+    fake.pages.navigateBack()
+    await wait(10)
+    expect(route()).toBe('pages/index/index')
+
+    await open({ list })
+    fake.ui.answerModal = () => ({ confirm: true, cancel: false })
+    const handIn = [...page().querySelectorAll<HTMLElement>('button')].find((b) => b.textContent?.trim() === '交卷')!
+    handIn.click()
+    await wait(10)
+    expect([route(), fake.pages.model.top()?.query]).toEqual(['pages/examScore/index', { id: '9' }])
+    expect(sentTo(fake, 'examRecord/answerQuestion')).toEqual([])
+  })
+
   it('asks on the back arrow and lands on the home tab without a switch warning', async () => {
     await open()
     fake.ui.answerModal = () => ({ confirm: true, cancel: false })

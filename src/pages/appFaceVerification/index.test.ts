@@ -78,9 +78,16 @@ describe('integrity statement page', () => {
     expect($('.integrity__tick')!.getAttribute('alt')).toBe('已勾选')
     await tap('.integrity__record')
     expect(fake.camera.captures).toEqual([
-      { filename: expect.stringMatching(/^_doc\/exam_\d+\.mp4$/), maxDuration: 60, quality: 'high' },
+      {
+        filename: expect.stringMatching(/^_doc\/exam_\d+\.mp4$/),
+        maxDuration: 60,
+        quality: 'high',
+        prompt: '本人承诺诚信考试。',
+        faceGuide: true,
+      },
     ])
     expect(buttons()).toEqual(['重新录制', '提交'])
+    expect($('.integrity__illustration')?.getAttribute('src')).toBe('_doc/exam_1.jpg')
     expect(fake.camera.savedToAlbum).toEqual(['_doc/exam_1.mp4'])
   })
 

@@ -92,7 +92,7 @@ describe('the practice tab', () => {
     expect(fake.pages.routes().at(-1)).toBe('pages-sub/rankingList/index')
   })
 
-  it('shows the word score strip at 40vh after a word take, fetching the summary again, until another tab', async () => {
+  it('shows the word score strip after a word take, fetching the summary again, until another tab', async () => {
     const { fake, $, tap } = await open((f) => {
       serve(
         f,
@@ -115,7 +115,7 @@ describe('the practice tab', () => {
       wordBankIds: '1',
       originalText: '你好',
     })
-    expect($('.praise-footer')!.style.bottom).toBe('40vh')
+    expect($('.praise-footer')).not.toBeNull()
     expect(sentTo(fake, 'practiceSummary')).toHaveLength(summaries + 1)
     expect($('.word-board__card--error')).not.toBeNull()
     await tap('.daily__tabs .van-tab', '文学朗读')

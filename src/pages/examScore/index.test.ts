@@ -191,7 +191,7 @@ describe('score page', () => {
     expect(button('下载证书')?.disabled).toBe(false)
   })
 
-  it('shows no dialog when the address cannot be copied', async () => {
+  it('shows the address to copy by hand, and says copying failed, when the clipboard refuses', async () => {
     await open(sheet({ examType: 2, status: 2 }))
     serve(fake, 'certificateInfo', ok({ path: 'https://exam.example/oss/cert.pdf' }))
     fake.app.hide()
@@ -200,7 +200,10 @@ describe('score page', () => {
     fake.system.clipboardFails = true
     button('下载证书')!.click()
     await settle(fake)
-    expect(fake.ui.modals).toHaveLength(0)
+    expect(fake.ui.lastToast?.title).toBe('复制失败，请手动复制下载链接')
+    expect(fake.ui.modals.map((m) => m.content)).toEqual([
+      '请复制以下链接，在浏览器中打开下载：\nhttps://exam.example/oss/cert.pdf',
+    ])
   })
 
   it.each([

@@ -101,8 +101,15 @@ describe('start page', () => {
   it('stops the start path at a profile without an identity number', async () => {
     await open(2, 1)
     serve(fake, 'user/userInfo', ok({ id: 7, idNumber: '' } as UserProfile))
+    let maskUnderToast: unknown = 'no toast'
+    const toast = fake.ui.toast.bind(fake.ui)
+    fake.ui.toast = (options) => {
+      maskUnderToast = fake.ui.loading
+      toast(options)
+    }
     await tap()
     expect(fake.ui.toasts.map((t) => [t.title, t.icon])).toEqual([['请先至【我的个人信息】完善个人资料', 'none']])
+    expect(maskUnderToast).toBeNull()
     expect(fake.pages.routes().at(-1)).toBe('pages/grading/startExam')
   })
 

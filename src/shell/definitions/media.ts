@@ -82,6 +82,8 @@ export interface Audio {
 
 export interface CapturedVideo {
   path: string
+  /** A still of the video (JPEG), when the platform makes one. */
+  thumbPath?: string
 }
 
 export interface ChosenImages {
@@ -97,6 +99,10 @@ export interface Camera {
     /** seconds */
     maxDuration: number
     quality: 'high' | 'medium' | 'low'
+    /** Text the candidate reads aloud while recording, shown over the preview where the platform can. */
+    prompt?: string
+    /** An oval the face is to fill, drawn over the preview where the platform can. */
+    faceGuide?: boolean
   }): Promise<CapturedVideo>
   chooseImage(options: { count: number; sourceType: ('album' | 'camera')[] }): Promise<ChosenImages>
   saveVideoToAlbum(path: string): Promise<void>

@@ -224,7 +224,7 @@ export class FakeCamera implements Camera {
   readonly savedToAlbum: string[] = []
   readonly previews: { urls: string[]; current?: number }[] = []
   readonly views: FakeLiveView[] = []
-  /** What the next capture answers; a fresh "_doc/exam_<n>.mp4" of 2 MB by default. */
+  /** What the next capture answers; a fresh "_doc/exam_<n>.mp4" of 2 MB with its still by default. */
   video: CapturedVideo | Error | null = null
   /** What the picker answers: the chosen files (paths and sizes), or an error (CANCELLED). */
   images: { path: string; size: number }[] | Error = [{ path: '_temp/image_1.jpg', size: 204800 }]
@@ -240,7 +240,12 @@ export class FakeCamera implements Camera {
     this.captures.push(options)
     await later()
     if (this.video instanceof Error) throw this.video
-    return this.video ?? { path: this.files.add(`_doc/exam_${++this.made}.mp4`, 2 * 1024 * 1024) }
+    if (this.video) return this.video
+    const n = ++this.made
+    return {
+      path: this.files.add(`_doc/exam_${n}.mp4`, 2 * 1024 * 1024),
+      thumbPath: this.files.add(`_doc/exam_${n}.jpg`, 40 * 1024),
+    }
   }
   async chooseImage(options: Parameters<Camera['chooseImage']>[0]): Promise<ChosenImages> {
     this.choices.push(options)

@@ -1,12 +1,7 @@
-import { ShellError, type CapturedVideo } from '../definitions'
+import { ShellError, type Camera, type CapturedVideo } from '../definitions'
 import type { WebFiles } from './files'
 
-export interface CaptureVideoOptions {
-  filename: string
-  /** seconds */
-  maxDuration: number
-  quality: 'high' | 'medium' | 'low'
-}
+export type CaptureVideoOptions = Parameters<Camera['captureVideo']>[0]
 
 const QUALITY = {
   high: { width: 1280, height: 720, bits: 2_500_000 },
@@ -34,6 +29,14 @@ const STYLE = `
 .tv-capture__time--on{color:#ff5a5a}
 .tv-capture__view{position:relative;flex:1;min-height:0;overflow:hidden}
 .tv-capture__video{width:100%;height:100%;object-fit:cover;transform:scaleX(-1)}
+.tv-capture__prompt{position:absolute;top:12px;left:12px;right:12px;max-height:calc(33% - 12px);overflow:auto;margin:0;
+  padding:12px 14px;border-radius:12px;background:rgba(0,0,0,.55);color:#fff;font-size:17px;line-height:1.6;
+  white-space:pre-line;text-shadow:0 1px 2px rgba(0,0,0,.6)}
+.tv-capture__prompt:empty{display:none}
+.tv-capture__guide{position:absolute;left:50%;top:66%;width:min(62%,calc(44vh * .75));aspect-ratio:3/4;
+  border:3px dashed rgba(255,255,255,.85);border-radius:50%;transform:translate(-50%,-50%);pointer-events:none;
+  box-shadow:0 0 0 100vmax rgba(0,0,0,.28)}
+.tv-capture__guide[hidden]{display:none}
 .tv-capture__foot{display:flex;justify-content:center;padding:24px 0 calc(28px + env(safe-area-inset-bottom))}
 .tv-capture__shutter{display:flex;align-items:center;justify-content:center;width:76px;height:76px;padding:0;border:4px solid #fff;
   border-radius:50%;background:transparent;cursor:pointer}
@@ -44,6 +47,18 @@ const STYLE = `
 
 const clock = (seconds: number) =>
   `${String(Math.floor(seconds / 60)).padStart(2, '0')}:${String(Math.floor(seconds % 60)).padStart(2, '0')}`
+
+/** A JPEG of the video's current picture; null when there is none to take. */
+function stillOf(win: Window & typeof globalThis, video: HTMLVideoElement): Promise<Blob | null> {
+  if (video.readyState < 2 || !video.videoWidth) return Promise.resolve(null)
+  const canvas = win.document.createElement('canvas')
+  canvas.width = video.videoWidth
+  canvas.height = video.videoHeight
+  const context = canvas.getContext('2d')
+  if (!context) return Promise.resolve(null)
+  context.drawImage(video, 0, 0)
+  return new Promise((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.85))
+}
 
 function chooseContainer(win: Window & typeof globalThis) {
   const supported = (type: string) => win.MediaRecorder.isTypeSupported?.(type) ?? false
@@ -59,9 +74,10 @@ export function pathWithExtension(filename: string, extension: string): string {
 }
 
 /**
- * The phone's video capture screen, drawn by the shell: the front camera full screen, a
- * shutter that starts and stops the take, the time against the limit, and "取消". The take
- * ends by itself at the limit.
+ * The phone's video capture screen, drawn by the shell: the front camera full screen, the text
+ * to read aloud over its top third and an oval for the face when asked, a shutter that starts
+ * and stops the take, the time against the limit, and "取消". The take ends by itself at the
+ * limit; a still of its last picture comes with it.
  */
 export function captureVideo(
   win: Window & typeof globalThis,
@@ -89,13 +105,20 @@ export function captureVideo(
       <span class="tv-capture__time">00:00 / ${clock(limit)}</span>
       <span style="width:40px"></span>
     </div>
-    <div class="tv-capture__view"><video class="tv-capture__video" muted playsinline autoplay></video></div>
+    <div class="tv-capture__view">
+      <video class="tv-capture__video" muted playsinline autoplay></video>
+      <div class="tv-capture__guide" aria-hidden="true" hidden></div>
+      <p class="tv-capture__prompt"></p>
+    </div>
     <div class="tv-capture__foot"><button type="button" class="tv-capture__shutter" aria-label="开始录制" disabled></button></div>`
   doc.body.append(root)
   const video = root.querySelector('video')!
   const time = root.querySelector<HTMLElement>('.tv-capture__time')!
   const shutter = root.querySelector<HTMLButtonElement>('.tv-capture__shutter')!
   const cancel = root.querySelector<HTMLButtonElement>('.tv-capture__cancel')!
+  // Text, never markup: what is read aloud comes from the server.
+  root.querySelector('.tv-capture__prompt')!.textContent = options.prompt?.trim() ?? ''
+  root.querySelector<HTMLElement>('.tv-capture__guide')!.hidden = !options.faceGuide
 
   return new Promise<CapturedVideo>((resolve, reject) => {
     let stream: MediaStream | undefined
@@ -133,13 +156,15 @@ export function captureVideo(
         if (event.data.size) chunks.push(event.data)
       }
       recorder.onerror = () => fail(new ShellError('FAILED', 'captureVideo:fail the recording broke off'))
-      recorder.onstop = () => {
+      recorder.onstop = async () => {
         if (finished) return
         const type = recorder!.mimeType || container.type || 'video/webm'
         const extension = type.startsWith('video/mp4') ? 'mp4' : 'webm'
         const path = files.put(new Blob(chunks, { type }), pathWithExtension(options.filename, extension))
+        const thumb = await still
+        const thumbPath = thumb ? files.put(thumb, pathWithExtension(path, 'jpg')) : undefined
         close()
-        resolve({ path })
+        resolve(thumbPath ? { path, thumbPath } : { path })
       }
       const started = Date.now()
       recorder.start(1000)
@@ -152,9 +177,12 @@ export function captureVideo(
         if (elapsed >= limit) end()
       }, 250)
     }
+    let still: Promise<Blob | null> = Promise.resolve(null)
     const end = () => {
       clearInterval(ticker)
       shutter.disabled = true
+      // The last picture of the take, as recorded (not mirrored), while the camera is still open.
+      still = stillOf(win, video)
       if (recorder?.state === 'recording') recorder.stop()
     }
     shutter.onclick = () => (recorder ? end() : begin())

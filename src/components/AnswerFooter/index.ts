@@ -1,0 +1,1 @@
+export { default as AnswerFooter } from './AnswerFooter.vue'
