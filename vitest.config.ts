@@ -43,7 +43,7 @@ export default mergeConfig(
           test: {
             name: 'e2e-webkit',
             environment: 'node',
-            include: ['e2e/{launch,accounts,catalogue,history,results}.test.ts'],
+            include: ['e2e/**/*.test.ts'],
             env: { TARVELLE_E2E_BROWSER: 'webkit' },
             testTimeout: 60000,
             hookTimeout: 60000,

@@ -1,8 +1,10 @@
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   defaultPlatform,
   inChromium,
   inWebKit,
+  shotsDir,
   startStack,
   topRoute,
   visiblePage,
@@ -63,6 +65,7 @@ describe('accounts in the browser', () => {
     // Nobody is logged in: the profile request goes without a token and its 401 opens the login page.
     await openMine(page)
     await waitForRoute(page, 'pages/login/index')
+    await page.screenshot({ path: join(shotsDir('accounts'), 'login.png') })
     expect(profiles[0]!.headers()).not.toHaveProperty('token')
     await expect(page.locator('.shell-page[data-route="pages/login/index"]').count()).resolves.toBe(1)
 

@@ -71,9 +71,14 @@ function failOnPageErrors(errors: PageError[]): void {
 }
 
 /** Closes the phone and checks its errors when the running test ends; a phone of a hook lives on. */
-function closeWithTest(phone: { errors: PageError[] }, close: () => Promise<void>): void {
+function closeWithTest(phone: Phone, close: () => Promise<void>): void {
   try {
-    onTestFinished(async () => {
+    onTestFinished(async ({ task }) => {
+      // What the phone showed when its test failed, to look at.
+      if (task.result?.state === 'fail') {
+        const name = `${task.name.replace(/[^\p{L}\p{N}]+/gu, '-').slice(0, 80)}.png`
+        await phone.page.screenshot({ path: join(shotsDir('failed'), name) }).catch(() => {})
+      }
       await close()
       failOnPageErrors(phone.errors)
     })

@@ -199,6 +199,10 @@ class WebKitLocator implements Locator {
     )
   }
 
+  async blur(options: { timeout?: number } = {}): Promise<void> {
+    await this.onElement('blur', 'el.blur(); return JSON.stringify({ value: null })', [], options.timeout)
+  }
+
   async waitFor(options: { state?: WaitState; timeout?: number } = {}): Promise<void> {
     const state = options.state ?? 'visible'
     let seen = ''
@@ -418,6 +422,10 @@ class WebKitPage implements Page {
   }
 
   async screenshot(options: { path?: string } = {}): Promise<Buffer> {
+    // The driver takes the last frame drawn: let the page draw what it holds now first.
+    await this.session.execute(
+      'return new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(null))))',
+    )
     const png = Buffer.from((await this.session.command('GET', '/screenshot')) as string, 'base64')
     if (options.path) {
       mkdirSync(dirname(options.path), { recursive: true })
