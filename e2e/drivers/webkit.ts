@@ -468,6 +468,7 @@ export class WebKit {
             `--user-agent=${USER_AGENTS[options.platform ?? 'ios']}`,
             '--enable-media-stream=true',
             '--enable-mock-capture-devices=true',
+            '--media-playback-requires-user-gesture=true',
             '--full-screen',
           ],
         },
