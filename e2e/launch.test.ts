@@ -51,6 +51,9 @@ describe('launch in the browser', () => {
     await home.locator('.item-card').first().waitFor({ state: 'visible' })
     await home.locator('.exam-carousel img').first().waitFor({ state: 'visible' })
     expect(await list.boundingBox()).toEqual(before)
+    // The banner keeps its pictures' 750 × 320, so none is cut.
+    const banner = (await home.locator('.exam-carousel').boundingBox())!
+    expect(banner.height).toBeCloseTo((banner.width * 320) / 750, 0)
     await expect(home.locator('.exam-carousel img').first().getAttribute('fetchpriority')).resolves.toBe('high')
     await expect(home.locator('.item-card img').first().getAttribute('alt')).resolves.toBe('正式考试：综合能力（一）')
   })
