@@ -68,8 +68,10 @@ async function openPaper(tab: '正式考试' | '模拟考试', button: string) {
   await openTab(tab)
   const card = visiblePage(page).locator('.item-card').first()
   await card.waitFor()
+  const situation = page.waitForResponse((r) => r.url().includes('/examRecord/examSituation'))
   await card.click()
   await waitForRoute(page, 'pages/grading/startExam')
+  await situation
   const start = visiblePage(page)
   await start.locator('.start-exam__button', { hasText: button }).waitFor()
   // A mask going and the next one coming may both be in the page for a moment.

@@ -5,7 +5,7 @@
  * the error collector and the init scripts in front of every HTML page, and takes the
  * collector's reports; file inputs are held for the driver to fill (in-page.ts). The Host header passes through, so the server answers for this address.
  */
-import { createServer, request as httpRequest, Agent, type IncomingMessage, type ServerResponse } from 'node:http'
+import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { Socket } from 'node:net'
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib'
 import { collectErrors, holdFileInputs } from './in-page'
@@ -80,7 +80,6 @@ type RouteHandler = (route: Route) => unknown
 
 export class PhoneProxy {
   private readonly server = createServer((req, res) => void this.handle(req, res))
-  private readonly agent = new Agent({ keepAlive: true })
   private readonly sockets = new Set<Socket>()
   private readonly requestListeners: ((request: Request) => unknown)[] = []
   private readonly responseListeners = new Set<(response: Response) => void>()
@@ -198,7 +197,8 @@ export class PhoneProxy {
         method: req.method,
         path,
         headers: forwarded,
-        agent: this.agent,
+        // A connection per request: a kept one that the server closes meanwhile would fail the page's request.
+        agent: false,
       },
       (answer) => this.answer(seen, answer, res),
     )
@@ -243,7 +243,6 @@ export class PhoneProxy {
 
   async close(): Promise<void> {
     for (const socket of this.sockets) socket.destroy()
-    this.agent.destroy()
     await new Promise((resolve) => this.server.close(resolve))
   }
 }

@@ -104,7 +104,6 @@ class WebKitLocator implements Locator {
     const script = `${QUERY} const found = q.query(arguments[0]);
       if (found.length !== 1) return JSON.stringify({ count: found.length });
       const el = found[0]; ${body}`
-    let last = 'no element'
     const answer = await this.page.poll(
       `${this.description}.${what}`,
       timeout,
@@ -113,10 +112,9 @@ class WebKitLocator implements Locator {
         const parsed = JSON.parse(raw) as { count?: number; value?: T }
         if (parsed.count === undefined) return parsed
         if (parsed.count > 1) throw this.strict(parsed.count)
-        last = 'no element'
         return undefined
       },
-      () => last,
+      () => 'no element',
     )
     return answer.value as T
   }
@@ -203,6 +201,16 @@ class WebKitLocator implements Locator {
     await this.onElement('blur', 'el.blur(); return JSON.stringify({ value: null })', [], options.timeout)
   }
 
+  /** How many elements the steps find, and whether the one found is visible. */
+  private async look(): Promise<{ count: number; visible: boolean }> {
+    const [count, visible] = (await this.page.session.execute(
+      `${QUERY} const found = q.query(arguments[0]); return [found.length, found.length === 1 && q.visible(found[0])]`,
+      [this.steps],
+    )) as [number, boolean]
+    if (count > 1) throw this.strict(count)
+    return { count, visible }
+  }
+
   async waitFor(options: { state?: WaitState; timeout?: number } = {}): Promise<void> {
     const state = options.state ?? 'visible'
     let seen = ''
@@ -210,22 +218,10 @@ class WebKitLocator implements Locator {
       `${this.description}.waitFor(${state})`,
       options.timeout ?? DEFAULT_TIMEOUT,
       async () => {
-        const found = (await this.page.session.execute(
-          `${QUERY} const found = q.query(arguments[0]); return [found.length, found.length === 1 && q.visible(found[0])]`,
-          [this.steps],
-        )) as [number, boolean]
-        const [count, visible] = found
-        if (count > 1) throw this.strict(count)
+        const { count, visible } = await this.look()
         seen = count === 0 ? 'no element' : visible ? 'visible' : 'hidden'
-        const done =
-          state === 'attached'
-            ? count === 1
-            : state === 'detached'
-              ? count === 0
-              : state === 'visible'
-                ? visible
-                : !visible
-        return done || undefined
+        const reached = { attached: count === 1, detached: count === 0, visible, hidden: !visible }
+        return reached[state] || undefined
       },
       () => seen,
     )
@@ -257,12 +253,7 @@ class WebKitLocator implements Locator {
     return this.onElement('inputValue', 'return JSON.stringify({ value: el.value })', [], options.timeout)
   }
   async isVisible(): Promise<boolean> {
-    const [count, visible] = (await this.page.session.execute(
-      `${QUERY} const found = q.query(arguments[0]); return [found.length, found.length === 1 && q.visible(found[0])]`,
-      [this.steps],
-    )) as [number, boolean]
-    if (count > 1) throw this.strict(count)
-    return visible
+    return (await this.look()).visible
   }
   isEnabled(options: { timeout?: number } = {}): Promise<boolean> {
     return this.onElement('isEnabled', 'return JSON.stringify({ value: !q.disabled(el) })', [], options.timeout)
