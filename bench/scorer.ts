@@ -1,234 +1,288 @@
 /**
- * The speech scorer on an evaluation set it makes itself with espeak-ng's Cantonese voice and lame:
- * correct readings at three speeds × three pitches, readings with one to three characters replaced
- * by same-syllable other-tone characters, readings with one to three characters left out, a
- * different sentence, silence, noise and humming. Prints the flag rates, the mean score per kind
- * and the CPU time per 10 s of audio.
+ * The speech scorer on readings by espeak-ng voices (bench/scorer/set.ts), clean and under recording
+ * conditions made with sox (bench/scorer/render.ts). Every figure is printed for the tuning half and
+ * the held-out half; the goals hold for the held-out half only, and a figure that misses its goal
+ * is marked ✗ there. Also the CPU time per 10 s of audio, on the clean takes and on one long reading.
+ *
+ * `npm run bench -- scorer` runs it all; `--half tuning` and `--conditions clean,babble10` narrow it
+ * while tuning.
  */
 import { readFileSync } from 'node:fs'
-import { getJyutpingList } from 'to-jyutping'
+import { availableParallelism } from 'node:os'
 import { decodeMp3, RATE } from '../server/scoring/decode'
+import { workerScorer } from '../server/scoring/index'
 import { scoreReadingSamples } from '../server/scoring/score'
-import { expectedSyllables } from '../server/scoring/text'
 import type { ReadingScore } from '../server/scoring/types'
-import { encode, humming, speak, speechToolsMissing } from '../server/test/speak'
+import { CONDITIONS, render, toolsMissing, type ConditionName } from './scorer/render'
+import { makeSet, sentencesOf, type Half, type Take } from './scorer/set'
 
-/** Sentences whose tones espeak-ng speaks as the dictionary gives them (others are left out). */
-const SENTENCES = [
-  '請問去火車站點行',
-  '呢間餐廳嘅嘢食好好味',
-  '佢每日都好早起身',
-  '香港嘅夏天好熱',
-  '你可唔可以講慢啲',
-  '呢本書好有意思',
-  '圖書館幾點開門',
-  '我鍾意食水果同蔬菜',
-  '公司附近有好多商店',
-  '佢講嘢好清楚',
-  '搭地鐵去機場好方便',
-  '我每個禮拜都打波',
-  '街市啲菜好新鮮',
-  '朋友送咗一份禮物俾我',
-]
-const SPEEDS = [130, 175, 220]
-const PITCHES = [30, 50, 75]
-
-interface Case {
-  kind: 'correct' | 'replaced' | 'omitted' | 'different' | 'silence' | 'noise' | 'humming'
-  text: string
-  mp3: Uint8Array
-  /** Character indexes of the text that were read wrongly on purpose. */
-  changed: number[]
-  /** What was spoken, where it differs from the text. */
-  said?: string
+interface Scored {
+  take: Take
+  result: ReadingScore
 }
 
-const random = (() => {
-  let state = 12345
-  return () => {
-    state = (state * 1103515245 + 12345) % 2147483648
-    return state / 2147483648
-  }
-})()
-const pick = <T>(items: T[]) => items[Math.floor(random() * items.length)]!
-const voices = () => ({ speed: pick(SPEEDS), pitch: pick(PITCHES) })
-
-const jyutpingOf = (char: string) => getJyutpingList(char)[0]?.[1] ?? ''
-
-/**
- * Characters by toneless syllable, for replacing a character with one of another tone. They come
- * from the seeded papers, common characters that espeak-ng reads as its dictionary says.
- */
-function syllableIndex(): Map<string, Map<number, string[]>> {
-  const index = new Map<string, Map<number, string[]>>()
-  const seeded = ['../server/seed/papers.ts', '../server/seed/content.ts']
-    .map((file) => readFileSync(new URL(file, import.meta.url), 'utf8'))
-    .join('')
-  for (const char of new Set([...seeded.matchAll(/\p{Script=Han}/gu)].map((m) => m[0]))) {
-    const m = /^([a-z]+)([1-6])$/.exec(jyutpingOf(char))
-    if (!m) continue
-    const byTone = index.get(m[1]!) ?? new Map<number, string[]>()
-    byTone.set(Number(m[2]), [...(byTone.get(Number(m[2])) ?? []), char])
-    index.set(m[1]!, byTone)
-  }
-  return index
+interface Figures {
+  correctMean: number
+  correctMin: number
+  falseFlags: number
+  replacedFlagged: number
+  replacedAsTone: number
+  omittedFlagged: number
+  omittedAsMissing: number
+  /** Mean drop of a reading with two wrong tones below the same voice's correct reading, and the share of pairs dropping ≥ 5. */
+  drop: number
+  dropShare: number
+  /** Highest score of a reading of another text, of babble alone, of silence. */
+  worstOther: number
+  worstBabble: number
+  worstSilence: number
 }
 
-const toneList = (text: string) => expectedSyllables(text).expected.map((e) => e.tone)
-const sameSyllables = (a: string[], b: string[]) => a.length === b.length && a.every((s, i) => s === b[i])
-const sameTones = (a: number[], b: number[]) => a.length === b.length && a.every((t, i) => t === b[i])
+const TIGHT: ConditionName[] = ['pink10', 'babble10', 'reverb', 'clipped']
 
-export function makeCases(): { cases: Case[]; skipped: string[] } {
-  const cases: Case[] = []
-  const skipped: string[] = []
-  const plain = new Map<string, string[]>()
-  const sentences = SENTENCES.filter((text) => {
-    const spoken = speak(text)
-    plain.set(text, spoken.syllables)
-    const agrees = sameTones(spoken.tones, toneList(text))
-    if (!agrees) skipped.push(text)
-    return agrees
-  })
-  const index = syllableIndex()
-  for (const text of sentences) {
-    for (const speed of SPEEDS) {
-      for (const pitch of PITCHES)
-        cases.push({ kind: 'correct', text, mp3: speak(text, { speed, pitch }).mp3, changed: [] })
-    }
-    const { expected } = expectedSyllables(text)
-    for (let count = 1; count <= 3; count++) {
-      for (let attempt = 0; attempt < 3; attempt++) {
-        // Replace: the spoken text carries other-tone characters of the same syllables.
-        const chars = [...text]
-        const spots = [...expected].sort(() => random() - 0.5).slice(0, count)
-        for (const e of spots) {
-          const body = jyutpingOf(e.char).replace(/\d$/, '')
-          const options = [...(index.get(body)?.entries() ?? [])]
-            .filter(([tone]) => tone !== e.tone)
-            .flatMap(([, cs]) => cs)
-          if (options.length) chars[e.index] = pick(options)
-        }
-        const spoken = speak(chars.join(''), voices())
-        // Only takes where espeak-ng spoke every syllable as in the text, some with another tone.
-        const same = sameSyllables(spoken.syllables, plain.get(text)!)
-        const changed = expected.filter((e, i) => spoken.tones[i] !== e.tone)
-        if (same && changed.length) {
-          cases.push({
-            kind: 'replaced',
-            text,
-            mp3: spoken.mp3,
-            changed: changed.map((e) => e.index),
-            said: chars.join(''),
-          })
-        }
-        // Omit: the spoken text lacks some characters.
-        const left = [...expected].sort(() => random() - 0.5).slice(0, count)
-        const kept = [...text].filter((_, i) => !left.some((e) => e.index === i)).join('')
-        cases.push({ kind: 'omitted', text, mp3: speak(kept, voices()).mp3, changed: left.map((e) => e.index) })
+/** Whether a figure meets its goal on the held-out half. */
+function meets(condition: ConditionName, key: keyof Figures, value: number): boolean {
+  const clean = condition === 'clean'
+  switch (key) {
+    case 'correctMean':
+      return value >= (clean ? 95 : 85)
+    case 'correctMin':
+      return value >= (clean ? 80 : 50)
+    case 'falseFlags':
+      return value <= (clean ? 2 : 6)
+    case 'replacedFlagged':
+      return value >= (clean ? 90 : TIGHT.includes(condition) ? 60 : 80)
+    case 'omittedFlagged':
+      return value >= (clean ? 95 : 85)
+    case 'drop':
+      return !clean || value >= 5
+    case 'worstOther':
+    case 'worstBabble':
+    case 'worstSilence':
+      return value <= (clean ? 20 : 30)
+    default:
+      return true
+  }
+}
+
+const percent = (hit: number, of: number) => (of ? (100 * hit) / of : NaN)
+const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / Math.max(1, values.length)
+const flagged = (r: ReadingScore, i: number) => r.chars[i]!.verdict !== 'ok'
+
+function figuresOf(scored: Scored[]): Figures {
+  const of = (kind: Take['kind']) => scored.filter((s) => s.take.kind === kind)
+  const correct = of('correct')
+  let falseFlags = 0
+  let correctChars = 0
+  for (const { result } of correct) {
+    const chars = result.chars.filter((c) => c.verdict !== 'none')
+    correctChars += chars.length
+    falseFlags += chars.filter((c) => c.verdict !== 'ok').length
+  }
+  const changedShare = (kind: Take['kind'], test: (r: ReadingScore, i: number) => boolean) => {
+    let hit = 0
+    let all = 0
+    for (const { take, result } of of(kind)) {
+      for (const i of take.changed) {
+        all++
+        if (test(result, i)) hit++
       }
     }
-    const other = pick(sentences.filter((s) => s !== text))
-    cases.push({ kind: 'different', text, mp3: speak(other, voices()).mp3, changed: [], said: other })
+    return percent(hit, all)
   }
-  const seconds = 3 * RATE
-  for (const text of sentences.slice(0, 4)) {
-    cases.push({ kind: 'silence', text, mp3: encode(new Float32Array(seconds)), changed: [] })
-    cases.push({
-      kind: 'noise',
-      text,
-      mp3: encode(Float32Array.from({ length: seconds }, () => (random() - 0.5) * 0.3)),
-      changed: [],
-    })
-    cases.push({ kind: 'humming', text, mp3: encode(humming(seconds)), changed: [] })
+  const scoreOf = new Map(scored.map((s) => [s.take.id, s.result.score]))
+  const drops = of('replaced').flatMap(({ take, result }) => {
+    const pair = scoreOf.get(take.pairId!)
+    return pair === undefined ? [] : [pair - result.score]
+  })
+  const worst = (kind: Take['kind']) => Math.max(...of(kind).map((s) => s.result.score))
+  return {
+    correctMean: mean(correct.map((s) => s.result.score)),
+    correctMin: Math.min(...correct.map((s) => s.result.score)),
+    falseFlags: percent(falseFlags, correctChars),
+    replacedFlagged: changedShare('replaced', flagged),
+    replacedAsTone: changedShare('replaced', (r, i) => r.chars[i]!.verdict === 'wrongTone'),
+    omittedFlagged: changedShare('omitted', flagged),
+    omittedAsMissing: changedShare('omitted', (r, i) => r.chars[i]!.verdict === 'missing'),
+    drop: mean(drops),
+    dropShare: percent(drops.filter((d) => d >= 5).length, drops.length),
+    worstOther: worst('other'),
+    worstBabble: worst('babble'),
+    worstSilence: worst('silence'),
   }
-  return { cases, skipped }
 }
 
-const share = (hit: number, of: number) => (of ? `${((100 * hit) / of).toFixed(1)} % (${hit}/${of})` : 'n/a')
+const COLUMNS: { title: string; width: number; cells: (f: Figures) => [keyof Figures, string][] }[] = [
+  {
+    title: 'correct mean / low',
+    width: 19,
+    cells: (f) => [
+      ['correctMean', f.correctMean.toFixed(1)],
+      ['correctMin', String(f.correctMin)],
+    ],
+  },
+  { title: 'false flags', width: 12, cells: (f) => [['falseFlags', `${f.falseFlags.toFixed(1)} %`]] },
+  {
+    title: 'replaced flagged (tone)',
+    width: 24,
+    cells: (f) => [
+      ['replacedFlagged', `${f.replacedFlagged.toFixed(0)} %`],
+      ['replacedAsTone', `(${f.replacedAsTone.toFixed(0)})`],
+    ],
+  },
+  {
+    title: 'omitted flagged (missing)',
+    width: 26,
+    cells: (f) => [
+      ['omittedFlagged', `${f.omittedFlagged.toFixed(0)} %`],
+      ['omittedAsMissing', `(${f.omittedAsMissing.toFixed(0)})`],
+    ],
+  },
+  {
+    title: '2 wrong tones: drop (≥5)',
+    width: 25,
+    cells: (f) => [
+      ['drop', f.drop.toFixed(1)],
+      ['dropShare', `(${f.dropShare.toFixed(0)} %)`],
+    ],
+  },
+  {
+    title: 'other / babble / silence',
+    width: 24,
+    cells: (f) => [
+      ['worstOther', String(f.worstOther)],
+      ['worstBabble', String(f.worstBabble)],
+      ['worstSilence', String(f.worstSilence)],
+    ],
+  },
+]
+
+function table(half: Half, rows: [ConditionName, Figures][]): string[] {
+  const label = (name: ConditionName) => CONDITIONS.find((c) => c.name === name)!.label
+  const head = ['condition'.padEnd(17), ...COLUMNS.map((c) => c.title.padEnd(c.width))].join(' ')
+  const lines = rows.map(([condition, f]) =>
+    [
+      label(condition).padEnd(17),
+      ...COLUMNS.map((c) =>
+        c
+          .cells(f)
+          .map(([key, text]) => (half === 'heldOut' && !meets(condition, key, f[key]) ? `${text}✗` : text))
+          .join(' / ')
+          .replace(/ \/ \(/g, ' (')
+          .padEnd(c.width),
+      ),
+    ].join(' '),
+  )
+  return [`  ${head}`, ...lines.map((l) => `  ${l}`)]
+}
+
+async function inTurn<T, R>(items: T[], limit: number, work: (item: T, index: number) => Promise<R>): Promise<R[]> {
+  const out = new Array<R>(items.length)
+  let next = 0
+  await Promise.all(
+    Array.from({ length: Math.min(limit, items.length) }, async () => {
+      while (next < items.length) {
+        const i = next++
+        out[i] = await work(items[i]!, i)
+      }
+    }),
+  )
+  return out
+}
+
+const option = (name: string) => {
+  const at = process.argv.indexOf(`--${name}`)
+  return at >= 0 ? process.argv[at + 1] : undefined
+}
 
 export async function benchScorer(): Promise<string> {
-  const missing = speechToolsMissing()
+  const missing = await toolsMissing()
   if (missing) return `scorer: skipped, ${missing}`
-  const made = performance.now()
-  const { cases, skipped } = makeCases()
-  const makeSec = (performance.now() - made) / 1000
+  const halves: Half[] = option('half') ? [option('half') as Half] : ['tuning', 'heldOut']
+  const conditions = (option('conditions')?.split(',') ?? CONDITIONS.map((c) => c.name)) as ConditionName[]
+  const lanes = Math.max(2, Math.floor(availableParallelism() / 2))
+  const started = performance.now()
+  const sets = halves.map((half) => ({ half, set: makeSet(half) }))
+  const files = new Map<string, string[]>()
+  for (const { half, set } of sets) {
+    for (const condition of conditions) {
+      files.set(`${half}/${condition}`, await inTurn(set.takes, lanes, (take) => render(take, condition)))
+    }
+  }
+  const longText = [...sentencesOf('tuning'), ...sentencesOf('heldOut')].join('，') + '。'
+  const longFile = await render(
+    {
+      id: 'long',
+      half: 'tuning',
+      kind: 'correct',
+      text: longText,
+      reading: { text: longText, voice: { variant: '', speed: 175, pitch: 50 } },
+      changed: [],
+      babble: [],
+    },
+    'clean',
+  )
+  const madeSec = (performance.now() - started) / 1000
+
+  const scorers = Array.from({ length: lanes }, () => workerScorer())
+  const out: string[] = []
+  const cleanTakes: { file: string; text: string }[] = []
+  try {
+    for (const { half, set } of sets) {
+      const rows: [ConditionName, Figures][] = []
+      for (const condition of conditions) {
+        const paths = files.get(`${half}/${condition}`)!
+        let lane = 0
+        const results = await inTurn(set.takes, lanes * 2, (take, i) =>
+          scorers[lane++ % lanes]!.scoreReading(new Uint8Array(readFileSync(paths[i]!)), take.text),
+        )
+        if (condition === 'clean') set.takes.forEach((take, i) => cleanTakes.push({ file: paths[i]!, text: take.text }))
+        rows.push([condition, figuresOf(set.takes.map((take, i) => ({ take, result: results[i]! })))])
+      }
+      const count = (kind: Take['kind']) => set.takes.filter((t) => t.kind === kind).length
+      const texts = new Set(set.takes.map((t) => t.text))
+      const lengths = [...texts].map((t) => [...t].length)
+      out.push(
+        `${half === 'heldOut' ? 'held-out half (the goals hold here)' : 'tuning half'}: ${set.takes.length} takes per condition ` +
+          `(${count('correct')} correct, ${count('replaced')} with two wrong tones, ${count('omitted')} with 1–3 left out, ` +
+          `${count('other')} of another text, ${count('babble')} of babble alone, ${count('silence')} of silence), ` +
+          `${texts.size} passages of ${Math.min(...lengths)}–${Math.max(...lengths)} characters` +
+          (set.skipped.length ? `; ${set.skipped.length} passages left out (espeak-ng speaks other tones)` : '') +
+          (set.unmade ? `; ${set.unmade} replacements not made` : ''),
+        ...table(half, rows),
+        '',
+      )
+    }
+  } finally {
+    await Promise.all(scorers.map((s) => s.close()))
+  }
+
+  // CPU in this thread alone, one take after another: decoding and scoring, the clean takes.
   let cpuMicros = 0
   let audioSec = 0
-  const results: { c: Case; r: ReadingScore }[] = []
-  for (const c of cases) {
+  for (const { file, text } of cleanTakes) {
+    const mp3 = new Uint8Array(readFileSync(file))
     const before = process.cpuUsage()
-    const samples = await decodeMp3(c.mp3)
-    const r = scoreReadingSamples(samples, c.text)
+    const samples = await decodeMp3(mp3)
+    scoreReadingSamples(samples, text)
     const used = process.cpuUsage(before)
     cpuMicros += used.user + used.system
     audioSec += samples.length / RATE
-    results.push({ c, r })
   }
   // One long reading as well: the alignment grows with the text, not only with the audio.
-  const longText = [...SENTENCES, ...SENTENCES].join('，') + '。'
-  const longTake = speak(longText).mp3
+  const longMp3 = new Uint8Array(readFileSync(longFile))
   const longBefore = process.cpuUsage()
-  const longSamples = await decodeMp3(longTake)
-  const longResult = scoreReadingSamples(longSamples, longText)
+  const longSamples = await decodeMp3(longMp3)
+  const long = scoreReadingSamples(longSamples, longText)
   const longUsed = process.cpuUsage(longBefore)
   const longSec = longSamples.length / RATE
-  let falseFlags = 0
-  let correctChars = 0
-  let replacedHit = 0
-  let replacedRightTone = 0
-  let replaced = 0
-  let omittedHit = 0
-  let omitted = 0
-  let untouchedFlags = 0
-  let untouched = 0
-  for (const { c, r } of results) {
-    const syllableChars = r.chars.map((v, i) => [v, i] as const).filter(([v]) => v.verdict !== 'none')
-    if (c.kind === 'correct') {
-      correctChars += syllableChars.length
-      falseFlags += syllableChars.filter(([v]) => v.verdict !== 'ok').length
-    }
-    if (c.kind === 'replaced' || c.kind === 'omitted') {
-      for (const [v, i] of syllableChars) {
-        if (c.changed.includes(i)) continue
-        untouched++
-        if (v.verdict !== 'ok') untouchedFlags++
-      }
-    }
-    if (c.kind === 'replaced') {
-      for (const i of c.changed) {
-        replaced++
-        const v = r.chars[i]!
-        if (v.verdict !== 'ok') replacedHit++
-        if (v.verdict === 'wrongTone') replacedRightTone++
-      }
-    }
-    if (c.kind === 'omitted') {
-      for (const i of c.changed) {
-        omitted++
-        if (r.chars[i]!.verdict === 'missing') omittedHit++
-      }
-    }
-  }
-  const kinds = ['correct', 'replaced', 'omitted', 'different', 'silence', 'noise', 'humming'] as const
-  const meanScores = kinds.map((kind) => {
-    const scores = results.filter(({ c }) => c.kind === kind).map(({ r }) => r.score)
-    const mean = scores.reduce((s, v) => s + v, 0) / Math.max(1, scores.length)
-    return `  ${kind.padEnd(10)} ${mean.toFixed(1).padStart(5)}  (n=${scores.length}, min ${Math.min(...scores)}, max ${Math.max(...scores)})`
-  })
-  return [
-    `scorer: ${cases.length} takes made in ${makeSec.toFixed(0)} s from ${SENTENCES.length - skipped.length} sentences` +
-      (skipped.length ? ` (left out, espeak-ng speaks other tones: ${skipped.join('、')})` : ''),
-    `  falsely flagged on correct readings   ${share(falseFlags, correctChars)}`,
-    `  replaced characters flagged in place  ${share(replacedHit, replaced)}, as wrong tone ${share(replacedRightTone, replaced)}`,
-    `  omitted characters flagged missing    ${share(omittedHit, omitted)}`,
-    `  unchanged characters flagged (changed readings) ${share(untouchedFlags, untouched)}`,
-    `  mean score per kind:`,
-    ...meanScores,
-    `  CPU per 10 s of audio (decode and score): ${((cpuMicros / 1e6 / audioSec) * 10).toFixed(3)} s over ${audioSec.toFixed(0)} s of audio`,
-    `  one reading of ${[...longText].length} characters, ${longSec.toFixed(0)} s: ` +
-      `${(((longUsed.user + longUsed.system) / 1e6 / longSec) * 10).toFixed(3)} s of CPU per 10 s, score ${longResult.score}, ` +
-      `${longResult.chars.filter((c) => c.verdict !== 'ok' && c.verdict !== 'none').length} characters flagged`,
-  ].join('\n')
+  const perTen = (micros: number, sec: number) => ((micros / 1e6 / sec) * 10).toFixed(3)
+  out.push(
+    `CPU per 10 s of audio (decode and score, one thread): ${perTen(cpuMicros, audioSec)} s over the ${cleanTakes.length} clean takes (${audioSec.toFixed(0)} s of audio); ` +
+      `${perTen(longUsed.user + longUsed.system, longSec)} s on one reading of ${[...longText].length} characters (${longSec.toFixed(0)} s, score ${long.score})`,
+    `(${madeSec.toFixed(0)} s to make the recordings, ${((performance.now() - started) / 1000).toFixed(0)} s in all)`,
+  )
+  return ['speech scorer', ...out].join('\n')
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) console.log(await benchScorer())

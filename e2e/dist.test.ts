@@ -8,11 +8,16 @@ import { describe, expect, it } from 'vitest'
 
 const DIST = resolve(import.meta.dirname, '../dist')
 
-/** Written in the libraries, never fetched: XML namespaces, the MP3 encoder's credits, Vue's error text. */
+/**
+ * Written in the libraries, never fetched: XML namespaces, the MP3 encoder's credits, Vue's error
+ * text; in the console, Element Plus's and ProseMirror's warning texts.
+ */
 const NEVER_LOADED = [
   /^http:\/\/www\.w3\.org\/[\w/]+$/,
   /^http:\/\/www\.mp3dev\.org\/$/,
   /^https:\/\/vuejs\.org\/error-reference\/(#[\w${}-]*)?$/,
+  /^https:\/\/element-plus\.org\/(en-US|zh-CN)\/component\/[\w-]+\.html(#[\w-]+)?$/,
+  /^https:\/\/prosemirror\.net\/docs\/guide\/#[\w-]+$/,
 ]
 
 /** Full addresses anywhere, and protocol-relative ones where a URL stands (url(), a string). */

@@ -57,8 +57,8 @@ export async function apiUpload(stack: Stack, token: string, bizType: 'exam' | '
 export const devControl = (stack: Stack, path: string, body: unknown) => api(stack, `/_dev/${path}`, post(body))
 
 /** A record handed in with these answers, as the hand-in leaves it: queued for marking. */
-export const handInRecord = (stack: Stack, userId: number, examType: 1 | 2, answers: Answers) =>
-  handIn(stack.server.db, userId, examType, answers)
+export const handInRecord = (stack: Stack, userId: number, examType: 1 | 2, answers: Answers, paperTitle?: string) =>
+  handIn(stack.server.db, userId, examType, answers, Date.now(), paperTitle)
 
 /**
  * A phone with the login in storage, on the home tab. What the app writes to the clipboard is

@@ -8,6 +8,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import { createOutbox } from './accounts/sms'
 import type { Services } from './api/context'
 import { apiPlugin } from './api/plugin'
+import { consoleApiPlugin, consolePagePlugin } from './console/plugin'
 import { type Limits, resolveSettings, type Settings, type SmsSender, type VersionSettings } from './config'
 import { isPostgresUrl, openDatabase, type Db } from './db/database'
 import { startMarkingWorker, type MarkingWorker } from './marking/worker'
@@ -195,9 +196,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       log: app.log,
     }
     await app.register(apiPlugin, { prefix: '/api', services })
+    await app.register(consoleApiPlugin, { services })
     await app.register(storagePlugin, { prefix: '/oss', services })
     await app.register(fastifyStatic, { root: DOCS_DIR, prefix: '/docs/', decorateReply: false, index: false })
     if (options.staticDir) {
+      await app.register(consolePagePlugin, { services, root: join(options.staticDir, 'console') })
       const pagePolicy = appPagePolicy(settings)
       await app.register(fastifyStatic, {
         root: resolve(options.staticDir),

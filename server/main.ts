@@ -99,10 +99,12 @@ const server = await startServer({
 
 console.log(`\nTarvelle exam server: ${server.url}/${staticDir ? '' : '  (no built app: run npm run build first)'}`)
 console.log(`  API ${server.url}/api   storage ${server.url}/oss   data ${server.settings.dataDir}`)
+console.log(`  console ${server.url}/console/   (first admin: npm run staff -- add <username> --role admin)`)
 console.log(`  database: ${databaseUrl ? `PostgreSQL ${redactedUrl(databaseUrl)}` : 'SQLite in the data folder'}`)
 if (values.dev) {
   console.log(`  dev: SMS codes appear in this log ("dev SMS outbox") and at ${server.url}/api/_dev/sms?phone=<number>`)
   console.log('  dev: WeChat and Apple logins are accepted without verification')
+  console.log('  dev: the console admin "dev-admin" has a new password in this log ("dev console admin")')
 } else {
   console.log('  no SMS gateway is configured: start with --dev to log in with codes from the log')
 }

@@ -29,6 +29,7 @@ export interface Locator {
   click(options?: { force?: boolean; timeout?: number }): Promise<void>
   fill(value: string, options?: { timeout?: number }): Promise<void>
   blur(options?: { timeout?: number }): Promise<void>
+  scrollIntoViewIfNeeded(options?: { timeout?: number }): Promise<void>
   waitFor(options?: { state?: WaitState; timeout?: number }): Promise<void>
   count(): Promise<number>
   textContent(options?: { timeout?: number }): Promise<string | null>

@@ -197,6 +197,18 @@ class WebKitLocator implements Locator {
     )
   }
 
+  async scrollIntoViewIfNeeded(options: { timeout?: number } = {}): Promise<void> {
+    await this.onElement(
+      'scrollIntoViewIfNeeded',
+      `const r = el.getBoundingClientRect();
+       if (r.top < 0 || r.left < 0 || r.bottom > innerHeight || r.right > innerWidth)
+         el.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' });
+       return JSON.stringify({ value: null })`,
+      [],
+      options.timeout,
+    )
+  }
+
   async blur(options: { timeout?: number } = {}): Promise<void> {
     await this.onElement('blur', 'el.blur(); return JSON.stringify({ value: null })', [], options.timeout)
   }

@@ -22,6 +22,10 @@ tester.run('outside-programs', rule, {
       code: `${cp}import { promisify } from 'node:util'\npromisify(execFile)('pdftoppm', [])`,
     },
     {
+      name: 'through a name given to promisify',
+      code: `${cp}import { promisify } from 'node:util'\nconst run = promisify(execFile)\nrun('sox', [])`,
+    },
+    {
       name: 'named in a comment',
       code: `${cp}function run(tool: string) {\n  // starts: espeak-ng, lame\n  spawnSync(tool, [])\n}`,
     },
@@ -58,6 +62,11 @@ tester.run('outside-programs', rule, {
       name: 'a browser the code does not tell',
       code: 'launch({ executablePath: find() })',
       errors: [{ messageId: 'unknown' }],
+    },
+    {
+      name: 'an unlisted program through a name given to promisify',
+      code: `${cp}import { promisify } from 'node:util'\nconst run = promisify(execFile)\nrun('sox2', [])`,
+      errors: [{ messageId: 'unlisted', data: { name: 'sox2' } }],
     },
     {
       name: 'an unlisted program named in a comment',

@@ -1,7 +1,7 @@
 /**
  * A lint rule: every program that code starts must be on scripts/outside-programs.txt, the list
  * `npm run test:all` installs from, so a test cannot come to need a program a fresh machine lacks.
- * It follows child_process's starters (also through `promisify`) and Playwright's
+ * It follows child_process's starters (also through `promisify`, and a name given to that) and Playwright's
  * `executablePath`. A program it cannot tell from the code is named in a comment above the call:
  * `// starts: ffmpeg`.
  */
@@ -158,6 +158,12 @@ const rule: Rule.RuleModule = {
             if (STARTERS.has(imported)) starters.set(specifier.local.name, imported)
           } else modules.add(specifier.local.name)
         }
+      },
+      // const run = promisify(execFile): `run` starts programs as execFile does.
+      VariableDeclarator(node) {
+        if (node.id.type !== 'Identifier' || node.init?.type !== 'CallExpression') return
+        const wrapped = starterOf(node.init)
+        if (wrapped) starters.set(node.id.name, wrapped)
       },
       CallExpression(node) {
         const starter = starterOf(node.callee)

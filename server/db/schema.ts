@@ -33,6 +33,10 @@ export interface Database {
   wordBank: WordBankTable
   charAudio: CharAudioTable
   practiceRecords: PracticeRecordTable
+  staff: StaffTable
+  staffSessions: StaffSessionTable
+  staffSignInFailures: StaffSignInFailureTable
+  auditLog: AuditLogTable
 }
 
 export interface UserTable {
@@ -50,6 +54,8 @@ export interface UserTable {
   status: Generated<number>
   createdAt: number
   loginAt: number
+  /** Set on the preview account of a staff member: its attempts count nowhere. */
+  previewStaffId: Generated<number | null>
 }
 
 export interface TokenTable {
@@ -104,6 +110,7 @@ export interface PaperTable {
   /** 1 published. */
   status: number
   createdAt: number
+  updatedAt: Generated<number | null>
 }
 
 export interface BannerTable {
@@ -128,6 +135,8 @@ export interface QuestionTable {
   audioKey: string | null
   /** What marking compares with: option codes joined by ",", or the reference text. Never sent to the app. */
   correctAnswer: string
+  /** Storage key of a read-aloud question's reference reading, played back on a mock attempt's feedback page. */
+  referenceAudioKey: string | null
 }
 
 export interface QuestionOptionTable {
@@ -136,6 +145,8 @@ export interface QuestionOptionTable {
   sort: number
   optionCode: string
   optionLabel: string
+  /** Storage key of the option's picture. */
+  imgKey: Generated<string | null>
 }
 
 export interface DictItemTable {
@@ -179,6 +190,8 @@ export interface ExamRecordTable {
   /** When the attempt ends on its own; null until it starts. */
   deadlineAt: number | null
   handedInAt: number | null
+  /** 1 for an attempt of a preview account: in no history, ranking or statistics. */
+  isPreview: Generated<number>
 }
 
 /** The saved answer of one question of a record; upserted on every save. */
@@ -234,6 +247,8 @@ export interface AnswerMarkTable {
   mark: number
   fullMark: number
   basis: string
+  /** A read-aloud answer: the scorer's verdict on each character of the text (JSON); null otherwise. */
+  detail: string | null
 }
 
 /** The PDF certificate of an official record, stored under its owner's storage prefix. */
@@ -325,6 +340,9 @@ export interface PracticeTextTable {
   audioKey: string | null
   sort: Generated<number>
   createdAt: number
+  /** 1 published. */
+  status: Generated<number>
+  updatedAt: Generated<number | null>
 }
 
 export interface WordBankTable {
@@ -334,6 +352,8 @@ export interface WordBankTable {
   soundmark: string
   audioKey: string | null
   sort: Generated<number>
+  /** 1 published. */
+  status: Generated<number>
 }
 
 /** The reference recording of one character in one reading. */
@@ -360,4 +380,55 @@ export interface PracticeRecordTable {
   errorWords: Generated<string>
   videoFileId: number | null
   createdAt: number
+}
+
+/** A member of the exam body's staff, signing in to the console. */
+export interface StaffTable {
+  id: Generated<number>
+  /** Lower case; unique. */
+  username: string
+  displayName: string
+  /** Role names joined by ",". */
+  roles: string
+  /** Argon2id, in its PHC text form. */
+  passwordHash: string
+  /** 1 while the password is a one-time one that must be changed at the next sign-in. */
+  mustChangePassword: Generated<number>
+  disabled: Generated<number>
+  createdAt: number
+  updatedAt: number
+  signedInAt: number | null
+}
+
+export interface StaffSessionTable {
+  /** SHA-256 of the session cookie's value; the value itself is never stored. */
+  idHash: string
+  staffId: number
+  /** Sent back in a header with every change, so another site cannot make one. */
+  csrfToken: string
+  createdAt: number
+  /** Last request; the session ends after 8 hours without one. */
+  seenAt: number
+}
+
+/** Failed sign-ins of one username (existing or not) in a row. */
+export interface StaffSignInFailureTable {
+  username: string
+  failures: number
+  failedAt: number
+  lockedUntil: number | null
+}
+
+/** One change made through the console. Never changed or deleted by it. */
+export interface AuditLogTable {
+  id: Generated<number>
+  staffId: number | null
+  /** The staff member's name when they made the change. */
+  staffName: string
+  at: number
+  action: string
+  targetType: string
+  targetId: string
+  /** A short "before → after". */
+  summary: string
 }

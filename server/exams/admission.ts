@@ -9,6 +9,7 @@ import type { Services } from '../api/context'
 import { fail } from '../api/envelope'
 import type { Db } from '../db/database'
 import { numericId } from '../papers/handlers'
+import { isPreviewAccount, previewPaperIds } from '../accounts/preview'
 import { ownRecord, RECORD_MSG, type RecordRow } from './records'
 
 export const ADMISSION_MSG = {
@@ -34,15 +35,17 @@ export const isOpen = (record: RecordState, now: number): boolean =>
 const isNoId = (id: unknown): boolean =>
   id === undefined || id === null || (typeof id === 'string' && ['', 'undefined', 'null'].includes(id.trim()))
 
-async function publishedPaper(db: Db, id: string | number) {
+/** A paper the user may sit: a published one, or for a preview account one it is trying out. */
+async function openPaper(db: Db, userId: number, id: string | number) {
+  const preview = await isPreviewAccount(db, userId)
   const paper = await db
     .selectFrom('papers')
     .select(['id', 'examType'])
     .where('id', '=', numericId(id))
-    .where('status', '=', 1)
+    .where((eb) => (preview ? eb('id', 'in', previewPaperIds(db, userId)) : eb('status', '=', 1)))
     .executeTakeFirst()
   if (!paper) throw fail(404, ADMISSION_MSG.paper)
-  return paper
+  return { ...paper, preview }
 }
 
 /** The user's open record of a paper, the latest first. */
@@ -64,7 +67,7 @@ export async function examSituation(
   paperId: string | number,
 ): Promise<ExamSituation> {
   const { db, now } = services
-  const paper = await publishedPaper(db, paperId)
+  const paper = await openPaper(db, userId, paperId)
   const open = await openRecordOf(db, userId, paper.id, now())
   if (open) return { situation: SITUATION.continue, examRecordId: open.id }
   const any = await db
@@ -106,7 +109,7 @@ export async function genExamRecord(
   input: GenExamRecordInput,
 ): Promise<GenExamRecordAnswer> {
   const { db, now } = services
-  const paper = await publishedPaper(db, input.examPaperId)
+  const paper = await openPaper(db, userId, input.examPaperId)
   const profile = await db.selectFrom('users').select('idNumber').where('id', '=', userId).executeTakeFirst()
   if (!profile?.idNumber.trim()) throw fail(400, ADMISSION_MSG.profile)
   const video =
@@ -145,6 +148,7 @@ export async function genExamRecord(
         examType: paper.examType,
         status: RECORD_STATUS.created,
         identityVideoFileId: video,
+        isPreview: paper.preview ? 1 : 0,
         createdAt: at,
       })
       .returning('id')

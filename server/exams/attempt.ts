@@ -121,20 +121,25 @@ async function paperQuestions(services: Services, paperId: number) {
     .orderBy('sort')
     .orderBy('id')
     .execute()
-  const options = questions.length
-    ? await services.db
-        .selectFrom('questionOptions')
-        .select(['id', 'questionId', 'optionCode', 'optionLabel'])
-        .where(
-          'questionId',
-          'in',
-          questions.map((q) => q.id),
-        )
-        .orderBy('sort')
-        .orderBy('id')
-        .execute()
-    : []
-  return { questions, options }
+  return {
+    questions,
+    options: await questionOptions(
+      services,
+      questions.map((q) => q.id),
+    ),
+  }
+}
+
+/** The options of these questions, in their order. */
+export async function questionOptions(services: Services, questionIds: number[]) {
+  if (!questionIds.length) return []
+  return services.db
+    .selectFrom('questionOptions')
+    .select(['id', 'questionId', 'optionCode', 'optionLabel', 'imgKey'])
+    .where('questionId', 'in', questionIds)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
 }
 
 async function savedAnswers(services: Services, recordId: number) {
@@ -167,7 +172,12 @@ export async function recordQuestions(services: Services, record: RecordRow, ori
       inputType: q.inputType as ExamQuestion['inputType'],
       examQuestionItemDtoList: options
         .filter((o) => o.questionId === q.id)
-        .map((o): QuestionOption => ({ id: o.id, optionCode: o.optionCode, optionLabel: o.optionLabel })),
+        .map((o): QuestionOption => ({
+          id: o.id,
+          optionCode: o.optionCode,
+          optionLabel: o.optionLabel,
+          imgPath: o.imgKey ? objectUrl(origin, o.imgKey) : null,
+        })),
       answer: saved?.answer ?? '',
       examRecordVideoId: saved?.videoFileId ?? null,
       examRecordVideoPath: saved?.ossKey ? objectUrl(origin, saved.ossKey) : null,

@@ -9,6 +9,7 @@ export const historyHandlers: Handlers = {
       .selectFrom('examRecords as r')
       .innerJoin('papers as p', 'p.id', 'r.paperId')
       .where('r.userId', '=', user.id)
+      .where('r.isPreview', '=', 0)
     if (params.examType) query = query.where('r.examType', '=', Number(params.examType))
     const [{ total }, rows] = await Promise.all([
       query.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),

@@ -17,6 +17,8 @@ export interface QuestionMark extends Mark {
   questionId: number
   fullMark: number
   part: number
+  /** A read-aloud answer: how each character of the text was read (JSON of the scorer's verdicts). */
+  detail?: string
 }
 
 export interface MarkedRecord {
@@ -61,12 +63,15 @@ async function markSpokenAnswer(
   question: { oralSubtypes: number | null; correctAnswer: string },
   full: number,
   mp3: Uint8Array | null,
-): Promise<Mark> {
+): Promise<Mark & { detail?: string }> {
   if (!mp3) return { mark: 0, basis: 'no recording' }
   try {
     if (question.oralSubtypes === READ_ALOUD) {
       const result = await input.scorer.scoreReading(mp3, question.correctAnswer)
-      return markSpoken(result.score, full, `reading ${Math.round(result.score)}`)
+      return {
+        ...markSpoken(result.score, full, `reading ${Math.round(result.score)}`),
+        detail: JSON.stringify(result.chars),
+      }
     }
     const result = await input.scorer.scoreFreeSpeech(mp3, { expectedSec: EXPRESSION_EXPECTED_SEC })
     return markSpoken(result.score, full, `free speech ${Math.round(result.score)}, ${result.speechSec.toFixed(1)} s`)
@@ -106,7 +111,7 @@ export async function markRecord(input: MarkingInput, recordId: number): Promise
     const saved = answerOf.get(question.id)
     const full = Math.max(0, Math.round(question.score))
     const text = saved?.answer ?? ''
-    let mark: Mark
+    let mark: Mark & { detail?: string }
     switch (question.inputType) {
       case INPUT.single:
         mark = markSingle(text, question.correctAnswer, full)

@@ -131,6 +131,7 @@ export async function runJob(deps: Deps, scorer: SpeechScorer, job: Claimed): Pr
             mark: m.mark,
             fullMark: m.fullMark,
             basis: m.basis,
+            detail: m.detail ?? null,
           })),
         )
         .execute()

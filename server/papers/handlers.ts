@@ -1,6 +1,7 @@
 import type { ExamPaper, ExamType } from '../../src/contract/records'
 import type { Handlers } from '../api/context'
 import { fail, MSG } from '../api/envelope'
+import { previewAccountOf, previewPaperIds } from '../accounts/preview'
 import { objectUrl } from '../storage/keys'
 
 const PUBLISHED = 1
@@ -32,8 +33,13 @@ export const numericId = (id: string | number): number => {
 }
 
 export const paperHandlers: Handlers = {
-  examPaperPage: async ({ params, services, origin }) => {
-    let query = services.db.selectFrom('papers').where('status', '=', PUBLISHED)
+  examPaperPage: async ({ params, services, origin, token }) => {
+    // A preview account lists the papers it is trying out, and only those.
+    const preview = token ? await previewAccountOf(services, token) : null
+    let query =
+      preview === null
+        ? services.db.selectFrom('papers').where('status', '=', PUBLISHED)
+        : services.db.selectFrom('papers').where('id', 'in', previewPaperIds(services.db, preview))
     if (params.examType) query = query.where('examType', '=', Number(params.examType))
     const [{ total }, rows] = await Promise.all([
       query.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
@@ -48,12 +54,15 @@ export const paperHandlers: Handlers = {
     return { records: rows.map((row) => toPaper(row, origin)), total: Number(total) }
   },
 
-  examPaperDetail: async ({ params, services, origin }) => {
+  examPaperDetail: async ({ params, services, origin, token }) => {
+    const preview = token ? await previewAccountOf(services, token) : null
     const row = await services.db
       .selectFrom('papers')
       .select(paperColumns)
       .where('id', '=', numericId(params.id))
-      .where('status', '=', PUBLISHED)
+      .where((eb) =>
+        preview === null ? eb('status', '=', PUBLISHED) : eb('id', 'in', previewPaperIds(services.db, preview)),
+      )
       .executeTakeFirst()
     if (!row) throw fail(404, MSG.notFound)
     return toPaper(row, origin)

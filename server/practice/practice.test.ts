@@ -13,7 +13,7 @@ const scorer = vi.hoisted(() => ({
   next: (text: string): Partial<ReadingScore> => ({
     score: 80,
     errorWord: '',
-    chars: [...text].map((char) => ({ char, verdict: 'ok' as const })),
+    chars: [...text].map((char) => ({ char, verdict: 'ok' as const, jyutping: '' })),
   }),
   fails: false as false | 'take' | 'busy',
 }))
@@ -52,7 +52,7 @@ beforeEach(() => {
   scorer.next = (text) => ({
     score: 80,
     errorWord: '',
-    chars: [...text].map((char) => ({ char, verdict: 'ok' as const })),
+    chars: [...text].map((char) => ({ char, verdict: 'ok' as const, jyutping: '' })),
   })
 })
 
@@ -190,6 +190,7 @@ describe('takes', () => {
       chars: [...text].map((char) => ({
         char,
         verdict: char === '好' || char === '站' ? ('missing' as const) : ('ok' as const),
+        jyutping: '',
       })),
     })
     const answer = await t.call(

@@ -22,6 +22,9 @@ export const PRACTICE_MSG = {
   noWords: '词语不存在',
 } as const
 
+/** Texts and words the app shows. */
+const PUBLISHED = 1
+
 /** The most words one take may read. */
 const MAX_WORDS = 200
 /** Joins the wrongly read words of a word take, so no word reaches across two of them. */
@@ -34,6 +37,7 @@ export async function practiceText(services: Services, id: string | number, orig
     .selectFrom('practiceTexts')
     .select(['id', 'textType', 'title', 'content', 'soundmark', 'audioKey'])
     .where('id', '=', numericId(id))
+    .where('status', '=', PUBLISHED)
     .executeTakeFirst()
   if (!row) throw fail(404, PRACTICE_MSG.noText)
   return {
@@ -57,7 +61,7 @@ export interface PageFilter {
 /** A page of texts with whether the user has read each and the score of the last take. */
 export async function practicePage(services: Services, userId: number, filter: PageFilter) {
   const { db } = services
-  let query = db.selectFrom('practiceTexts as t')
+  let query = db.selectFrom('practiceTexts as t').where('t.status', '=', PUBLISHED)
   if (filter.textType !== undefined) query = query.where('t.textType', '=', filter.textType)
   if (filter.isPractice !== undefined) {
     const practised = filter.isPractice
@@ -120,6 +124,7 @@ export async function wordBank(services: Services, origin: string): Promise<Word
   const rows = await services.db
     .selectFrom('wordBank')
     .select(['id', 'vocabulary', 'soundmark', 'audioKey'])
+    .where('status', '=', PUBLISHED)
     .orderBy('sort')
     .orderBy('id')
     .execute()
@@ -136,14 +141,18 @@ const wordOf = (
   videoPath: audioUrl(origin, row.audioKey),
 })
 
-/** The words of the ids, in the order given; refused when one of them does not exist. */
-async function wordsOf(services: Services, ids: number[], origin: string): Promise<WordBankEntry[]> {
+/**
+ * The words of the ids, in the order given; refused when one of them does not exist (or, for
+ * a new take, is not published).
+ */
+async function wordsOf(services: Services, ids: number[], origin: string, published = true): Promise<WordBankEntry[]> {
   if (!ids.length) return []
-  const rows = await services.db
+  let query = services.db
     .selectFrom('wordBank')
     .select(['id', 'vocabulary', 'soundmark', 'audioKey'])
     .where('id', 'in', [...new Set(ids)])
-    .execute()
+  if (published) query = query.where('status', '=', PUBLISHED)
+  const rows = await query.execute()
   const byId = new Map(rows.map((row) => [row.id, row]))
   return ids.map((id) => {
     const row = byId.get(id)
@@ -304,7 +313,9 @@ export async function recordDetail(
     .where('r.id', '=', numericId(id))
     .executeTakeFirst()
   if (!row || row.userId !== userId) throw fail(404, PRACTICE_MSG.noRecord)
-  const words = row.isWordBank ? await wordsOf(services, parseWordIds(row.wordBankIds), origin).catch(() => []) : null
+  const words = row.isWordBank
+    ? await wordsOf(services, parseWordIds(row.wordBankIds), origin, false).catch(() => [])
+    : null
   return {
     id: row.id,
     praticeId: row.practiceTextId ?? '',

@@ -98,12 +98,17 @@ export async function rankEntries(
   }
 }
 
+/** Staff members' preview accounts: they rank nowhere. */
+const previewAccounts = (services: Services) =>
+  services.db.selectFrom('users').select('id').where('previewStaffId', 'is not', null)
+
 /** Each user's best practice score, reached at the first take that scored it. */
 export function practiceBest(services: Services): EntryQuery {
   const { db } = services
   const best = db
     .selectFrom('practiceRecords')
     .select(['userId', (eb) => eb.fn.max('score').as('best')])
+    .where('userId', 'not in', previewAccounts(services))
     .groupBy('userId')
     .as('b')
   return db
@@ -118,6 +123,7 @@ export function practiceCount(services: Services): EntryQuery {
   return services.db
     .selectFrom('practiceRecords')
     .select(['userId', (eb) => eb.fn.countAll<number>().as('value'), (eb) => eb.fn.max('createdAt').as('reachedAt')])
+    .where('userId', 'not in', previewAccounts(services))
     .groupBy('userId')
 }
 
@@ -127,6 +133,7 @@ function countedAttempts(services: Services, paperId: number) {
     .selectFrom('examRecords as r')
     .innerJoin('scoreSheets as s', 's.recordId', 'r.id')
     .where('r.paperId', '=', paperId)
+    .where('r.isPreview', '=', 0)
     .where('r.status', 'not in', [RECORD_STATUS.voided, RECORD_STATUS.interrupted])
 }
 

@@ -1,5 +1,6 @@
 import type { Handlers } from '../api/context'
 import { ownRecord } from '../exams/records'
+import { examFeedback } from './feedback'
 import { certificateOf, scoreSheet } from './results'
 
 export const resultHandlers: Handlers = {
@@ -8,4 +9,7 @@ export const resultHandlers: Handlers = {
 
   certificateInfo: async ({ params, user, services, origin }) =>
     certificateOf(services, await ownRecord(services, user.id, params.id), origin),
+
+  examFeedback: async ({ params, user, services, origin }) =>
+    examFeedback(services, await ownRecord(services, user.id, params.id), origin),
 }

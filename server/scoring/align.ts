@@ -115,25 +115,29 @@ function dynamic(expected: Expected[], heard: Syllable[], fit: ToneFit): { heard
   cost[0] = 0
   for (let i = 0; i <= n; i++) {
     const centre = n ? Math.round((i * m) / n) : 0
+    const e = i ? expected[i - 1]! : undefined
+    const tones = e ? toneCosts[e.tone]! : undefined
+    const shapes = e ? shape.get(e)! : undefined
+    const row = i * (m + 1)
+    const above = row - (m + 1)
     for (let j = Math.max(0, centre - band); j <= Math.min(m, centre + band); j++) {
       if (!i && !j) continue
       let best = Infinity
       let how = 0
       if (i && j) {
-        const e = expected[i - 1]!
-        best = cost[at(i - 1, j - 1)]! + toneCosts[e.tone]![j - 1]! + shape.get(e)![j - 1]!
+        best = cost[above + j - 1]! + tones![j - 1]! + shapes![j - 1]!
         how = 1
       }
-      if (i && cost[at(i - 1, j)]! + MISSING < best) {
-        best = cost[at(i - 1, j)]! + MISSING
+      if (i && cost[above + j]! + MISSING < best) {
+        best = cost[above + j]! + MISSING
         how = 2
       }
-      if (j && cost[at(i, j - 1)]! + EXTRA < best) {
-        best = cost[at(i, j - 1)]! + EXTRA
+      if (j && cost[row + j - 1]! + EXTRA < best) {
+        best = cost[row + j - 1]! + EXTRA
         how = 3
       }
-      cost[at(i, j)] = best
-      move[at(i, j)] = how
+      cost[row + j] = best
+      move[row + j] = how
     }
   }
   const heardOf = new Array<number>(n).fill(-1)

@@ -2,14 +2,25 @@
 import { align, textMatch } from './align'
 import { RATE } from './decode'
 import { analyse, HOP_SEC, syllables, type Frames, type Syllable } from './signal'
-import { expectedSyllables } from './text'
-import { heardTone, toneDistance } from './tones'
+import { expectedSyllables, type Expected } from './text'
+import { heardTone, toneDistance, type ToneFit } from './tones'
 import type { CharVerdict, FreeSpeechScore, ReadingScore } from './types'
 
 /** How much better the heard contour must fit another tone before the reading counts as wrong. */
-const WRONG_TONE_MARGIN = 0.9
+const WRONG_TONE_MARGIN = 2
+/**
+ * The text-match evidence at which a take counts half as a reading of its text, and how gently
+ * the factor moves around it: a reading in noise that picks up a few stray syllables loses a
+ * little of its score, not all of it.
+ */
+const MATCH_CENTRE = 1.8
+const MATCH_SCALE = 0.3
 /** Beyond this distance from every tone a contour tells nothing. */
 const UNCLEAR = 4
+/** Semitones: no voice holds its tones closer than this, however steady the take. */
+const MIN_SPREAD = 0.45
+/** The part of a reading's score that fluency decides; the rest is the share of characters read right. */
+export const FLUENCY_SHARE = 0.1
 /** A silence inside speech longer than this is a hesitation (unless the text has punctuation there). */
 const PAUSE_SEC = 0.45
 
@@ -25,45 +36,51 @@ export function scoreReadingSamples(samples: Float32Array, text: string): Readin
   }
   const { heardOf, cost, fit } = align(expected, heard)
   const substitutes = substitutions(heardOf, heard.length)
+  const judging = { ...fit, sigma: typicalSpread(expected, heard, heardOf, fit) }
+  /** The tone heard when the contour clearly shows another one than the character's; else none. */
+  const otherTone = (e: Expected, s: Syllable): number | undefined => {
+    const own = toneDistance(judging, e.tone, s)
+    const best = heardTone(judging, s)
+    // A contour that no tone explains is a tracking failure, not evidence of a wrong tone.
+    if (Number.isNaN(own) || best.distance >= UNCLEAR || best.tone === e.tone) return undefined
+    return own - best.distance > WRONG_TONE_MARGIN ? best.tone : undefined
+  }
   let present = 0
   let ok = 0
   expected.forEach((e, i) => {
     const j = heardOf[i]!
-    const substitute = substitutes.get(i)
-    if (j < 0) {
-      // A syllable in the character's place that fits it too badly to align: a wrong tone if its
-      // contour clearly shows another one, otherwise something else was said.
-      const s = substitute === undefined ? undefined : heard[substitute]!
-      const best = s && heardTone(fit, s)
-      if (s && best && best.distance < UNCLEAR && best.tone !== e.tone) {
-        present++
-        verdicts[e.index] = { char: e.char, verdict: 'wrongTone', expectedTone: e.tone, heardTone: best.tone }
-      } else verdicts[e.index] = { char: e.char, verdict: 'missing' }
+    // A syllable in the character's place that fits it too badly to align stands in for it.
+    const k = j >= 0 ? j : substitutes.get(i)
+    if (k === undefined) {
+      verdicts[e.index] = { char: e.char, verdict: 'missing', jyutping: e.syllable }
       return
     }
     present++
-    const s = heard[j]!
-    const own = toneDistance(fit, e.tone, s)
-    const best = heardTone(fit, s)
-    // A contour that no tone explains is a tracking failure, not evidence of a wrong tone.
-    const clear = !Number.isNaN(own) && best.distance < UNCLEAR
-    if (clear && best.tone !== e.tone && own - best.distance > WRONG_TONE_MARGIN) {
-      verdicts[e.index] = { char: e.char, verdict: 'wrongTone', expectedTone: e.tone, heardTone: best.tone }
-    } else {
-      verdicts[e.index] = { char: e.char, verdict: 'ok' }
+    const heardAs = otherTone(e, heard[k]!)
+    if (heardAs === undefined) {
+      verdicts[e.index] = { char: e.char, verdict: 'ok', jyutping: e.syllable }
       ok++
+    } else {
+      verdicts[e.index] = {
+        char: e.char,
+        verdict: 'wrongTone',
+        jyutping: e.syllable,
+        expectedTone: e.tone,
+        heardTone: heardAs,
+      }
     }
   })
   const match = present >= 2 ? matchOf(textMatch(expected, heard, cost), cost / expected.length) : present ? 0.5 : 0
-  const completeness = (100 * present) / expected.length
-  const tones = present ? (100 * ok) / expected.length : 0
   const pausesAllowed = new Set<number>()
   expected.forEach((e, i) => {
     const next = expected[i + 1]
     if (next && next.index > e.index + 1 && heardOf[i]! >= 0) pausesAllowed.add(heardOf[i]!)
   })
   const fluency = present ? readingFluency(heard, pausesAllowed, heard.length - present) : 0
-  const score = match * (0.45 * completeness + 0.4 * tones + 0.15 * fluency)
+  // In Cantonese another tone is another word: a character read with the wrong tone is as wrong
+  // as one left out. The score follows the characters read right; fluency only adds a little.
+  const right = (100 * ok) / expected.length
+  const score = match * ((1 - FLUENCY_SHARE) * right + FLUENCY_SHARE * fluency)
   const errorWord = expected
     .filter((e) => verdicts[e.index]!.verdict === 'missing' || verdicts[e.index]!.verdict === 'wrongTone')
     .map((e) => e.char)
@@ -71,8 +88,8 @@ export function scoreReadingSamples(samples: Float32Array, text: string): Readin
   return {
     score: Math.round(score),
     parts: {
-      completeness: Math.round(completeness * match),
-      tones: Math.round(tones * match),
+      completeness: Math.round(((100 * present) / expected.length) * match),
+      tones: Math.round(present ? (100 * ok) / present : 0),
       fluency: Math.round(fluency),
     },
     chars: verdicts,
@@ -82,12 +99,25 @@ export function scoreReadingSamples(samples: Float32Array, text: string): Readin
 }
 
 /**
+ * The spread (semitones) of the aligned syllables around their own tones' contours, by the median:
+ * a few misread or mistracked syllables must not make every other judgement more lenient.
+ */
+function typicalSpread(expected: Expected[], heard: Syllable[], heardOf: number[], fit: ToneFit): number {
+  const spreads = expected
+    .map((e, i) => (heardOf[i]! >= 0 ? toneDistance({ ...fit, sigma: 1 }, e.tone, heard[heardOf[i]!]!) : NaN))
+    .filter((d) => !Number.isNaN(d))
+    .sort((a, b) => a - b)
+  if (spreads.length < 4) return fit.sigma
+  return Math.max(MIN_SPREAD, Math.sqrt(1.4 * spreads[spreads.length >> 1]!))
+}
+
+/**
  * 0–1, how surely the take is a reading of the text at all: it must fit its own text clearly better
  * than shuffled text (z) and fit it well in itself (alignment cost per syllable).
  */
 function matchOf(z: number, costPerSyllable: number): number {
   const evidence = z + 3 * (1.6 - costPerSyllable)
-  return clamp(evidence - 1.5, 0, 1)
+  return 1 / (1 + Math.exp(-(evidence - MATCH_CENTRE) / MATCH_SCALE))
 }
 
 /**

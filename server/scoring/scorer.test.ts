@@ -26,8 +26,10 @@ describe.skipIf(!!missingTools)('scoring spoken takes', () => {
   beforeAll(() => {
     takes.correct = speak(text).mp3
     takes.slowLow = speak(text, { speed: 120, pitch: 25 }).mp3
-    // 書 (syu1) and 天 (tin1) read as 薯 (syu4) and 田 (tin4).
+    // 書 (syu1), 天 (tin1) and 港 (gong2) read as 薯 (syu4), 田 (tin4) and 江 (gong1).
     takes.replaced = speak('圖薯館幾點開門？香港嘅夏田好熱！').mp3
+    takes.oneWrong = speak('圖薯館幾點開門？香港嘅夏天好熱！').mp3
+    takes.threeWrong = speak('圖薯館幾點開門？香江嘅夏田好熱！').mp3
     // 館 and 天 left out.
     takes.omitted = speak('圖書幾點開門？香港嘅夏好熱！').mp3
     takes.different = speak('搭地鐵去機場好方便，街市啲菜好新鮮').mp3
@@ -63,11 +65,23 @@ describe.skipIf(!!missingTools)('scoring spoken takes', () => {
     const result = await scorer.scoreReading(takes.replaced!, text)
     expect(result.errorWord).toBe('書天')
     expect(result.chars.filter((c) => c.verdict === 'wrongTone')).toEqual([
-      { char: '書', verdict: 'wrongTone', expectedTone: 1, heardTone: 4 },
-      { char: '天', verdict: 'wrongTone', expectedTone: 1, heardTone: 4 },
+      { char: '書', verdict: 'wrongTone', jyutping: 'syu1', expectedTone: 1, heardTone: 4 },
+      { char: '天', verdict: 'wrongTone', jyutping: 'tin1', expectedTone: 1, heardTone: 4 },
     ])
     expect(result.parts.tones).toBeLessThan(90)
     expect(result.parts.completeness).toBe(100)
+  })
+
+  // Fourteen characters: each one misread costs 90/14 of the marks, as one left out would.
+  it.each([
+    ['no', 'correct', 0],
+    ['one', 'oneWrong', 1],
+    ['two', 'replaced', 2],
+    ['three', 'threeWrong', 3],
+  ])('scores a reading with %s wrong tones about (14 − k)/14 of the marks before fluency', async (_, take, k) => {
+    const result = await scorer.scoreReading(takes[take]!, text)
+    expect([...result.errorWord]).toHaveLength(k)
+    expect(Math.abs(result.score - (90 * (14 - k)) / 14 - 10)).toBeLessThanOrEqual(3)
   })
 
   it.each(['different', 'silence', 'noise', 'humming'])('scores a take of %s low without failing', async (kind) => {

@@ -21,6 +21,8 @@ export interface Frames {
   active: Uint8Array
   /** The take at 8 kHz up to 3.4 kHz, for formants. */
   narrow: Float32Array
+  /** The recording clips: a good share of its samples sit at its largest magnitude. */
+  clipped: boolean
 }
 
 export interface Syllable {
@@ -37,15 +39,22 @@ export interface Syllable {
   formants: [number, number]
 }
 
-const yinCmnd = new Float32Array(167)
+/** Pitch is tracked on the band signal at 4 kHz: enough for its 1200 Hz, a quarter of the work of 8 kHz. */
+const DECIMATE = 4
+const PITCH_RATE = RATE / DECIMATE
+const yinCmnd = new Float32Array(Math.ceil(PITCH_RATE / 48) + 2)
+/** 20 ms: short enough to follow a rising or falling tone to its end. */
+const YIN_WINDOW = PITCH_RATE / 50
+/** Frames more aperiodic than this are unvoiced. */
+const APERIODIC = 0.5
 
-/** YIN on the band signal decimated to 8 kHz: pitch 48–500 Hz and how aperiodic the frame is. */
-function yin(x8: Float32Array, centre: number): { semitones: number; aperiodicity: number } {
-  const W = 240
-  const minTau = 16
-  const maxTau = 166
+/** YIN on the decimated band signal: pitch 48–500 Hz and how aperiodic the frame is. */
+function yin(x: Float32Array, centre: number): { semitones: number; aperiodicity: number } {
+  const W = YIN_WINDOW
+  const minTau = Math.round(PITCH_RATE / 500)
+  const maxTau = Math.floor(PITCH_RATE / 48)
   const start = centre - W / 2
-  if (start < 0 || start + W + maxTau >= x8.length) return { semitones: NaN, aperiodicity: 1 }
+  if (start < 0 || start + W + maxTau >= x.length) return { semitones: NaN, aperiodicity: 1 }
   const cmnd = yinCmnd
   let running = 0
   let best = -1
@@ -55,7 +64,7 @@ function yin(x8: Float32Array, centre: number): { semitones: number; aperiodicit
   for (let tau = 1; tau <= maxTau; tau++) {
     let sum = 0
     for (let j = start; j < start + W; j++) {
-      const diff = x8[j]! - x8[j + tau]!
+      const diff = x[j]! - x[j + tau]!
       sum += diff * diff
     }
     running += sum
@@ -77,7 +86,7 @@ function yin(x8: Float32Array, centre: number): { semitones: number; aperiodicit
   const b = cmnd[best]!
   const c = cmnd[best + 1]!
   const shift = a + c - 2 * b !== 0 ? (a - c) / (2 * (a + c - 2 * b)) : 0
-  const freq = 8000 / (best + Math.max(-1, Math.min(1, shift)))
+  const freq = PITCH_RATE / (best + Math.max(-1, Math.min(1, shift)))
   return { semitones: 12 * Math.log2(freq / 100), aperiodicity: bestValue }
 }
 
@@ -95,8 +104,10 @@ export function analyse(samples: Float32Array): Frames {
     for (let i = t * HOP; i < t * HOP + WINDOW; i++) sum += band[i]! * band[i]!
     energy[t] = 10 * Math.log10(sum / WINDOW + 1e-12)
   }
-  const x8 = new Float32Array(band.length >> 1)
-  for (let i = 0; i < x8.length; i++) x8[i] = band[2 * i]!
+  // Decimated after a second low-pass, so little above the new Nyquist folds back.
+  const low = pass(band, 1200, false)
+  const decimated = new Float32Array(Math.floor(band.length / DECIMATE))
+  for (let i = 0; i < decimated.length; i++) decimated[i] = low[DECIMATE * i]!
   // Speech is what rises well above the take's own floor and is not far below its loudest part.
   // Digital silence (the decoder's lead-in, a muted microphone) says nothing about the room's noise.
   const heard = energy.filter((e) => e > -100)
@@ -107,12 +118,26 @@ export function analyse(samples: Float32Array): Frames {
   const pitch = new Float32Array(count).fill(NaN)
   for (let t = 0; t < count; t++) active[t] = energy[t]! >= threshold ? 1 : 0
   const track = (t: number) => {
-    const { semitones, aperiodicity } = yin(x8, (t * HOP + WINDOW / 2) >> 1)
-    if (aperiodicity < 0.35) pitch[t] = semitones
+    const { semitones, aperiodicity } = yin(decimated, Math.round((t * HOP + WINDOW / 2) / DECIMATE))
+    if (aperiodicity < APERIODIC) pitch[t] = semitones
   }
   for (let t = 0; t < count; t++) if (active[t]) track(t)
   fixOctaves(pitch)
-  return { energy, pitch, active, narrow: narrowband(samples) }
+  return { energy, pitch, active, narrow: narrowband(samples), clipped: clips(samples) }
+}
+
+/**
+ * More than 1 % of the samples above 85 % of the largest magnitude (MP3 ripples on a clipped
+ * plateau): a clean take comes near its peak only now and then, a tenth of that.
+ */
+function clips(samples: Float32Array): boolean {
+  let peak = 0
+  for (let i = 0; i < samples.length; i++) peak = Math.max(peak, Math.abs(samples[i]!))
+  if (peak < 0.3) return false
+  const high = 0.85 * peak
+  let near = 0
+  for (let i = 0; i < samples.length; i++) if (Math.abs(samples[i]!) >= high) near++
+  return near > 0.01 * samples.length
 }
 
 /** Single frames an octave off the take's median are tracker slips: fold them back. */
@@ -175,7 +200,10 @@ export function syllables(frames: Frames): Syllable[] {
     const peak = nuclei[i]!
     const lowLimit = i > 0 ? valley(smooth, nuclei[i - 1]!, peak) : 0
     const highLimit = i + 1 < nuclei.length ? valley(smooth, peak, nuclei[i + 1]!) : n - 1
-    const level = smooth[peak]! - 12
+    // A clipping microphone flattens the loud part of every syllable: its core is then taken
+    // between the peak and the valleys around it, or it would run into the neighbours' pitch.
+    const floor = Math.max(smooth[lowLimit]!, smooth[highLimit]!, -100)
+    const level = frames.clipped ? Math.max(smooth[peak]! - 12, (floor + smooth[peak]!) / 2) : smooth[peak]! - 12
     let start = peak
     while (start > lowLimit && raw[start - 1]! > -100 && raw[start - 1]! >= level) start--
     let end = peak

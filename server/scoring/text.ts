@@ -5,6 +5,8 @@ export interface Expected {
   /** Index of the character in the text (by code point). */
   index: number
   char: string
+  /** The reading the text expects, in jyutping ("syu1"). */
+  syllable: string
   tone: number
   /** Entering tone: the syllable ends in p, t or k and is short. */
   checked: boolean
@@ -66,6 +68,7 @@ export function expectedSyllables(text: string): TextSyllables {
         expected.push({
           index: chars.length,
           char,
+          syllable: syllable!,
           tone: Number(match[2]),
           checked: /[ptk]$/.test(body),
           obstruent: OBSTRUENT.test(body),
@@ -77,4 +80,18 @@ export function expectedSyllables(text: string): TextSyllables {
     })
   }
   return { chars, expected }
+}
+
+/**
+ * The characters of a text the scorer cannot check: letters and digits without a syllable
+ * (a character to-jyutping does not know, Latin letters, digits), each once, in text order.
+ */
+export function unreadableChars(text: string): string[] {
+  const { chars, expected } = expectedSyllables(text)
+  const read = new Set(expected.map((e) => e.index))
+  const out = new Set<string>()
+  chars.forEach((char, i) => {
+    if (!read.has(i) && /[\p{L}\p{N}]/u.test(char)) out.add(char)
+  })
+  return [...out]
 }

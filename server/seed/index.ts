@@ -81,6 +81,7 @@ async function insertPaper(db: Db, seed: PaperSeed, createdAt: number, title = s
           content: `<p>请用粤语朗读下面的文字：</p><p>${seed.readAloud}</p>`,
           audioKey: null,
           correctAnswer: seed.readAloud,
+          referenceAudioKey: mediaKey(seed.readAloudAudio),
         },
         options: [],
       },
@@ -131,9 +132,22 @@ async function insertPaper(db: Db, seed: PaperSeed, createdAt: number, title = s
 /** The seed papers with their banners and questions, when there are no papers yet. */
 export async function seedPapers(db: Db, now = Date.now()): Promise<void> {
   const any = await db.selectFrom('papers').select('id').limit(1).executeTakeFirst()
-  if (any) return
+  if (any) return addReferenceReadings(db)
   // Listed first is newest.
   for (const [i, seed] of PAPERS.entries()) await insertPaper(db, seed, now - i * 60_000)
+}
+
+/** Reference readings for the seeded read-aloud questions of a database made before they existed. */
+async function addReferenceReadings(db: Db): Promise<void> {
+  for (const seed of PAPERS) {
+    await db
+      .updateTable('questions')
+      .set({ referenceAudioKey: mediaKey(seed.readAloudAudio) })
+      .where('oralSubtypes', '=', 1)
+      .where('correctAnswer', '=', seed.readAloud)
+      .where('referenceAudioKey', 'is', null)
+      .execute()
+  }
 }
 
 /**
@@ -154,6 +168,12 @@ export async function addPapers(
   }
   return ids
 }
+
+/** Every text candidates read aloud: the practice texts and the papers' read-aloud questions. */
+export const readTexts = (): string[] => [
+  ...PRACTICE_TEXTS.map((text) => text.content),
+  ...PAPERS.map((p) => p.readAloud),
+]
 
 /** The reading texts, their characters' recordings and the word bank, when there are no texts yet. */
 export async function seedPractice(db: Db, now = Date.now()): Promise<void> {
@@ -187,7 +207,7 @@ export async function seedPractice(db: Db, now = Date.now()): Promise<void> {
         })),
       )
       .execute()
-    const chars = sm.readableChars(PRACTICE_TEXTS.map((text) => text.content))
+    const chars = sm.readableChars(readTexts())
     // A few hundred rows: in slices, under every engine's limit of bound values.
     for (let i = 0; i < chars.length; i += 200) {
       await trx

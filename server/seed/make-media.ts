@@ -1,14 +1,15 @@
 /**
- * Draws the seed covers and banners and speaks the listening recordings, the practice texts,
- * their characters and the word bank into server/seed/media. Run it after changing a seed
- * paper or practice text: `npx tsx server/seed/make-media.ts` (`… make-media.ts practice` for the
- * practice recordings only; needs espeak-ng with its Cantonese voice and lame). The files are
+ * Draws the seed covers and banners and speaks the listening recordings, the papers' read-aloud
+ * texts, the practice texts, the characters of both and the word bank into server/seed/media. Run
+ * it after changing a seed paper or practice text: `npx tsx server/seed/make-media.ts`
+ * (`… make-media.ts practice` for the practice recordings only, `… readings` for the read-aloud
+ * texts and their characters; needs espeak-ng with its Cantonese voice and lame). The files are
  * committed, so a fresh checkout serves them as is.
  */
 import { execFileSync, spawnSync } from 'node:child_process'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { SEED_MEDIA_DIR } from './index'
+import { readTexts, SEED_MEDIA_DIR } from './index'
 import { PAPERS, type PaperSeed } from './papers'
 import { PRACTICE_TEXTS, WORD_BANK } from './practice'
 import { charAudioFile, readableChars, textAudioFile, wordAudioFile } from '../practice/soundmark'
@@ -79,7 +80,8 @@ function speak(text: string, file: string): void {
 }
 
 mkdirSync(SEED_MEDIA_DIR, { recursive: true })
-if (process.argv[2] !== 'practice') {
+const only = process.argv[2]
+if (!only) {
   let covers = 0
   for (const paper of PAPERS) {
     writeFileSync(join(SEED_MEDIA_DIR, paper.cover), cover(paper, ++covers))
@@ -87,9 +89,20 @@ if (process.argv[2] !== 'practice') {
     for (const q of [paper.single, paper.multiple]) speak(q.script, join(SEED_MEDIA_DIR, q.audio))
   }
 }
-for (const [i, text] of PRACTICE_TEXTS.entries()) speak(text.content, join(SEED_MEDIA_DIR, textAudioFile(i + 1)))
-for (const [i, word] of WORD_BANK.entries()) speak(word, join(SEED_MEDIA_DIR, wordAudioFile(i + 1)))
-for (const c of readableChars(PRACTICE_TEXTS.map((text) => text.content))) {
+if (!only || only === 'readings') {
+  for (const paper of PAPERS) speak(paper.readAloud, join(SEED_MEDIA_DIR, paper.readAloudAudio))
+}
+if (!only || only === 'practice') {
+  for (const [i, text] of PRACTICE_TEXTS.entries()) speak(text.content, join(SEED_MEDIA_DIR, textAudioFile(i + 1)))
+  for (const [i, word] of WORD_BANK.entries()) speak(word, join(SEED_MEDIA_DIR, wordAudioFile(i + 1)))
+}
+const texts =
+  only === 'practice'
+    ? PRACTICE_TEXTS.map((text) => text.content)
+    : only === 'readings'
+      ? PAPERS.map((p) => p.readAloud)
+      : readTexts()
+for (const c of readableChars(texts)) {
   speak(c.vocabulary, join(SEED_MEDIA_DIR, charAudioFile(c.vocabulary, c.soundmark)))
 }
 console.log('seed media written to', SEED_MEDIA_DIR)

@@ -31,6 +31,8 @@ export interface PaperSeed {
   single: ListeningSeed
   multiple: ListeningSeed
   readAloud: string
+  /** File name under media/ of the read-aloud text's reference reading. */
+  readAloudAudio: string
   expression: { prompt: string; points: string }
   shortAnswer: { prompt: string; reference: string }
 }
@@ -69,6 +71,7 @@ export const PAPERS: PaperSeed[] = [
       answer: 'A,C',
     },
     readAloud: '香港嘅天气一年四季都唔同，夏天好热又成日落雨，冬天就比较干燥，早晚要着多件衫。',
+    readAloudAudio: 'reading-o1.mp3',
     expression: {
       prompt: '<p>请用粤语介绍一下你最喜欢的一道家乡菜，说说它的做法和你喜欢它的原因。（不少于一分钟）</p>',
       points: '菜名、主要材料、做法步骤、喜欢的原因；用词自然，语句连贯。',
@@ -102,6 +105,7 @@ export const PAPERS: PaperSeed[] = [
       answer: 'A,C',
     },
     readAloud: '多谢大家今日抽时间嚟参加社区活动，我哋希望透过呢次交流，令街坊之间多啲认识，互相帮助。',
+    readAloudAudio: 'reading-o2.mp3',
     expression: {
       prompt: '<p>假设你要向新同事介绍公司附近的环境，请用粤语说说交通、吃饭和购物的地方。（不少于一分钟）</p>',
       points: '交通方式、推荐食肆、购物地点、实用建议；语气友善，条理清楚。',
@@ -135,6 +139,7 @@ export const PAPERS: PaperSeed[] = [
       answer: 'A,B,D',
     },
     readAloud: '我钟意周末同屋企人去饮茶，叹吓虾饺烧卖，倾吓偈，一个上昼好快就过咗。',
+    readAloudAudio: 'reading-m1.mp3',
     expression: {
       prompt: '<p>请用粤语讲讲你平时怎样度过周末。（不少于一分钟）</p>',
       points: '活动安排、同行的人、感受；用上时间词，表达流畅。',
@@ -167,6 +172,7 @@ export const PAPERS: PaperSeed[] = [
       answer: 'A,C,D',
     },
     readAloud: '各位同事，今次项目可以准时完成，全靠大家嘅努力，我代表公司多谢大家。',
+    readAloudAudio: 'reading-m2.mp3',
     expression: {
       prompt: '<p>请用粤语模拟一次向客户介绍产品的电话，说明产品特点并回应客户可能的疑问。（不少于一分钟）</p>',
       points: '开场问候、产品特点、回应疑问、礼貌结束。',
@@ -199,6 +205,7 @@ export const PAPERS: PaperSeed[] = [
       answer: 'A,B,D',
     },
     readAloud: '粤剧系岭南文化嘅瑰宝，唱腔优美，做手细腻，值得我哋好好保护同传承。',
+    readAloudAudio: 'reading-m3.mp3',
     expression: {
       prompt: '<p>请用粤语谈谈你对“保护方言”的看法，并举例说明。（不少于一分钟）</p>',
       points: '明确观点、举例说明、提出做法；论述有条理。',

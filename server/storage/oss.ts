@@ -1,6 +1,5 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { randomBytes } from 'node:crypto'
 import { once } from 'node:events'
-import { createWriteStream } from 'node:fs'
 import { mkdir, rename, rm } from 'node:fs/promises'
 import { dirname, extname, join } from 'node:path'
 import type { Readable } from 'node:stream'
@@ -11,6 +10,7 @@ import type { Services } from '../api/context'
 import { objectPath, ownerOfKey, SEED_PREFIX } from './keys'
 import { objectSize } from './objects'
 import { checkPostForm, type CheckedPolicy, LARGEST_UPLOAD, OssError } from './policy'
+import { tempPath, writeCapped } from './uploads'
 import { accountExists, addUsage, usedBytes } from './usage'
 
 const escapeXml = (text: string) =>
@@ -93,30 +93,10 @@ async function receive(
     await drain(file)
     throw error
   }
-  const temp = join(settings.uploadsDir, `${Date.now()}-${randomBytes(8).toString('hex')}`)
+  const temp = tempPath(settings)
   temps.push(temp)
-  const out = createWriteStream(temp, { flags: 'wx', mode: 0o600 })
-  const hash = createHash('md5')
-  let size = 0
-  let over = false
-  try {
-    for await (const chunk of file as AsyncIterable<Buffer>) {
-      size += chunk.length
-      // Past the limit keep reading, so the client gets the answer, but write nothing more.
-      if (over || size > limits.maxSize) {
-        over = true
-        continue
-      }
-      hash.update(chunk)
-      if (!out.write(chunk)) await once(out, 'drain')
-    }
-    out.end()
-    await once(out, 'close')
-  } finally {
-    out.destroy()
-  }
-  over ||= !!(file as Readable & { truncated?: boolean }).truncated
-  return { temp, size, md5: hash.digest('hex').toUpperCase(), over, limits, key, target }
+  const { size, md5, over } = await writeCapped(file, temp, limits.maxSize)
+  return { temp, size, md5, over, limits, key, target }
 }
 
 /** Reads the whole form: the fields before the file, and the file into a temporary file. */

@@ -20,14 +20,11 @@ export async function userIdOf(t: TestServer, token: string): Promise<number> {
   return (await t.call('user/userInfo', {}, token)).body.data.id as number
 }
 
-/** The first seeded paper of a type and its questions in order. */
-export async function paperOf(db: Db, examType: 1 | 2) {
-  const paper = await db
-    .selectFrom('papers')
-    .select('id')
-    .where('examType', '=', examType)
-    .orderBy('id')
-    .executeTakeFirstOrThrow()
+/** The first seeded paper of a type (or the one of that title) and its questions in order. */
+export async function paperOf(db: Db, examType: 1 | 2, title?: string) {
+  let papers = db.selectFrom('papers').select('id').where('examType', '=', examType)
+  if (title !== undefined) papers = papers.where('title', '=', title)
+  const paper = await papers.orderBy('id').executeTakeFirstOrThrow()
   const questions: QuestionRow[] = await db
     .selectFrom('questions')
     .select(['id', 'type', 'inputType', 'oralSubtypes', 'score', 'correctAnswer'])
@@ -63,15 +60,16 @@ export async function uploadFile(
 
 export type Answers = (q: QuestionRow) => { answer?: string; videoFileId?: number | null } | null
 
-/** A record of the user at the paper, handed in with these answers and queued for marking. */
+/** A record of the user at a paper, handed in with these answers and queued for marking. */
 export async function handIn(
   db: Db,
   userId: number,
   examType: 1 | 2,
   answers: Answers,
   at = Date.now(),
+  paperTitle?: string,
 ): Promise<number> {
-  const { paperId, questions } = await paperOf(db, examType)
+  const { paperId, questions } = await paperOf(db, examType, paperTitle)
   return db.transaction().execute(async (trx) => {
     const { id } = await trx
       .insertInto('examRecords')

@@ -100,6 +100,14 @@ const table: Page[] = [
     load: () => import('@/pages/examScore/index.vue'),
   },
   {
+    path: 'pages/examScore/detail',
+    title: '答题详情',
+    nav: 'default',
+    layout: 'default',
+    background: '#f3f2f5',
+    load: () => import('@/pages/examScore/detail.vue'),
+  },
+  {
     path: 'pages/grading/mockExam',
     title: '模拟考试',
     nav: 'default',

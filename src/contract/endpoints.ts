@@ -64,6 +64,8 @@ export const endpoints = {
   certificateInfo: get(`${V1}/certificate/info`),
   examRecordPage: get(`${V1}/examRecord/page`),
   examRecordAnswers: get(`${V1}/examRecord/answers`),
+  // This service's own: what a marked mock attempt got right and wrong, question by question.
+  examFeedback: get(`${V1}/feedback/exam`),
 
   'sysDict/list': get(`${V1}/sysDict/list`, false),
   agreementContent: get(`${V1}/agreement/content`, false),
@@ -121,6 +123,7 @@ export interface EndpointData {
   certificateInfo: R.CertificateRecord
   examRecordPage: PageAnswer<R.ExamRecord>
   examRecordAnswers: R.RecordAnswerRow[]
+  examFeedback: R.ExamFeedback
 
   'sysDict/list': R.DictItem[]
   agreementContent: R.RichContent

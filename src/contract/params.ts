@@ -89,6 +89,7 @@ export const paramSchemas = {
     examType: Filter(ExamTypeText),
   }),
   examRecordAnswers: Type.Object({ id: Id, userId: Id, examRecordId: Id }),
+  examFeedback: ById,
 
   'sysDict/list': Type.Object({ dictCode: Text(64) }),
   agreementContent: Type.Object({

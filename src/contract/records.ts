@@ -136,6 +136,8 @@ export interface QuestionOption {
   id: Id
   optionCode: string
   optionLabel: string
+  /** A picture shown with the option (or instead of its text); absent or empty for none. */
+  imgPath?: string | null
 }
 
 export interface ExamQuestion {
@@ -325,6 +327,70 @@ export interface RankingAnswer {
   myNickName: string
   myAvatar: string
   isExist: boolean
+}
+
+// ---- feedback on a mock attempt (an endpoint of this service's own) ----
+
+/** A character of a read-aloud text as it was read, drawn as the items of a practice text are. */
+export interface FeedbackChar extends SoundmarkItem {
+  /** "none" for punctuation and line breaks, and for every character of a take that was not scored. */
+  verdict: 'ok' | 'missing' | 'wrongTone' | 'none'
+  /** For a character read with another tone: the jyutping heard ("tin4"); `key` is the one expected. */
+  heard?: string
+}
+
+interface FeedbackBase {
+  questionId: Id
+  type: QuestionType
+  inputType: InputType
+  /** The question as the paper shows it (rich text). */
+  content: string
+  /** The question's own recording (a listening question's), or "". */
+  audioPath: string
+  mark: number
+  fullMark: number
+}
+
+export interface ChoiceFeedback extends FeedbackBase {
+  kind: 'choice'
+  options: QuestionOption[]
+  /** Option codes the candidate chose, and the correct ones. */
+  chosen: string[]
+  correct: string[]
+}
+
+export interface WrittenFeedback extends FeedbackBase {
+  kind: 'written'
+  answer: string
+  reference: string
+}
+
+export interface ReadingFeedback extends FeedbackBase {
+  kind: 'reading'
+  /** The candidate's own take, or "" when there is none. */
+  recordingPath: string
+  /** The reference reading, or "" when the paper has none. */
+  referencePath: string
+  /** False when there was no take to score (or it could not be read): `chars` then carry no verdicts. */
+  scored: boolean
+  chars: FeedbackChar[]
+}
+
+export interface SpeakingFeedback extends FeedbackBase {
+  kind: 'speaking'
+  recordingPath: string
+  /** What a good answer covers. */
+  reference: string
+}
+
+export type FeedbackQuestion = ChoiceFeedback | WrittenFeedback | ReadingFeedback | SpeakingFeedback
+
+export interface ExamFeedback {
+  id: Id
+  examPaperTitle: string
+  score: number
+  fullScore: number
+  questions: FeedbackQuestion[]
 }
 
 // ---- appeals ----

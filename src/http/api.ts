@@ -39,6 +39,8 @@ export const examScoreDetail = (p: P<'examScoreDetail'>) => call('examScoreDetai
 export const certificateInfo = (examRecordId: Id) => call('certificateInfo', { id: examRecordId })
 export const examRecordPage = (p: P<'examRecordPage'>) => call('examRecordPage', p)
 export const examRecordAnswers = (p: P<'examRecordAnswers'>) => call('examRecordAnswers', p)
+/** This service's own: the marked answers of a mock attempt, question by question. */
+export const examFeedback = (p: P<'examFeedback'>) => call('examFeedback', p)
 
 // ---- content ----
 export const sysDictList = (p: P<'sysDict/list'>) => call('sysDict/list', p)
@@ -94,6 +96,7 @@ export const endpointFunctions = {
   certificateInfo,
   examRecordPage,
   examRecordAnswers,
+  examFeedback,
   'sysDict/list': sysDictList,
   agreementContent,
   articleContent,

@@ -5,6 +5,8 @@ import * as m0003 from './0003_practice'
 import * as m0004 from './0004_results'
 import * as m0005 from './0005_proctoring'
 import * as m0006 from './0006_limits'
+import * as m0007 from './0007_console'
+import * as m0008 from './0008_feedback'
 
 /** Every migration, keyed by a name that sorts in the order they apply. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -14,4 +16,6 @@ export const migrations: Record<string, Migration> = {
   '0004_results': m0004,
   '0005_proctoring': m0005,
   '0006_limits': m0006,
+  '0007_console': m0007,
+  '0008_feedback': m0008,
 }

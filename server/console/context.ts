@@ -1,0 +1,28 @@
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { ConsoleData, ConsoleEndpointName } from '../../src/contract/console/endpoints'
+import type { Services } from '../api/context'
+import type { StaffSession } from '../staff/sessions'
+
+/** What a console handler gets: the request's parts, the signed-in member of staff, the services. */
+export interface ConsoleContext {
+  /** Path parameters (":id"). */
+  params: Record<string, string>
+  /** The query of a GET, as text. */
+  query: Record<string, string>
+  /** The JSON body of the others. */
+  body: unknown
+  /** Present on every endpoint but the public ones. */
+  session: StaffSession
+  /** Absolute origin that addresses of this server start with. */
+  origin: string
+  services: Services
+  request: FastifyRequest
+  reply: FastifyReply
+}
+
+export type ConsoleHandler<K extends ConsoleEndpointName> = (
+  ctx: ConsoleContext,
+) => Promise<ConsoleData[K]> | ConsoleData[K]
+
+/** The handlers of one area of the console. */
+export type ConsoleHandlers = { [K in ConsoleEndpointName]?: ConsoleHandler<K> }

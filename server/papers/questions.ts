@@ -1,0 +1,123 @@
+/**
+ * The questions of a paper as an author writes them: which answer forms each part takes, and
+ * the checks every question passes before it is stored.
+ */
+import type { OptionInput, QuestionInput } from '../../src/contract/console/types'
+import type { InputType, QuestionType } from '../../src/contract/records'
+import { Form } from '../api/form'
+import type { Settings } from '../config'
+import { paragraphs, richTextWords, sanitizeRichText } from '../content/richText'
+import { isContentObject } from '../storage/uploads'
+
+export const INPUT = { single: 1, multiple: 2, spoken: 3, written: 4 } as const
+export const PART = { listening: 1, speaking: 2, shortAnswer: 3 } as const
+export const ORAL = { readAloud: 1, expression: 2 } as const
+
+/** The answer forms each part of a paper takes. */
+export const PART_INPUTS: Record<QuestionType, InputType[]> = {
+  1: [INPUT.single, INPUT.multiple, INPUT.written],
+  2: [INPUT.spoken],
+  3: [INPUT.written, INPUT.single, INPUT.multiple],
+}
+
+export const QUESTION_LIMITS = { stem: 10_000, options: 8, label: 100, reference: 500, code: /^[A-Z]$/ } as const
+
+export const isChoice = (inputType: number): boolean => inputType === INPUT.single || inputType === INPUT.multiple
+export const isReadAloud = (q: { inputType: number; oralSubtypes: number | null }): boolean =>
+  q.inputType === INPUT.spoken && q.oralSubtypes === ORAL.readAloud
+
+/** Option codes of an answer in the options' order, without repeats. */
+function orderedCodes(answer: string, options: OptionInput[]): string[] {
+  const chosen = new Set(
+    answer
+      .split(',')
+      .map((code) => code.trim().toUpperCase())
+      .filter(Boolean),
+  )
+  return options.map((o) => o.optionCode).filter((code) => chosen.has(code))
+}
+
+/** Reads and checks a question form; answers what to store (the stem sanitised as the app shows it). */
+export async function readQuestion(settings: Settings, body: unknown): Promise<QuestionInput> {
+  const form = new Form(body)
+  const type = form.oneOf('type', [PART.listening, PART.speaking, PART.shortAnswer] as const, '题目所属部分')
+  const inputType = form.oneOf('inputType', PART_INPUTS[type], '作答方式')
+  const oralSubtypes =
+    inputType === INPUT.spoken ? form.oneOf('oralSubtypes', [ORAL.readAloud, ORAL.expression], '口语题类型') : null
+  const score = form.int('score', { label: '分值', min: 1, max: 100 })
+
+  const audioKey = form.text('audioKey', { label: '听力音频', max: 300, required: false })
+  if (audioKey && !(await isContentObject(settings, audioKey, 'audio'))) form.fail('audioKey', '请上传 MP3 格式的音频')
+
+  let options: OptionInput[] = []
+  if (isChoice(inputType)) {
+    options = form.list('options', '选项', QUESTION_LIMITS.options, (item) => ({
+      optionCode: item.text('optionCode', {
+        label: '选项代码',
+        max: 1,
+        pattern: QUESTION_LIMITS.code,
+        patternMessage: '选项代码须为 A–Z 的一个字母',
+      }),
+      optionLabel: item.text('optionLabel', { label: '选项文字', max: QUESTION_LIMITS.label, required: false }),
+      imgKey: item.text('imgKey', { label: '选项图片', max: 300, required: false }),
+    }))
+    const seen = new Set<string>()
+    for (const [i, option] of options.entries()) {
+      if (option.optionCode && seen.has(option.optionCode))
+        form.fail(`options.${i}.optionCode`, `选项代码 ${option.optionCode} 重复`)
+      seen.add(option.optionCode)
+      if (!option.optionLabel && !option.imgKey) form.fail(`options.${i}.optionLabel`, '选项须有文字或图片')
+      if (option.imgKey && !(await isContentObject(settings, option.imgKey, 'image'))) {
+        form.fail(`options.${i}.imgKey`, '请上传 PNG、JPEG、GIF 或 WebP 格式的图片')
+      }
+    }
+  }
+
+  let correctAnswer = ''
+  if (isChoice(inputType)) {
+    const sent = form.text('correctAnswer', { label: '正确答案', max: 40, required: false })
+    const codes = sent
+      .split(',')
+      .map((code) => code.trim().toUpperCase())
+      .filter(Boolean)
+    const unknown = codes.filter((code) => !options.some((o) => o.optionCode === code))
+    if (unknown.length) form.fail('correctAnswer', `正确答案 ${unknown.join('、')} 不在选项中`)
+    else if (inputType === INPUT.single && codes.length > 1) form.fail('correctAnswer', '单选题只能有一个正确答案')
+    correctAnswer = orderedCodes(sent, options).join(',')
+  } else if (inputType === INPUT.written) {
+    correctAnswer = form.text('correctAnswer', {
+      label: '参考答案',
+      max: QUESTION_LIMITS.reference,
+      required: false,
+      multiline: true,
+    })
+  } else if (oralSubtypes === ORAL.readAloud) {
+    correctAnswer = form.text('correctAnswer', {
+      label: '朗读文本',
+      max: QUESTION_LIMITS.reference,
+      required: false,
+      multiline: true,
+    })
+  } else {
+    correctAnswer = form.text('correctAnswer', {
+      label: '评分要点',
+      max: QUESTION_LIMITS.reference,
+      required: false,
+      multiline: true,
+    })
+  }
+
+  let content: string
+  if (oralSubtypes === ORAL.readAloud) {
+    // The app puts its own prompt above the text; the stem is the text itself.
+    content = paragraphs(correctAnswer)
+  } else {
+    const sent = form.raw('content')
+    content = typeof sent === 'string' ? await sanitizeRichText(sent) : ''
+    if (sent !== undefined && typeof sent !== 'string') form.fail('content', '题干格式不正确')
+    else if (!richTextWords(content) && !/<img/i.test(content)) form.fail('content', '请填写题干')
+    else if (content.length > QUESTION_LIMITS.stem) form.fail('content', `题干不能超过${QUESTION_LIMITS.stem}个字符`)
+  }
+  form.done()
+  return { type, inputType, oralSubtypes, score, content, audioKey, correctAnswer, options }
+}

@@ -1,0 +1,170 @@
+/**
+ * What a marked mock attempt got right and wrong, question by question, from the marks the
+ * marking stored: the choices beside the correct ones, a written answer beside the reference, a
+ * read-aloud text with each character as the scorer heard it. Official papers stay secret: their
+ * attempts never get it.
+ */
+import type {
+  ExamFeedback,
+  FeedbackChar,
+  FeedbackQuestion,
+  InputType,
+  QuestionOption,
+  QuestionType,
+} from '../../src/contract/records'
+import { RECORD_STATUS } from '../../src/contract/status'
+import type { Services } from '../api/context'
+import { fail } from '../api/envelope'
+import { questionOptions } from '../exams/attempt'
+import type { RecordRow } from '../exams/records'
+import { optionCodes } from '../marking/marks'
+import type { CharVerdict } from '../scoring'
+import { objectUrl } from '../storage/keys'
+import { RESULT_MSG } from './results'
+
+export const FEEDBACK_MSG = {
+  official: '正式考试不提供答题详情',
+  unmarked: '成绩评测中，暂无答题详情',
+} as const
+
+const MOCK = 1
+const INPUT = { single: 1, multiple: 2, spoken: 3, written: 4 } as const
+const READ_ALOUD = 1
+
+/** The scorer's verdicts as stored, or null when there are none or they do not read as such. */
+function storedVerdicts(detail: string | null): CharVerdict[] | null {
+  if (!detail) return null
+  try {
+    const list: unknown = JSON.parse(detail)
+    if (!Array.isArray(list)) return null
+    const valid = list.every(
+      (v) => typeof v === 'object' && v !== null && typeof v.char === 'string' && typeof v.verdict === 'string',
+    )
+    return valid ? (list as CharVerdict[]) : null
+  } catch {
+    return null
+  }
+}
+
+/** The characters of a read text as the practice pages draw them: jyutping above, "br" at line breaks. */
+function charsOf(verdicts: CharVerdict[]): FeedbackChar[] {
+  return verdicts.map((v): FeedbackChar => {
+    if (v.char === '\n') return { text: '', key: 'br', verdict: 'none' }
+    if (v.verdict === 'none') return { text: v.char, key: '', verdict: 'none' }
+    if (v.verdict === 'wrongTone') {
+      return {
+        text: v.char,
+        key: v.jyutping,
+        verdict: v.verdict,
+        heard: v.jyutping.replace(/\d$/, String(v.heardTone)),
+      }
+    }
+    return { text: v.char, key: v.jyutping, verdict: v.verdict }
+  })
+}
+
+/** A text that was not scored: its characters without verdicts (or jyutping, which only scoring works out). */
+const plainChars = (text: string): FeedbackChar[] =>
+  [...text].map((char) =>
+    char === '\n' ? { text: '', key: 'br', verdict: 'none' } : { text: char, key: '', verdict: 'none' },
+  )
+
+/** The feedback of an own record; refused for an official attempt and before marking has ended. */
+export async function examFeedback(services: Services, record: RecordRow, origin: string): Promise<ExamFeedback> {
+  if (record.examType !== MOCK) throw fail(403, FEEDBACK_MSG.official)
+  if (record.status === RECORD_STATUS.interrupted) throw fail(400, RESULT_MSG.interrupted)
+  const { db } = services
+  const sheet = await db
+    .selectFrom('scoreSheets')
+    .select(['score', 'fullScore'])
+    .where('recordId', '=', record.id)
+    .executeTakeFirst()
+  if (!sheet) throw fail(400, FEEDBACK_MSG.unmarked)
+
+  const [paper, questions, answers, marks] = await Promise.all([
+    db.selectFrom('papers').select('title').where('id', '=', record.paperId).executeTakeFirst(),
+    db
+      .selectFrom('questions')
+      .select([
+        'id',
+        'type',
+        'inputType',
+        'oralSubtypes',
+        'score',
+        'content',
+        'audioKey',
+        'correctAnswer',
+        'referenceAudioKey',
+      ])
+      .where('paperId', '=', record.paperId)
+      .orderBy('type')
+      .orderBy('sort')
+      .orderBy('id')
+      .execute(),
+    db
+      .selectFrom('examAnswers as a')
+      // Only the candidate's own upload is their answer.
+      .leftJoin('files as f', (join) => join.onRef('f.id', '=', 'a.videoFileId').on('f.userId', '=', record.userId))
+      .select(['a.questionId', 'a.answer', 'f.ossKey'])
+      .where('a.recordId', '=', record.id)
+      .execute(),
+    db
+      .selectFrom('answerMarks')
+      .select(['questionId', 'mark', 'fullMark', 'detail'])
+      .where('recordId', '=', record.id)
+      .execute(),
+  ])
+  const options = await questionOptions(
+    services,
+    questions.map((q) => q.id),
+  )
+  const answerOf = new Map(answers.map((a) => [a.questionId, a]))
+  const markOf = new Map(marks.map((m) => [m.questionId, m]))
+  const url = (key: string | null | undefined) => (key ? objectUrl(origin, key) : '')
+
+  return {
+    id: record.id,
+    examPaperTitle: paper?.title ?? '',
+    score: sheet.score,
+    fullScore: sheet.fullScore,
+    questions: questions.map((q): FeedbackQuestion => {
+      const saved = answerOf.get(q.id)
+      const marked = markOf.get(q.id)
+      const base = {
+        questionId: q.id,
+        type: q.type as QuestionType,
+        inputType: q.inputType as InputType,
+        content: q.content,
+        audioPath: url(q.audioKey),
+        mark: marked?.mark ?? 0,
+        fullMark: marked?.fullMark ?? Math.max(0, Math.round(q.score)),
+      }
+      if (q.inputType === INPUT.single || q.inputType === INPUT.multiple) {
+        return {
+          ...base,
+          kind: 'choice',
+          options: options
+            .filter((o) => o.questionId === q.id)
+            .map((o): QuestionOption => ({ id: o.id, optionCode: o.optionCode, optionLabel: o.optionLabel })),
+          chosen: optionCodes(saved?.answer ?? ''),
+          correct: optionCodes(q.correctAnswer),
+        }
+      }
+      if (q.inputType === INPUT.spoken && q.oralSubtypes === READ_ALOUD) {
+        const verdicts = storedVerdicts(marked?.detail ?? null)
+        return {
+          ...base,
+          kind: 'reading',
+          recordingPath: url(saved?.ossKey),
+          referencePath: url(q.referenceAudioKey),
+          scored: verdicts !== null,
+          chars: verdicts ? charsOf(verdicts) : plainChars(q.correctAnswer),
+        }
+      }
+      if (q.inputType === INPUT.spoken) {
+        return { ...base, kind: 'speaking', recordingPath: url(saved?.ossKey), reference: q.correctAnswer }
+      }
+      return { ...base, kind: 'written', answer: saved?.answer ?? '', reference: q.correctAnswer }
+    }),
+  }
+}

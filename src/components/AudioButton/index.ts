@@ -1,0 +1,1 @@
+export { default as AudioButton } from './AudioButton.vue'

@@ -1,0 +1,195 @@
+/**
+ * The console's endpoints under /api/console/v1: method, path (":id" a path parameter) and who
+ * may call it. The server registers them from this table and checks the role of each; the
+ * console calls them by name.
+ */
+import type { StaffRole } from './roles'
+import type * as T from './types'
+
+/** `public`: no session needed; `staff`: any signed-in member of staff; otherwise the role. */
+export type Access = 'public' | 'staff' | StaffRole
+
+export interface ConsoleEndpoint {
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE'
+  path: string
+  access: Access
+}
+
+export const CONSOLE_API = '/api/console/v1'
+
+const get = (path: string, access: Access) => ({ method: 'GET', path, access }) as const
+const post = (path: string, access: Access) => ({ method: 'POST', path, access }) as const
+const put = (path: string, access: Access) => ({ method: 'PUT', path, access }) as const
+const del = (path: string, access: Access) => ({ method: 'DELETE', path, access }) as const
+
+export const consoleEndpoints = {
+  'session.get': get('/session', 'public'),
+  'session.signIn': post('/session', 'public'),
+  'session.signOut': del('/session', 'staff'),
+  'session.password': post('/session/password', 'staff'),
+
+  'staff.list': get('/staff', 'admin'),
+  'staff.create': post('/staff', 'admin'),
+  'staff.update': put('/staff/:id', 'admin'),
+  'staff.resetPassword': post('/staff/:id/password', 'admin'),
+  'audit.list': get('/audit', 'admin'),
+  'settings.get': get('/settings', 'admin'),
+  'settings.update': put('/settings', 'admin'),
+
+  'papers.list': get('/papers', 'author'),
+  'papers.options': get('/papers/options', 'author'),
+  'papers.create': post('/papers', 'author'),
+  'papers.get': get('/papers/:id', 'author'),
+  'papers.update': put('/papers/:id', 'author'),
+  'papers.duplicate': post('/papers/:id/duplicate', 'author'),
+  'papers.check': get('/papers/:id/checks', 'author'),
+  'papers.publish': post('/papers/:id/publish', 'author'),
+  'papers.unpublish': post('/papers/:id/unpublish', 'author'),
+  'papers.try': post('/papers/:id/try', 'author'),
+  'questions.create': post('/papers/:id/questions', 'author'),
+  'questions.update': put('/questions/:id', 'author'),
+  'questions.delete': del('/questions/:id', 'author'),
+  'questions.move': post('/questions/:id/move', 'author'),
+
+  'practice.list': get('/practice-texts', 'author'),
+  'practice.soundmark': post('/practice-texts/soundmark', 'author'),
+  'practice.create': post('/practice-texts', 'author'),
+  'practice.get': get('/practice-texts/:id', 'author'),
+  'practice.update': put('/practice-texts/:id', 'author'),
+  'practice.publish': post('/practice-texts/:id/publish', 'author'),
+  'practice.unpublish': post('/practice-texts/:id/unpublish', 'author'),
+  'practice.speak': post('/practice-texts/:id/speak', 'author'),
+  'words.list': get('/words', 'author'),
+  'words.create': post('/words', 'author'),
+  'words.update': put('/words/:id', 'author'),
+  'words.move': post('/words/:id/move', 'author'),
+  'words.speak': post('/words/:id/speak', 'author'),
+
+  'banners.list': get('/banners', 'author'),
+  'banners.create': post('/banners', 'author'),
+  'banners.update': put('/banners/:id', 'author'),
+  'banners.delete': del('/banners/:id', 'author'),
+  'banners.move': post('/banners/:id/move', 'author'),
+  'documents.list': get('/documents', 'author'),
+  'documents.update': put('/documents/:kind/:id', 'author'),
+
+  'uploads.create': post('/uploads/:kind', 'author'),
+} as const satisfies Record<string, ConsoleEndpoint>
+
+export type ConsoleEndpointName = keyof typeof consoleEndpoints
+
+/** Up and down in a list's order. */
+export interface MoveInput {
+  direction: 'up' | 'down'
+}
+
+/** What each endpoint takes: the query of a GET, the JSON body of the others. */
+export interface ConsoleInput {
+  'session.get': void
+  'session.signIn': T.SignInInput
+  'session.signOut': void
+  'session.password': T.PasswordChangeInput
+  'staff.list': void
+  'staff.create': T.StaffInput
+  'staff.update': T.StaffInput
+  'staff.resetPassword': void
+  'audit.list': T.AuditQuery
+  'settings.get': void
+  'settings.update': T.SettingsInput
+  'papers.list': T.PaperQuery
+  'papers.options': { examType?: 1 | 2 }
+  'papers.create': T.PaperInput
+  'papers.get': void
+  'papers.update': T.PaperInput
+  'papers.duplicate': void
+  'papers.check': void
+  'papers.publish': void
+  'papers.unpublish': void
+  'papers.try': void
+  'questions.create': T.QuestionInput
+  'questions.update': T.QuestionInput
+  'questions.delete': void
+  'questions.move': MoveInput
+  'practice.list': T.PracticeQuery
+  'practice.soundmark': { content: string }
+  'practice.create': T.PracticeTextInput
+  'practice.get': void
+  'practice.update': T.PracticeTextInput
+  'practice.publish': void
+  'practice.unpublish': void
+  'practice.speak': void
+  'words.list': void
+  'words.create': T.WordInput
+  'words.update': T.WordInput
+  'words.move': MoveInput
+  'words.speak': void
+  'banners.list': void
+  'banners.create': T.BannerInput
+  'banners.update': T.BannerInput
+  'banners.delete': void
+  'banners.move': MoveInput
+  'documents.list': void
+  'documents.update': T.DocumentInput
+  /** A multipart form with one file. */
+  'uploads.create': FormData
+}
+
+/** The `data` of each endpoint's answer. */
+export interface ConsoleData {
+  /** Null while nobody is signed in. */
+  'session.get': T.SessionAnswer | null
+  'session.signIn': T.SessionAnswer
+  'session.signOut': null
+  'session.password': T.SessionAnswer
+  'staff.list': T.StaffMember[]
+  'staff.create': T.OneTimePasswordAnswer
+  'staff.update': T.StaffMember
+  'staff.resetPassword': T.OneTimePasswordAnswer
+  'audit.list': T.Page<T.AuditEntry> & { actions: string[] }
+  'settings.get': T.SettingEntry[]
+  'settings.update': T.SettingEntry[]
+  'papers.list': T.Page<T.PaperSummary>
+  'papers.options': { id: number; title: string; examType: 1 | 2; status: T.PublishStatus }[]
+  'papers.create': T.PaperDetail
+  'papers.get': T.PaperDetail
+  'papers.update': T.PaperDetail
+  'papers.duplicate': T.PaperDetail
+  'papers.check': T.PublishCheck
+  'papers.publish': T.PaperDetail
+  'papers.unpublish': T.PaperDetail
+  'papers.try': T.TryAnswer
+  'questions.create': T.PaperDetail
+  'questions.update': T.PaperDetail
+  'questions.delete': T.PaperDetail
+  'questions.move': T.PaperDetail
+  'practice.list': T.Page<T.PracticeTextSummary>
+  'practice.soundmark': { soundmark: T.PracticeTextDetail['soundmark'] }
+  'practice.create': T.PracticeTextDetail
+  'practice.get': T.PracticeTextDetail
+  'practice.update': T.PracticeTextDetail
+  'practice.publish': T.PracticeTextDetail
+  'practice.unpublish': T.PracticeTextDetail
+  'practice.speak': T.SpokenAnswer
+  'words.list': T.WordEntry[]
+  'words.create': T.WordEntry
+  'words.update': T.WordEntry
+  'words.move': T.WordEntry[]
+  'words.speak': T.SpokenAnswer
+  'banners.list': T.BannerEntry[]
+  'banners.create': T.BannerEntry
+  'banners.update': T.BannerEntry
+  'banners.delete': null
+  'banners.move': T.BannerEntry[]
+  'documents.list': T.DocumentEntry[]
+  'documents.update': T.DocumentEntry
+  'uploads.create': T.UploadAnswer
+}
+
+/** The path with its parameters filled in ("/papers/:id" with { id: 3 } → "/papers/3"). */
+export function consolePath(name: ConsoleEndpointName, params: Record<string, string | number> = {}): string {
+  return consoleEndpoints[name].path.replace(/:([a-z]+)/gi, (_, key: string) => {
+    const value = params[key]
+    if (value === undefined) throw new Error(`${name}: missing path parameter ${key}`)
+    return encodeURIComponent(String(value))
+  })
+}

@@ -1,0 +1,5 @@
+export * from './roles'
+export * from './endpoints'
+export type * from './types'
+export { AUDIT_ACTIONS, actionName } from './audit'
+export { SETTINGS, type SettingRule } from './settings'
