@@ -101,7 +101,16 @@ async function serve(options: Partial<ServerOptions>) {
     throw new Error('The app is not built: run `npm run build` before the end-to-end tests (npm run test:e2e does).')
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvelle-e2e-'))
-  const server = await startServer({ port: 0, dataDir, staticDir: DIST, dev: true, logger: false, ...options })
+  // A busy test machine must not make the server answer 503: overload has its own tests.
+  const server = await startServer({
+    port: 0,
+    dataDir,
+    staticDir: DIST,
+    dev: true,
+    logger: false,
+    ...options,
+    limits: { overloadDelayMs: 0, ...options.limits },
+  })
   const url = server.url.replace(/\/$/, '')
   const base: Omit<StackBase, 'close'> = {
     server,

@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
+import { isPostgresUrl } from './db/database'
+import { defaultFaceWorkers } from './proctoring/engine'
 
 /** The newest version of the app on one platform. */
 export interface VersionSetting {
@@ -15,35 +17,79 @@ export interface VersionSettings {
   android: VersionSetting & { /** Address of the Android package; empty when none is offered. */ packageUrl: string }
 }
 
+export const ROLES = ['api', 'worker', 'all'] as const
+export type Role = (typeof ROLES)[number]
+
 /** Sends a login code by SMS; the real gateway of a deployment. */
 export type SmsSender = (phone: string, code: string) => void | Promise<void>
 
+/**
+ * The settings of a server as it is started (the command line's flags and environment, or a
+ * test's options); `resolveSettings` checks them and fills in the defaults.
+ */
 export interface SettingsInput {
+  /** Created when missing; holds the SQLite file, stored objects and the generated secret. */
   dataDir: string
+  /**
+   * What this process does: `api` answers requests, `worker` marks handed-in attempts and hands
+   * in those past their deadline (and answers only the operator's endpoints), `all` (default) both.
+   */
+  role?: Role
+  /** Address to listen on; default '127.0.0.1'. */
+  host?: string
+  /** Default 8787; 0 picks a free port. */
+  port?: number
+  /** A PostgreSQL address (postgres://…) to keep the data in instead of the data folder's SQLite file. */
+  databaseUrl?: string
+  /** The built app (dist/); served at '/' when given. */
+  staticDir?: string
+  /** Development: SMS outbox on (log line + GET /api/_dev/sms). */
   dev?: boolean
+  /** Accept WeChat/Apple ids unverified (local only); default = dev. */
   allowOutsideLogin?: boolean
+  /** Seed papers, banners and questions when there are no papers; default true. */
+  seed?: boolean
+  /** Structured logs; default true. */
+  logger?: boolean
+  /** The least level logged: 'info' (default; one line per request), 'warn', 'error', 'debug'… */
+  logLevel?: string
+  /** Origin the app reaches this server at (e.g. "https://exam.example.com"); default each request's own. */
   publicUrl?: string
+  /** Object storage: the access id and secret that policies are signed with; the secret defaults to the data folder's. */
   ossAccessKeyId?: string
   ossAccessKeySecret?: string
   ossBucket?: string
+  /** Newest app versions; by default the running app (1.0.4) is current on both platforms. */
   versions?: { ios?: Partial<VersionSetting>; android?: Partial<VersionSettings['android']> }
+  /** Lifetime of a login token; default 30 days. */
   tokenTtlMs?: number
+  /** The SMS gateway; without one (and without dev) sendVCode refuses. */
   smsSender?: SmsSender
+  /** Development: how long a handed-in record waits before it is marked, so "评测中" can be seen. */
   markingDelayMs?: number
+  /** How often the idle marking worker looks for jobs; default 250 ms. */
+  markingPollMs?: number
   /** The ffmpeg that takes a frame of identity videos; null for none. Default "ffmpeg" on the PATH. */
   ffmpegPath?: string | null
-  /** Time an official attempt keeps after its paper's minutes; default 2 minutes. */
+  /** Face-check worker threads of this process at most; default every core but one. */
+  faceWorkers?: number
+  /** Time an official attempt keeps after its paper's minutes (for the network); default 2 minutes. */
   deadlineGraceMs?: number
   /** Period of the sweep that hands in official attempts past their deadline; default 30 s. */
   deadlineSweepMs?: number
+  /** SMS, storage and time-out limits; each left out takes its default. */
   limits?: Partial<Limits>
 }
 
 /** Limits that keep one client, or everyone together, from wearing the service out. */
 export interface Limits {
-  /** SMS codes one client address may have sent per hour, and per day. */
-  smsPerClientHour: number
-  smsPerClientDay: number
+  /**
+   * Codes one client address may have had sent in the last hour, and in the last day, that were
+   * not used to log in, beyond one for each that was: a hall's candidates use their codes, a
+   * pump's numbers never do.
+   */
+  smsUnusedPerClientHour: number
+  smsUnusedPerClientDay: number
   /** SMS codes the whole service sends per day. */
   smsPerDay: number
   /** Bytes of stored objects per user. */
@@ -51,20 +97,35 @@ export interface Limits {
   /** Time a client has to send a request's headers, and the whole request with its body. */
   headersTimeoutMs: number
   requestTimeoutMs: number
+  /**
+   * Past this mean delay of the event loop (over a second), requests are answered 503 with
+   * Retry-After at once rather than left to queue; 0 turns the check off.
+   */
+  overloadDelayMs: number
 }
 
 export const DEFAULT_LIMITS: Limits = {
-  // Phones on one mobile network often share an address: leave room for several candidates.
-  smsPerClientHour: 20,
-  smsPerClientDay: 60,
+  // Schools, exam centres and mobile networks put hundreds of candidates behind one address;
+  // a hall of 1,000 logs in within minutes, while a client asking codes for numbers it cannot
+  // read is stopped after ten.
+  smsUnusedPerClientHour: 10,
+  smsUnusedPerClientDay: 30,
   smsPerDay: 10_000,
   storageQuotaBytes: 500 * 1024 * 1024,
   headersTimeoutMs: 20_000,
   // A 60 MB identity video on a slow network; the app gives up on an upload after a minute.
   requestTimeoutMs: 120_000,
+  // A loop that late on average is far behind: a hall's requests would pile up in seconds.
+  overloadDelayMs: 100,
 }
 
 export interface Settings {
+  role: Role
+  host: string
+  port: number
+  /** PostgreSQL's address, or null for the data folder's SQLite file. */
+  databaseUrl: string | null
+  staticDir: string | null
   dev: boolean
   allowOutsideLogin: boolean
   /** Absolute origin of this server as the app reaches it; else each request's own origin. */
@@ -82,8 +143,12 @@ export interface Settings {
   smsSender: SmsSender | null
   /** Development only: a handed-in record waits this long before it is marked (0 in production). */
   markingDelayMs: number
+  markingPollMs: number
+  seed: boolean
+  log: { enabled: boolean; level: string }
   /** Takes the reference face from identity videos when it runs; without it the first snapshot serves. */
   ffmpegPath: string | null
+  faceWorkers: number
   deadlineGraceMs: number
   deadlineSweepMs: number
   limits: Limits
@@ -118,6 +183,9 @@ function loadSecrets(dataDir: string): Secrets {
 }
 
 export function resolveSettings(input: SettingsInput): Settings {
+  if (input.databaseUrl && !isPostgresUrl(input.databaseUrl)) {
+    throw new Error('databaseUrl must be a postgres:// address')
+  }
   const dataDir = resolve(input.dataDir)
   const objectsDir = join(dataDir, 'objects')
   const uploadsDir = join(dataDir, 'uploads')
@@ -127,7 +195,14 @@ export function resolveSettings(input: SettingsInput): Settings {
   const publicUrl = input.publicUrl?.trim().replace(/\/+$/, '') || null
   if (publicUrl && !/^https?:\/\/[^/]+/.test(publicUrl))
     throw new Error(`publicUrl must be an http(s) origin: ${publicUrl}`)
+  const role = input.role ?? 'all'
+  if (!ROLES.includes(role)) throw new Error(`role must be one of ${ROLES.join(', ')}: ${String(role)}`)
   return {
+    role,
+    host: input.host ?? '127.0.0.1',
+    port: input.port ?? 8787,
+    databaseUrl: input.databaseUrl || null,
+    staticDir: input.staticDir ? resolve(input.staticDir) : null,
     dev,
     allowOutsideLogin: input.allowOutsideLogin ?? dev,
     publicUrl,
@@ -147,12 +222,19 @@ export function resolveSettings(input: SettingsInput): Settings {
     tokenTtlMs: input.tokenTtlMs ?? 30 * 24 * 3600_000,
     smsSender: input.smsSender ?? null,
     markingDelayMs: dev ? Math.max(0, input.markingDelayMs ?? 0) : 0,
+    markingPollMs: input.markingPollMs ?? 250,
+    seed: input.seed ?? true,
+    log: { enabled: input.logger ?? true, level: input.logLevel ?? 'info' },
     ffmpegPath: input.ffmpegPath === undefined ? 'ffmpeg' : input.ffmpegPath,
+    faceWorkers: Math.max(1, Math.floor(input.faceWorkers ?? defaultFaceWorkers())),
     deadlineGraceMs: input.deadlineGraceMs ?? 2 * 60_000,
     deadlineSweepMs: input.deadlineSweepMs ?? 30_000,
     limits: limitsOf(input.limits ?? {}),
   }
 }
+
+/** Limits that 0 turns off. */
+const MAY_BE_OFF: ReadonlySet<keyof Limits> = new Set(['overloadDelayMs'])
 
 /** The defaults, with each limit that is given in its place. */
 function limitsOf(given: Partial<Limits>): Limits {
@@ -160,7 +242,9 @@ function limitsOf(given: Partial<Limits>): Limits {
   for (const name of Object.keys(limits) as (keyof Limits)[]) {
     const value = given[name]
     if (value === undefined) continue
-    if (!Number.isSafeInteger(value) || value < 1) throw new Error(`${name} must be a positive whole number: ${value}`)
+    const least = MAY_BE_OFF.has(name) ? 0 : 1
+    if (!Number.isSafeInteger(value) || value < least)
+      throw new Error(`${name} must be a ${least ? 'positive' : 'non-negative'} whole number: ${value}`)
     limits[name] = value
   }
   return limits

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto'
 import { existsSync } from 'node:fs'
+import { request as httpRequest } from 'node:http'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { manualClock, postObject, startTestServer, type TestServer } from '../test/harness'
@@ -163,61 +164,127 @@ describe('without development mode', () => {
   })
 })
 
+/** A call from a client address of the loopback network (127.0.0.1 is the tests' own). */
+function callFrom(client: string, url: string, body?: object): Promise<{ code: number; msg: string }> {
+  return new Promise((done, failed) => {
+    const request = httpRequest(
+      url,
+      {
+        method: body ? 'POST' : 'GET',
+        localAddress: client,
+        headers: body ? { 'content-type': 'application/json' } : {},
+      },
+      (response) => {
+        let text = ''
+        response.on('data', (chunk: Buffer) => (text += chunk))
+        response.on('end', () => done(JSON.parse(text) as { code: number; msg: string }))
+      },
+    )
+    request.on('error', failed)
+    request.end(body ? JSON.stringify(body) : undefined)
+  })
+}
+
 describe('SMS limits', () => {
   const clock = manualClock()
-  const sent: string[] = []
+  const codes = new Map<string, string>()
   let t: TestServer
-  const limits = { smsPerClientHour: 3, smsPerClientDay: 5, smsPerDay: 8 }
+  const limits = { smsUnusedPerClientHour: 3, smsUnusedPerClientDay: 5, smsPerDay: 60 }
   beforeAll(async () => {
-    t = await startTestServer({ now: clock.now, dev: false, limits, smsSender: (phone) => void sent.push(phone) })
+    t = await startTestServer({
+      now: clock.now,
+      dev: false,
+      limits,
+      smsSender: (phone, code) => void codes.set(phone, code),
+    })
   })
   afterAll(() => t.close())
 
   let n = 0
-  /** Asks for a code to a new number, from a client address of the test's choosing. */
-  async function send(client: string) {
+  /** Asks for a code to a new number from the client; logs in with it when `use` is set. */
+  async function send(client: string, use: boolean): Promise<'sent' | 'refused'> {
     const phone = `1350000${String(++n).padStart(4, '0')}`
-    const answer = await fetch(`${t.url}/api/tarvelle/app/v1/user/sendVCode?phoneNumbers=${phone}`, {
-      // The server does not believe forwarded addresses; the socket's own is what counts.
-      headers: { 'x-forwarded-for': client },
-    })
-    const body = (await answer.json()) as { code: number; msg: string }
-    return { code: body.code, msg: body.msg, delivered: sent.includes(phone) }
+    const answer = await callFrom(client, `${t.url}/api/tarvelle/app/v1/user/sendVCode?phoneNumbers=${phone}`)
+    if (answer.code !== 200) {
+      expect(answer).toEqual({ code: 429, msg: '验证码发送过于频繁，请稍后再试', data: null })
+      expect(codes.has(phone)).toBe(false)
+      return 'refused'
+    }
+    if (use) {
+      const login = await callFrom(client, `${t.url}/api/tarvelle/app/v1/user/vcodeLogin`, {
+        mobile: phone,
+        code: codes.get(phone),
+      })
+      expect(login.code).toBe(200)
+    }
+    return 'sent'
   }
-  const refused = { code: 429, msg: '验证码发送过于频繁，请稍后再试', delivered: false }
-  const ok = { code: 200, msg: '操作成功', delivered: true }
 
-  it('sends one client codes to new numbers up to its hourly limit, then nothing until the hour has passed', async () => {
-    for (let i = 0; i < 3; i++) expect(await send(`10.0.0.${i}`)).toEqual(ok)
-    expect(await send('10.0.0.9')).toEqual(refused)
-    clock.advance(60 * 60_000)
-    expect(await send('10.0.0.9')).toEqual(ok)
-  })
-
-  it('holds a client to its daily limit across hours, by the socket’s address', async () => {
-    expect(await send('x')).toEqual(ok)
-    clock.advance(60 * 60_000)
-    // Five sent to this client today.
-    expect(await send('x')).toEqual(refused)
-    clock.advance(23 * 60 * 60_000)
-    for (let i = 0; i < 3; i++) expect(await send('x')).toEqual(ok)
-    expect((await t.server.db.selectFrom('smsSends').select('client').execute()).map((r) => r.client)).toEqual([
-      '127.0.0.1',
-      '127.0.0.1',
-      '127.0.0.1',
-    ])
+  // Steps: u asks for a code and logs in with it, n asks for one that is never used, h and d let
+  // an hour or a day pass. The answers: o sent, x refused, one per u or n.
+  let client = 10
+  it.each([
+    ['a hall whose candidates use their codes', 'uuuuuuuuuuuu', 'oooooooooooo'],
+    ['a client whose codes go unused, until the hour has passed', 'nnnnhn', 'oooxo'],
+    ['a client that used codes, one more unused for each', 'uunnnnnnn', 'oooooooxx'],
+    ['a client whose codes go unused, held to its daily quota across hours', 'nnnhnnnhndn', 'oooooxxo'],
+    ['a hall in which a few codes go unused', 'uuunuuunnuuunuuu', 'oooooooooooooooo'],
+  ])('%s', async (_, steps, expected) => {
+    const address = `127.0.0.${client++}`
+    let answers = ''
+    for (const step of steps) {
+      if (step === 'h') clock.advance(60 * 60_000)
+      else if (step === 'd') clock.advance(24 * 60 * 60_000)
+      else answers += (await send(address, step === 'u')) === 'sent' ? 'o' : 'x'
+    }
+    expect(answers).toBe(expected)
   })
 
   it('stops every client at the daily cap of the service', async () => {
-    // Three from this client (past its hourly limit by now) and five from another make eight.
-    clock.advance(60 * 60_000)
+    clock.advance(24 * 60 * 60_000)
     await t.server.db
       .insertInto('smsSends')
-      .values(Array.from({ length: 5 }, () => ({ client: '192.0.2.1', sentAt: clock.at })))
+      .values(Array.from({ length: 59 }, () => ({ client: '192.0.2.1', phone: null, sentAt: clock.at, usedAt: null })))
       .execute()
-    expect(await send('x')).toEqual(refused)
+    expect(await send('127.0.0.40', true)).toBe('sent')
+    expect(await send('127.0.0.41', true)).toBe('refused')
     clock.advance(24 * 60 * 60_000)
-    expect(await send('x')).toEqual(ok)
+    expect(await send('127.0.0.41', true)).toBe('sent')
+  })
+})
+
+describe('SMS limits on two servers at once', () => {
+  const clock = manualClock()
+  let a: TestServer
+  let b: TestServer
+  const limits = { smsUnusedPerClientHour: 4, smsUnusedPerClientDay: 100, smsPerDay: 20 }
+  beforeAll(async () => {
+    a = await startTestServer({ now: clock.now, limits })
+    b = await a.twin()
+  })
+  afterAll(async () => {
+    await b.close()
+    await a.close()
+  })
+
+  let n = 0
+  /** Sends at once, half through each server: answers how many went out. */
+  async function burst(clients: string[]): Promise<number> {
+    const answers = await Promise.all(
+      clients.map((client, i) => {
+        const phone = `1370000${String(++n).padStart(4, '0')}`
+        return callFrom(client, `${(i % 2 ? b : a).url}/api/tarvelle/app/v1/user/sendVCode?phoneNumbers=${phone}`)
+      }),
+    )
+    return answers.filter((answer) => answer.code === 200).length
+  }
+
+  it.each([
+    ["one client's unused codes", () => Array(16).fill('127.0.0.50'), 4],
+    // 4 counted above; 16 more make the day's 20.
+    ["the service's daily cap", () => Array.from({ length: 30 }, (_, i) => `127.0.1.${i + 1}`), 16],
+  ])('count %s together, without overshoot', async (_, clients, sent) => {
+    expect(await burst(clients())).toBe(sent)
   })
 })
 

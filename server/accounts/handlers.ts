@@ -109,7 +109,7 @@ export const accountHandlers: Handlers = {
     return { token: await logIn(services, await userOfPhone(services, mobile)) }
   },
 
-  'user/userInfo': ({ user, services, origin }) => loadProfile(services, user.id, origin),
+  'user/userInfo': ({ user, services, origin }) => loadProfile(services, user.id, origin, user.profile),
 
   'user/logout': async ({ token, services }) => {
     await revokeToken(services, token)

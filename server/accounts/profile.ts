@@ -25,10 +25,34 @@ const profileRow = prepared((db, a: { userId: number }) =>
     .where('u.id', '=', a.userId),
 )
 
+/**
+ * Every request that needs a login reads its token's row, and the profile beside it: the one
+ * statement answers both the token check and `user/userInfo`, a round trip less on PostgreSQL.
+ */
+export const sessionRow = prepared((db, a: { tokenHash: string }) =>
+  db
+    .selectFrom('tokens as t')
+    .innerJoin('users as u', 'u.id', 't.userId')
+    .leftJoin('files as a', 'a.id', 'u.avatarFileId')
+    .leftJoin('files as f', 'f.id', 'u.frontFileId')
+    .leftJoin('files as b', 'b.id', 'u.backFileId')
+    .selectAll('u')
+    .select(['t.expiresAt as tokenExpiresAt', 'a.ossKey as avatarKey', 'f.ossKey as frontKey', 'b.ossKey as backKey'])
+    .where('t.tokenHash', '=', a.tokenHash),
+)
+
+export type ProfileRow = NonNullable<Awaited<ReturnType<typeof profileRow.first>>>
+
 const urlOf = (origin: string, key: string | null): string => (key ? objectUrl(origin, key) : '')
 
-export async function loadProfile({ db }: Services, userId: number, origin: string): Promise<UserProfile> {
-  const row = await profileRow.first(db, { userId })
+/** The profile of a user, from a row read with the token check when there is one. */
+export async function loadProfile(
+  { db }: Services,
+  userId: number,
+  origin: string,
+  read?: ProfileRow,
+): Promise<UserProfile> {
+  const row = read ?? (await profileRow.first(db, { userId }))
   if (!row) throw fail(401, MSG.expired)
   return {
     id: row.id,

@@ -1,8 +1,9 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Services } from '../api/context'
 import { fail } from '../api/envelope'
-import type { ExpressionBuilder, Transaction } from 'kysely'
+import { sql, type ExpressionBuilder, type Kysely, type Transaction } from 'kysely'
 import { SMS_CODE_TTL_MS, SMS_MAX_TRIES, SMS_RESEND_MS, type Limits } from '../config'
+import { isPostgres } from '../db/dialect'
 import type { Database } from '../db/schema'
 
 /** Mainland mobile numbers. */
@@ -21,7 +22,10 @@ export const SMS_MSG = {
 /** Development only: the codes that would have gone out by SMS, newest per number, in memory. */
 export interface SmsOutbox {
   record(phone: string, code: string): void
+  /** The newest code this process sent to the number. */
   latest(phone: string): string | undefined
+  /** The newest code sent to the number by this process or, in a cluster, another one. */
+  find(phone: string): Promise<string | undefined>
 }
 
 export function createOutbox(limit = 1000): SmsOutbox {
@@ -33,6 +37,7 @@ export function createOutbox(limit = 1000): SmsOutbox {
       if (codes.size > limit) codes.delete(codes.keys().next().value!)
     },
     latest: (phone) => codes.get(phone),
+    find: async (phone) => codes.get(phone),
   }
 }
 
@@ -75,11 +80,17 @@ export async function sendCode(services: Services, phone: string, client: string
     expiresAt: at + SMS_CODE_TTL_MS,
     failedTries: 0,
   }
+  // A client over its quota is told so at once, without waiting for the lock: a hall whose
+  // candidates keep asking must not hold up everything else the database does.
+  if (!(await withinQuota(db, settings.limits, client, at))) throw fail(429, SMS_MSG.tooOften)
   const sent = await db
     .transaction()
     .execute(async (trx) => {
+      // Sends wait for each other on PostgreSQL, so no two processes count the same quota twice;
+      // SQLite runs one transaction at a time anyway. Taken first, before any row lock.
+      if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(${SMS_QUOTA_LOCK})`.execute(trx)
       // One statement, so two servers asked at once cannot both send: the row is replaced only
-      // when the last code went out a minute ago or more (and stays locked until the end).
+      // when the last code went out a minute ago or more.
       const replaced = await trx
         .insertInto('smsCodes')
         .values({ phone, ...row })
@@ -93,7 +104,7 @@ export async function sendCode(services: Services, phone: string, client: string
         .executeTakeFirst()
       if (!replaced) return false
       // Over a limit: undo the new code too.
-      if (!(await withinLimits(trx, settings.limits, client, at))) throw new OverLimit()
+      if (!(await withinLimits(trx, settings.limits, client, phone, at))) throw new OverLimit()
       return true
     })
     .catch((error: unknown) => {
@@ -119,27 +130,64 @@ export async function sendCode(services: Services, phone: string, client: string
 
 class OverLimit extends Error {}
 
-/** Counts this send against the client's hourly and daily limits and the service's daily cap. */
-async function withinLimits(trx: Transaction<Database>, limits: Limits, client: string, at: number): Promise<boolean> {
+/** The key of the lock that sends hold on PostgreSQL while they count and add to the quotas. */
+const SMS_QUOTA_LOCK = 0x7a5e_0001
+
+/**
+ * Whether a send to this client keeps within its quotas of unused codes and the service's daily
+ * cap. A client address may have had sent, in the last hour and in the last day, a few more codes
+ * that were not used to log in than ones that were.
+ */
+async function withinQuota(db: Kysely<Database>, limits: Limits, client: string, at: number): Promise<boolean> {
+  const dayAgo = at - DAY_MS
+  const all = await db
+    .selectFrom('smsSends')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('sentAt', '>', dayAgo)
+    .executeTakeFirstOrThrow()
+  if (Number(all.n) >= limits.smsPerDay) return false
+  const hourAgo = at - HOUR_MS
+  const mine = await db
+    .selectFrom('smsSends')
+    .select((eb) => [
+      eb.fn.countAll<number | string>().as('day'),
+      eb.fn.count<number | string>('usedAt').as('usedDay'),
+      eb.fn.sum<number | string | null>(eb.case().when('sentAt', '>', hourAgo).then(1).else(0).end()).as('hour'),
+      eb.fn
+        .sum<number | string | null>(
+          eb
+            .case()
+            .when(eb.and([eb('sentAt', '>', hourAgo), eb('usedAt', 'is not', null)]))
+            .then(1)
+            .else(0)
+            .end(),
+        )
+        .as('usedHour'),
+    ])
+    .where('client', '=', client)
+    .where('sentAt', '>', dayAgo)
+    .executeTakeFirstOrThrow()
+  const usedDay = Number(mine.usedDay)
+  const usedHour = Number(mine.usedHour ?? 0)
+  const unusedDay = Number(mine.day) - usedDay
+  const unusedHour = Number(mine.hour ?? 0) - usedHour
+  return unusedDay - usedDay < limits.smsUnusedPerClientDay && unusedHour - usedHour < limits.smsUnusedPerClientHour
+}
+
+/** Counts this send against the quotas, inside the send's transaction and lock; false when over. */
+async function withinLimits(
+  trx: Transaction<Database>,
+  limits: Limits,
+  client: string,
+  phone: string,
+  at: number,
+): Promise<boolean> {
   await trx
     .deleteFrom('smsSends')
     .where('sentAt', '<=', at - DAY_MS)
     .execute()
-  const all = await trx
-    .selectFrom('smsSends')
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .executeTakeFirstOrThrow()
-  if (Number(all.n) >= limits.smsPerDay) return false
-  const mine = await trx
-    .selectFrom('smsSends')
-    .select('sentAt')
-    .where('client', '=', client)
-    .orderBy('sentAt', 'desc')
-    .limit(limits.smsPerClientDay)
-    .execute()
-  if (mine.length >= limits.smsPerClientDay) return false
-  if (mine.filter((row) => Number(row.sentAt) > at - HOUR_MS).length >= limits.smsPerClientHour) return false
-  await trx.insertInto('smsSends').values({ client, sentAt: at }).execute()
+  if (!(await withinQuota(trx, limits, client, at))) return false
+  await trx.insertInto('smsSends').values({ client, phone, sentAt: at, usedAt: null }).execute()
   return true
 }
 
@@ -150,7 +198,7 @@ export async function consumeCode(services: Services, phone: string, code: strin
   const given = Buffer.from(hashCode(settings.serverSecret, phone, code), 'hex')
   const row = await db
     .selectFrom('smsCodes')
-    .select(['codeHash', 'expiresAt', 'failedTries'])
+    .select(['codeHash', 'sentAt', 'expiresAt', 'failedTries'])
     .where('phone', '=', phone)
     .executeTakeFirst()
   if (!row || row.expiresAt <= at || row.failedTries >= SMS_MAX_TRIES) throw fail(400, SMS_MSG.stale)
@@ -162,6 +210,15 @@ export async function consumeCode(services: Services, phone: string, code: strin
   if (timingSafeEqual(given, Buffer.from(row.codeHash, 'hex'))) {
     const used = await db.deleteFrom('smsCodes').where(sameCode).executeTakeFirst()
     outcome = used.numDeletedRows > 0n ? 'ok' : 'stale'
+    // The client that asked for it counts one code more that was used.
+    if (outcome === 'ok') {
+      await db
+        .updateTable('smsSends')
+        .set({ usedAt: at })
+        .where('phone', '=', phone)
+        .where('sentAt', '=', row.sentAt)
+        .execute()
+    }
   } else {
     const counted = await db
       .updateTable('smsCodes')

@@ -1,7 +1,7 @@
 import { hash, randomBytes } from 'node:crypto'
 import type { Services, SessionUser } from '../api/context'
 import { fail, MSG } from '../api/envelope'
-import { prepared } from '../db/prepared'
+import { sessionRow } from './profile'
 
 export const hashToken = (token: string): string => hash('sha256', token, 'hex')
 
@@ -17,20 +17,15 @@ export async function issueToken({ db, now, settings }: Services, userId: number
   return token
 }
 
-// Every request that needs a login runs this.
-const tokenRow = prepared((db, a: { tokenHash: string }) =>
-  db.selectFrom('tokens').select(['userId', 'expiresAt']).where('tokenHash', '=', a.tokenHash),
-)
-
 /** The user behind the token, or the 401 refusal. */
 export async function authenticate({ db, now }: Services, token: string): Promise<SessionUser> {
   if (!token) throw fail(401, MSG.login)
   // Our tokens are 43 characters; anything far longer is not worth hashing.
   if (token.length > 256) throw fail(401, MSG.expired)
   const tokenHash = hashToken(token)
-  const row = await tokenRow.first(db, { tokenHash })
-  if (!row || row.expiresAt <= now()) throw fail(401, MSG.expired)
-  return { id: row.userId, tokenHash }
+  const row = await sessionRow.first(db, { tokenHash })
+  if (!row || row.tokenExpiresAt <= now()) throw fail(401, MSG.expired)
+  return { id: row.id, tokenHash, profile: row }
 }
 
 export async function revokeToken({ db }: Services, token: string): Promise<void> {

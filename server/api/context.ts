@@ -3,6 +3,7 @@ import type { EndpointData, EndpointName, endpoints } from '../../src/contract/e
 import type { Params } from '../../src/contract/params'
 import type { Db } from '../db/database'
 import type { Settings } from '../config'
+import type { ProfileRow } from '../accounts/profile'
 import type { SmsOutbox } from '../accounts/sms'
 
 /** What every handler may use; made once per server. */
@@ -19,6 +20,8 @@ export interface Services {
 export interface SessionUser {
   id: number
   tokenHash: string
+  /** The user's profile as read with the token, at the start of the request. */
+  profile: ProfileRow
 }
 
 type NeedsLogin<K extends EndpointName> = (typeof endpoints)[K]['auth'] extends true ? true : false

@@ -5,7 +5,6 @@ import { contentHandlers } from '../content/handlers'
 import { admissionHandlers } from '../exams/admissionHandlers'
 import { answeringHandlers } from '../exams/answering'
 import { registerExamDevControls } from '../exams/dev'
-import { startDeadlineSweep } from '../exams/attempt'
 import { fileHandlers } from '../files/handlers'
 import { historyHandlers } from '../history/handlers'
 import { paperHandlers } from '../papers/handlers'
@@ -64,16 +63,13 @@ export async function apiPlugin(app: FastifyInstance, { services }: { services: 
   if (services.settings.dev) {
     app.get('/_dev/sms', async (request, reply) => {
       const phone = String((request.query as { phone?: unknown }).phone ?? '')
-      const code = services.outbox.latest(phone)
+      const code = await services.outbox.find(phone)
       if (!code) return sendEnvelope(reply, 404, MSG.notFound, null)
       return sendEnvelope(reply, 200, MSG.ok, { phone, code })
     })
     registerExamDevControls(app, services)
     resultsDevRoutes(app, services)
   }
-
-  const stopSweep = startDeadlineSweep(services)
-  app.addHook('onClose', stopSweep)
 
   registerEndpoints(app, services, handlers)
 }

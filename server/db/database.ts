@@ -97,6 +97,11 @@ const directReads = new WeakMap<Db, DirectReads>()
 /** The direct reads of a SQLite handle; undefined for PostgreSQL and for transactions. */
 export const directReadsOf = (db: Kysely<Database>): DirectReads | undefined => directReads.get(db)
 
+const pools = new WeakMap<Db, pg.Pool>()
+
+/** The connection pool of a PostgreSQL handle; undefined for SQLite and for transactions. */
+export const poolOf = (db: Kysely<Database>): pg.Pool | undefined => pools.get(db)
+
 /** Whether a database setting names a PostgreSQL server rather than a SQLite file. */
 export const isPostgresUrl = (target: string): boolean => /^postgres(ql)?:\/\//i.test(target)
 
@@ -138,11 +143,11 @@ function sqliteDialect(target: string): { dialect: SqliteDialect; reads: DirectR
   return { dialect: new SqliteDialect({ database }), reads }
 }
 
-function postgresDialect(url: string): PostgresDialect {
+function postgresDialect(url: string): { dialect: PostgresDialect; pool: pg.Pool } {
   const pool = new pg.Pool({ connectionString: url, max: 10, types: pgTypes })
   // An idle connection that the server drops must not bring the process down; the next query reconnects.
   pool.on('error', () => {})
-  return new PostgresDialect({ pool })
+  return { dialect: new PostgresDialect({ pool }), pool }
 }
 
 /**
@@ -151,11 +156,13 @@ function postgresDialect(url: string): PostgresDialect {
  */
 export async function openDatabase(target: string): Promise<Db> {
   const sqlite = isPostgresUrl(target) ? undefined : sqliteDialect(target)
+  const postgres = sqlite ? undefined : postgresDialect(target)
   const db = new Kysely<Database>({
-    dialect: sqlite?.dialect ?? postgresDialect(target),
+    dialect: sqlite?.dialect ?? postgres!.dialect,
     plugins: [new CamelCasePlugin()],
   })
   if (sqlite) directReads.set(db, sqlite.reads)
+  if (postgres) pools.set(db, postgres.pool)
   try {
     await migrate(db)
   } catch (error) {
@@ -165,12 +172,12 @@ export async function openDatabase(target: string): Promise<Db> {
   return db
 }
 
-export async function migrate(db: Db): Promise<void> {
+async function migratorOf(db: Db): Promise<Migrator> {
   // Kysely looks for its bookkeeping tables in every schema it can see: name ours.
   const schema = isPostgres(db)
     ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
     : undefined
-  const migrator = new Migrator({
+  return new Migrator({
     db,
     provider: { getMigrations: async () => migrations },
     migrationTableSchema: schema,
@@ -178,9 +185,18 @@ export async function migrate(db: Db): Promise<void> {
     // each stands alone, so a data folder that ran a later one still takes an earlier one.
     allowUnorderedMigrations: true,
   })
-  const { error, results } = await migrator.migrateToLatest()
+}
+
+export async function migrate(db: Db): Promise<void> {
+  const { error, results } = await (await migratorOf(db)).migrateToLatest()
   const failed = results?.find((result) => result.status === 'Error')
   if (error || failed) {
     throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}`, { cause: error })
   }
+}
+
+/** The migrations of this code that the database has not run (another process may have started on newer code). */
+export async function pendingMigrations(db: Db): Promise<string[]> {
+  const known = await (await migratorOf(db)).getMigrations()
+  return known.filter((migration) => !migration.executedAt).map((migration) => migration.name)
 }

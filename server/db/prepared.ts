@@ -1,5 +1,6 @@
 import { CamelCasePlugin, type Compilable, type CompiledQuery, type Kysely } from 'kysely'
-import { directReadsOf } from './database'
+import { createHash } from 'node:crypto'
+import { directReadsOf, poolOf } from './database'
 import type { Database } from './schema'
 
 /** A handle or a transaction of it. */
@@ -29,6 +30,8 @@ type Key = string | number | bigint | boolean | null
 
 interface Entry<O> {
   query: CompiledQuery<O>
+  /** The statement's name on PostgreSQL, where each connection prepares it once. */
+  name: string
   keys?: Map<string, string>
   /** Answers by their parameters, true while the database's count of changes is `changes`. */
   kept: Map<Key, O[]>
@@ -66,7 +69,8 @@ export interface Prepared<A, O> {
  * Rows come back as from the query itself (camelCase keys); values nested in a column are not
  * re-keyed. On SQLite the answers are kept, frozen, until a statement of this process may have
  * changed the database (its only writer: see `openSqliteFile`), so a repeated read costs a lookup;
- * inside a transaction, and on PostgreSQL, every call runs the statement.
+ * inside a transaction, and on PostgreSQL, every call runs the statement (on PostgreSQL as a
+ * named prepared statement: other processes write the same database, so nothing is kept).
  */
 export function prepared<A extends Record<string, unknown>, O>(build: (db: Handle, args: A) => Compilable<O>) {
   // Keyed by the dialect's adapter, which a handle shares with its transactions.
@@ -77,7 +81,9 @@ export function prepared<A extends Record<string, unknown>, O>(build: (db: Handl
     const adapter = db.getExecutor().adapter
     let entry = compiled.get(adapter)
     if (!entry) {
-      entry = { query: build(db, slots).compile(), kept: new Map(), changes: -1 }
+      const query = build(db, slots).compile()
+      const name = `tarvelle_${createHash('sha1').update(query.sql).digest('hex').slice(0, 16)}`
+      entry = { query, name, kept: new Map(), changes: -1 }
       compiled.set(adapter, entry)
     }
     return entry
@@ -109,6 +115,14 @@ export function prepared<A extends Record<string, unknown>, O>(build: (db: Handl
         entry.kept.set(key, out)
         return out
       }
+    }
+    // PostgreSQL: a named statement, parsed and planned once per connection, straight from the
+    // pool (a transaction keeps to its own connection, below).
+    const pool = poolOf(db)
+    if (pool) {
+      return pool
+        .query<Record<string, unknown>>({ name: entry.name, text: query.sql, values: parameters })
+        .then(({ rows }) => rekeyedAll(rows, entry) as O[])
     }
     return db
       .getExecutor()

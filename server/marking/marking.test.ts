@@ -321,3 +321,28 @@ it('reads every seeded paper as 100 marks in all', async () => {
     await t.close()
   }
 })
+
+describe('processes of different roles on one database', () => {
+  it('leaves marking to a worker process, which marks what an API process queued', async () => {
+    const api = await startTestServer({ scorer, role: 'api', markingPollMs: 20 })
+    let worker: TestServer | undefined
+    try {
+      const token = await api.login('13800000401')
+      const id = await handIn(api.server.db, await userIdOf(api, token), 1, (q) =>
+        q.inputType === 1 ? { answer: q.correctAnswer } : null,
+      )
+      // Long enough for a worker polling every 20 ms to have taken it.
+      await new Promise((resolve) => setTimeout(resolve, 300))
+      expect((await api.call('examScoreDetail', { id }, token)).body.data.score).toBeNull()
+
+      worker = await api.twin({ role: 'worker' })
+      expect((await markedSheet(api, token, id)).score).toBe(10)
+      // The worker answers the operator's endpoints only.
+      expect((await fetch(`${worker.url}/api/tarvelle/app/v1/sysDict/list?dictCode=common`)).status).toBe(404)
+      expect((await fetch(`${worker.url}/readyz`)).status).toBe(200)
+    } finally {
+      await worker?.close()
+      await api.close()
+    }
+  })
+})

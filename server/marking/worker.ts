@@ -24,6 +24,8 @@ export interface WorkerOptions {
 export interface MarkingWorker {
   /** Finishes the job in hand, then stops; a job not yet claimed stays queued. */
   stop(): Promise<void>
+  /** Whether it still looks for jobs. */
+  alive(): boolean
 }
 
 /** From this try on, a recording the scorer cannot read earns 0 instead of failing again. */
@@ -186,6 +188,7 @@ export function startMarkingWorker(deps: Deps, options: WorkerOptions): MarkingW
     return true
   }
 
+  let alive = true
   const running = (async () => {
     while (!stopped) {
       let worked = false
@@ -196,9 +199,10 @@ export function startMarkingWorker(deps: Deps, options: WorkerOptions): MarkingW
       }
       if (!worked && !stopped) await idle()
     }
-  })()
+  })().finally(() => (alive = false))
 
   return {
+    alive: () => alive,
     async stop() {
       stopped = true
       wakeUp?.()

@@ -5,9 +5,6 @@ export const MAX_SIDE = 4096
 export const MAX_PIXELS = 12_000_000
 export const MAX_BYTES = 8 * 1024 * 1024
 
-/** The decoder's own guard, in case a header lies about the frame. */
-export const DECODE_LIMITS = { maxResolutionInMP: MAX_PIXELS / 1e6, maxMemoryUsageInMB: 256 } as const
-
 /** The tiny detector at a 416-pixel input; below a score of 0.5 a blob is not taken for a face. */
 export const DETECTOR = { inputSize: 416, scoreThreshold: 0.5 } as const
 
@@ -25,13 +22,17 @@ export interface FaceAnalysis {
   descriptor: number[] | null
 }
 
-export interface WorkerJob {
-  id: number
-  jpeg: ArrayBuffer
-}
+/**
+ * A JPEG to analyse, or a video whose frames at `seconds` are analysed in turn until one shows
+ * a face (ffmpeg runs in the worker: starting a program from a process this large holds its
+ * thread for tens of milliseconds, which the server's own thread cannot spare).
+ */
+export type WorkerJob =
+  | { id: number; jpeg: ArrayBuffer }
+  | { id: number; video: { ffmpeg: string; path: string; seconds: readonly number[] } }
 
 export type WorkerReply =
   | { kind: 'ready' }
   | { kind: 'broken'; error: string }
-  | { kind: 'done'; id: number; result: FaceAnalysis }
+  | { kind: 'done'; id: number; result: FaceAnalysis; cpuMs: number | null }
   | { kind: 'failed'; id: number; error: string }

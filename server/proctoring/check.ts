@@ -15,14 +15,7 @@ import { MAX_BYTES, MAX_PIXELS, MAX_SIDE, type FaceAnalysis } from './analysis'
 import { FACE_MSG, FACE_RESULT, FINDING_CODES, type FaceResult } from './codes'
 import { faceEngine, type FaceEngine } from './engine'
 import { readJpegSize } from './jpeg'
-import {
-  MAX_IN_FLIGHT_PER_RECORD,
-  SAME_PERSON_MAX_DISTANCE,
-  STILL_FOR_MS,
-  STILL_TOLERANCE,
-  VOID_MIN_CHECKS,
-  VOID_SHARE,
-} from './policy'
+import { SAME_PERSON_MAX_DISTANCE, STILL_FOR_MS, STILL_TOLERANCE, VOID_MIN_CHECKS, VOID_SHARE } from './policy'
 import { adoptSnapshot, referenceOf } from './reference'
 
 const OFFICIAL = 2
@@ -105,8 +98,14 @@ async function judge(
   return { result: distance > SAME_PERSON_MAX_DISTANCE ? FACE_RESULT.otherPerson : FACE_RESULT.passed, distance }
 }
 
-// Checks running per record, per database (servers may share a process).
-const running = new WeakMap<object, Map<number, number>>()
+// Snapshots of one attempt share a key in the engine, told apart by database: servers may share a process.
+const databases = new WeakMap<object, number>()
+let nextDatabase = 0
+function attemptKey(db: Db, recordId: number): string {
+  let n = databases.get(db)
+  if (n === undefined) databases.set(db, (n = nextDatabase++))
+  return `${n}:${recordId}`
+}
 
 /**
  * Checks one snapshot of the user's own unfinished official record and records the check.
@@ -117,7 +116,7 @@ export async function checkSnapshot(
   userId: number,
   examId: string | number,
   fileId: string | number,
-  engine: FaceEngine = faceEngine(),
+  engine: FaceEngine = faceEngine(services.settings.faceWorkers),
 ): Promise<FaceCompareAnswer> {
   const record = await ownRecord(services, userId, examId)
   if (record.examType !== OFFICIAL) throw fail(400, FACE_MSG.notOfficial)
@@ -126,28 +125,16 @@ export async function checkSnapshot(
   const file = numericId(fileId)
 
   const started = performance.now()
+  // At most one check of an attempt runs at a time; a newer snapshot replaces a waiting one.
+  const key = attemptKey(services.db, record.id)
   let outcome: { result: FaceResult; distance: number | null; analysis: FaceAnalysis | null }
-  let inFlight = running.get(services.db)
-  if (!inFlight) running.set(services.db, (inFlight = new Map()))
-  const alreadyRunning = inFlight.get(record.id) ?? 0
-  if (alreadyRunning >= MAX_IN_FLIGHT_PER_RECORD) {
+  const analysed = await engine.analyse(bytes, key)
+  if (!analysed.ok) {
+    if (analysed.skip !== 'busy' && analysed.skip !== 'replaced')
+      services.log.warn({ recordId: record.id, why: analysed.skip, error: analysed.error }, 'face check skipped')
     outcome = { result: FACE_RESULT.skipped, distance: null, analysis: null }
   } else {
-    inFlight.set(record.id, alreadyRunning + 1)
-    try {
-      const analysed = await engine.analyse(bytes)
-      if (!analysed.ok) {
-        if (analysed.skip !== 'busy')
-          services.log.warn({ recordId: record.id, why: analysed.skip, error: analysed.error }, 'face check skipped')
-        outcome = { result: FACE_RESULT.skipped, distance: null, analysis: null }
-      } else {
-        outcome = { ...(await judge(services, engine, record, file, analysed.analysis)), analysis: analysed.analysis }
-      }
-    } finally {
-      const left = (inFlight.get(record.id) ?? 1) - 1
-      if (left > 0) inFlight.set(record.id, left)
-      else inFlight.delete(record.id)
-    }
+    outcome = { ...(await judge(services, engine, record, file, analysed.analysis)), analysis: analysed.analysis }
   }
 
   const { result, distance, analysis } = outcome

@@ -2,12 +2,15 @@
  * The face model in a worker thread: decodes a JPEG, finds the most likely face with the tiny
  * detector, and describes it with 128 numbers. One job at a time; the pool feeds it.
  */
+import { execFile } from 'node:child_process'
+import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
+import { setPriority } from 'node:os'
 import { dirname, join } from 'node:path'
 import { parentPort } from 'node:worker_threads'
-import jpeg from 'jpeg-js'
+import decodeJpeg, { init as initJpeg } from '@jsquash/jpeg/decode.js'
 import type { FaceAnalysis, WorkerReply, WorkerJob } from './analysis'
-import { DECODE_LIMITS, DETECTOR, THUMB_SIDE } from './analysis'
+import { DETECTOR, THUMB_SIDE } from './analysis'
 
 type FaceApi = typeof import('@vladmandic/face-api/dist/face-api.node-wasm.js')
 
@@ -20,6 +23,19 @@ const tf = faceapi.tf as unknown as typeof import('@tensorflow/tfjs')
 const MODEL_DIR = join(dirname(require.resolve('@vladmandic/face-api/package.json')), 'model')
 
 async function load(): Promise<void> {
+  // libjpeg-turbo in WebAssembly decodes a camera frame in a few milliseconds, a tenth of what
+  // a decoder in JavaScript takes. Its complaints about a broken file are the failed job's.
+  const wasm = await WebAssembly.compile(readFileSync(require.resolve('@jsquash/jpeg/codec/dec/mozjpeg_dec.wasm')))
+  const quiet = () => {}
+  await initJpeg({
+    instantiateWasm: (imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void) => {
+      const instance = new WebAssembly.Instance(wasm, imports)
+      done(instance)
+      return instance.exports
+    },
+    print: quiet,
+    printErr: quiet,
+  } as Parameters<typeof initJpeg>[0])
   await tf.setBackend('wasm')
   await tf.ready()
   await faceapi.nets.tinyFaceDetector.loadFromDisk(MODEL_DIR)
@@ -27,8 +43,8 @@ async function load(): Promise<void> {
   await faceapi.nets.faceRecognitionNet.loadFromDisk(MODEL_DIR)
 }
 
-/** A THUMB_SIDE × THUMB_SIDE grey picture of the whole frame, by box averages. */
-function thumbnail(rgb: Uint8Array, width: number, height: number): Uint8Array {
+/** A THUMB_SIDE × THUMB_SIDE grey picture of the whole frame (RGBA), by box averages. */
+function thumbnail(rgba: Uint8ClampedArray, width: number, height: number): Uint8Array {
   const out = new Uint8Array(THUMB_SIDE * THUMB_SIDE)
   for (let ty = 0; ty < THUMB_SIDE; ty++) {
     const y0 = Math.floor((ty * height) / THUMB_SIDE)
@@ -38,8 +54,8 @@ function thumbnail(rgb: Uint8Array, width: number, height: number): Uint8Array {
       const x1 = Math.max(x0 + 1, Math.floor(((tx + 1) * width) / THUMB_SIDE))
       let sum = 0
       for (let y = y0; y < y1; y++) {
-        let i = (y * width + x0) * 3
-        for (let x = x0; x < x1; x++, i += 3) sum += rgb[i]! * 0.299 + rgb[i + 1]! * 0.587 + rgb[i + 2]! * 0.114
+        let i = (y * width + x0) * 4
+        for (let x = x0; x < x1; x++, i += 4) sum += rgba[i]! * 0.299 + rgba[i + 1]! * 0.587 + rgba[i + 2]! * 0.114
       }
       out[ty * THUMB_SIDE + tx] = Math.round(sum / ((y1 - y0) * (x1 - x0)))
     }
@@ -47,15 +63,32 @@ function thumbnail(rgb: Uint8Array, width: number, height: number): Uint8Array {
   return out
 }
 
+// The frame as the model takes it (RGB), kept from one job to the next: frames of one camera
+// are all of one size.
+let rgb = new Int32Array(0)
+
+function rgbOf(rgba: Uint8ClampedArray, pixels: number): Int32Array {
+  if (rgb.length !== pixels * 3) rgb = new Int32Array(pixels * 3)
+  for (let p = 0, q = 0; p < pixels; p++, q += 4) {
+    rgb[p * 3] = rgba[q]!
+    rgb[p * 3 + 1] = rgba[q + 1]!
+    rgb[p * 3 + 2] = rgba[q + 2]!
+  }
+  return rgb
+}
+
+const detectorOptions = new faceapi.TinyFaceDetectorOptions(DETECTOR)
+
 async function analyse(bytes: Uint8Array): Promise<FaceAnalysis> {
-  const image = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: false, ...DECODE_LIMITS })
-  const { width, height, data } = image
+  const { width, height, data } = await decodeJpeg(
+    bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer,
+  )
   const thumb = thumbnail(data, width, height)
-  const input = tf.tensor3d(data, [height, width, 3], 'int32')
+  const input = tf.tensor3d(rgbOf(data, width * height), [height, width, 3], 'int32')
   try {
-    const options = new faceapi.TinyFaceDetectorOptions(DETECTOR)
+    // The landmarks and the descriptor are worked out only for a face that was found.
     const found = await faceapi
-      .detectSingleFace(input as never, options)
+      .detectSingleFace(input as never, detectorOptions)
       .withFaceLandmarks()
       .withFaceDescriptor()
     return {
@@ -70,15 +103,66 @@ async function analyse(bytes: Uint8Array): Promise<FaceAnalysis> {
   }
 }
 
+/** One frame of a video as a JPEG at most 640 wide, or null when ffmpeg cannot take it. */
+function videoFrame(ffmpeg: string, file: string, second: number): Promise<Uint8Array | null> {
+  const args = ['-nostdin', '-loglevel', 'error', '-i', file, '-ss', String(second), '-frames:v', '1']
+  args.push('-vf', "scale='min(640,iw)':-2", '-f', 'image2pipe', '-c:v', 'mjpeg', '-q:v', '3', 'pipe:1')
+  // starts: ffmpeg
+  return new Promise((resolve) =>
+    execFile(ffmpeg, args, { encoding: 'buffer', maxBuffer: 8 * 1024 * 1024, timeout: 20_000 }, (error, stdout) =>
+      resolve(error || stdout.length === 0 ? null : new Uint8Array(stdout)),
+    ),
+  )
+}
+
+/** The first of the video's frames that shows a face, or the last one looked at. */
+async function analyseVideo(video: { ffmpeg: string; path: string; seconds: readonly number[] }) {
+  let last: FaceAnalysis | null = null
+  for (const second of video.seconds) {
+    const frame = await videoFrame(video.ffmpeg, video.path, second)
+    if (!frame) continue
+    last = await analyse(frame)
+    if (last.descriptor) return last
+  }
+  if (!last) throw new Error('no frame of the video could be read')
+  return last
+}
+
+/**
+ * Milliseconds this thread has spent on a core (Linux), or null where that cannot be read: what
+ * a check costs, whatever else the machine is doing.
+ */
+function threadCpuMs(): number | null {
+  try {
+    return Number(readFileSync('/proc/thread-self/schedstat', 'utf8').split(' ')[0]) / 1e6
+  } catch {
+    return null
+  }
+}
+
 const port = parentPort
 if (!port) throw new Error('faceWorker runs as a worker thread')
+
+// Checks take the cores the server's own thread leaves: on a busy machine requests are answered
+// first. (Linux sets the priority of the calling thread only.)
+try {
+  setPriority(0, 10)
+} catch {
+  // Where the system refuses, the thread keeps the process's priority.
+}
 
 load().then(
   () => {
     port.postMessage({ kind: 'ready' } satisfies WorkerReply)
     port.on('message', (job: WorkerJob) => {
-      analyse(new Uint8Array(job.jpeg)).then(
-        (result) => port.postMessage({ kind: 'done', id: job.id, result } satisfies WorkerReply),
+      const cpuAtStart = threadCpuMs()
+      const work = 'jpeg' in job ? analyse(new Uint8Array(job.jpeg)) : analyseVideo(job.video)
+      work.then(
+        (result) => {
+          const cpuAtEnd = threadCpuMs()
+          const cpuMs = cpuAtStart === null || cpuAtEnd === null ? null : cpuAtEnd - cpuAtStart
+          port.postMessage({ kind: 'done', id: job.id, result, cpuMs } satisfies WorkerReply)
+        },
         (error: unknown) =>
           port.postMessage({
             kind: 'failed',

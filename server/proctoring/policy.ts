@@ -16,9 +16,6 @@ export const STILL_TOLERANCE = 2
 /** How long the picture must stay unchanged (over at least three snapshots) to be a finding. */
 export const STILL_FOR_MS = 60_000
 
-/** At most this many checks of one record run at once; more are skipped, not queued. */
-export const MAX_IN_FLIGHT_PER_RECORD = 2
-
 /**
  * The record is void at marking when at least this share of its checks found something,
  * counted over at least VOID_MIN_CHECKS checks (skipped ones do not count).

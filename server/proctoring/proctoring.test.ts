@@ -82,6 +82,22 @@ describe('face check of proctoring snapshots', () => {
     expect((await codesOf(t, record)).map((row) => row.code)).toEqual(answers)
   })
 
+  it('skips a snapshot that a newer one of the same attempt replaced while it waited', async () => {
+    const c = await candidate(t, '13800000010')
+    const record = await c.record()
+    // A worker at hand, so the first of the three runs at once.
+    expect((await c.check(record, faces.cat)).data.code).toBe('2001')
+    const files = [await c.upload(faces.astronaut), await c.upload(faces.astronaut), await c.upload(faces.astronaut)]
+    const answers = await Promise.all(files.map((file) => c.check(record, file)))
+    expect(answers.map((answer) => answer.data).sort((a, b) => a.code.localeCompare(b.code))).toEqual(
+      [
+        { code: '1001', msg: '已登记本场考试的参考人脸' },
+        { code: '1002', msg: '核验繁忙，本次已跳过' },
+        { code: '1000', msg: '人脸核验通过' },
+      ].sort((a, b) => a.code.localeCompare(b.code)),
+    )
+  })
+
   it('answers a finding with a short message and no finding without a warning code', async () => {
     const c = await candidate(t, '13800000002')
     const record = await c.record()
@@ -235,14 +251,36 @@ describe('JPEG frame size', () => {
 })
 
 describe('face engine', () => {
+  const outcomes = (results: Awaited<ReturnType<FaceEngine['analyse']>>[]) =>
+    results.map((result) => (result.ok ? 'done' : result.skip))
+
   it('turns work away beyond its queue instead of piling it up', async () => {
-    const engine = new FaceEngine({ maxQueue: 2 })
+    const engine = new FaceEngine({ workers: 1, maxQueue: 2 })
     try {
       const results = await Promise.all(Array.from({ length: 6 }, () => engine.analyse(faces.astronaut)))
-      const skips = results.map((result) => (result.ok ? 'done' : result.skip))
-      expect(skips).toEqual(['done', 'done', 'busy', 'busy', 'busy', 'busy'])
+      expect(outcomes(results)).toEqual(['done', 'done', 'busy', 'busy', 'busy', 'busy'])
       const again = await engine.analyse(faces.cat)
       expect(again.ok && again.analysis.descriptor).toBeNull()
+    } finally {
+      await engine.close()
+    }
+  })
+
+  it('runs one job of an attempt at a time, and a newer one replaces its waiting one', async () => {
+    const engine = new FaceEngine({ workers: 2, maxQueue: 2 })
+    try {
+      // One worker ready: the first job of the attempt runs at once, the next ones wait.
+      await engine.analyse(faces.cat)
+      const results = await Promise.all([
+        engine.analyse(faces.astronaut, 'a'),
+        engine.analyse(faces.cameraman, 'a'),
+        engine.analyse(faces.astronaut, 'b'),
+        // Takes the waiting one's place, so the full queue does not turn it away.
+        engine.analyse(faces.cat, 'a'),
+      ])
+      expect(outcomes(results)).toEqual(['done', 'replaced', 'done', 'done'])
+      expect(results[3]!.ok && results[3]!.analysis.descriptor).toBeNull()
+      expect(engine.counts).toMatchObject({ waiting: 0, running: 0, done: 4, skipped: { replaced: 1 } })
     } finally {
       await engine.close()
     }

@@ -26,18 +26,6 @@ export function ffmpegWorks(path: string): Promise<boolean> {
   return probe
 }
 
-/** One frame of a video as a JPEG at most 640 wide, or null when ffmpeg cannot take it. */
-function videoFrame(ffmpeg: string, file: string, second: number): Promise<Uint8Array | null> {
-  const args = ['-nostdin', '-loglevel', 'error', '-i', file, '-ss', String(second), '-frames:v', '1']
-  args.push('-vf', "scale='min(640,iw)':-2", '-f', 'image2pipe', '-c:v', 'mjpeg', '-q:v', '3', 'pipe:1')
-  // starts: ffmpeg
-  return new Promise((resolve) =>
-    execFile(ffmpeg, args, { encoding: 'buffer', maxBuffer: 8 * 1024 * 1024, timeout: 20_000 }, (error, stdout) =>
-      resolve(error || stdout.length === 0 ? null : new Uint8Array(stdout)),
-    ),
-  )
-}
-
 /** The descriptor of the first sampled frame of the video that shows a face. */
 async function faceOfVideo(services: Services, engine: FaceEngine, fileId: number): Promise<number[] | null> {
   const ffmpeg = services.settings.ffmpegPath
@@ -45,13 +33,8 @@ async function faceOfVideo(services: Services, engine: FaceEngine, fileId: numbe
   const file = await services.db.selectFrom('files').select('ossKey').where('id', '=', fileId).executeTakeFirst()
   const path = file && objectPath(services.settings.objectsDir, file.ossKey)
   if (!path) return null
-  for (const second of VIDEO_FRAME_SECONDS) {
-    const frame = await videoFrame(ffmpeg, path, second)
-    if (!frame) continue
-    const result = await engine.analyse(frame)
-    if (result.ok && result.analysis.descriptor) return result.analysis.descriptor
-  }
-  return null
+  const result = await engine.analyseVideo(ffmpeg, path, VIDEO_FRAME_SECONDS)
+  return result.ok ? result.analysis.descriptor : null
 }
 
 // Per database, so servers sharing a process keep their records apart.

@@ -62,7 +62,7 @@ type Pending = {
 export function workerScorer(
   maxPending = MAX_PENDING,
   timeoutMs = JOB_TIMEOUT_MS,
-): SpeechScorer & { close(): Promise<void> } {
+): SpeechScorer & { close(): Promise<void>; readonly waiting: number } {
   let worker: Worker | undefined
   let nextId = 1
   const pending = new Map<number, Pending>()
@@ -119,6 +119,10 @@ export function workerScorer(
   return {
     scoreReading: (mp3, text) => submit<ReadingScore>({ kind: 'reading', mp3, text }),
     scoreFreeSpeech: (mp3, options = {}) => submit<FreeSpeechScore>({ kind: 'free', mp3, options }),
+    /** Takes sent and not yet answered. */
+    get waiting() {
+      return pending.size
+    },
     async close() {
       const w = worker
       worker = undefined
@@ -128,10 +132,13 @@ export function workerScorer(
   }
 }
 
-let scorer: SpeechScorer | undefined
+let scorer: ReturnType<typeof workerScorer> | undefined
 
 /** The server's scorer, made on first use. */
 export function speechScorer(): SpeechScorer {
   scorer ??= workerScorer()
   return scorer
 }
+
+/** Takes the server's scorer has not answered yet; 0 before its first. */
+export const scorerWaiting = (): number => scorer?.waiting ?? 0

@@ -16,7 +16,7 @@ import { accountExists, addUsage, usedBytes } from './usage'
 const escapeXml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!)
 
-function sendOssError(reply: FastifyReply, status: number, code: string, message: string): FastifyReply {
+export function sendOssError(reply: FastifyReply, status: number, code: string, message: string): FastifyReply {
   const requestId = randomBytes(12).toString('hex').toUpperCase()
   const body =
     `<?xml version="1.0" encoding="UTF-8"?>\n<Error>\n  <Code>${code}</Code>\n  <Message>${escapeXml(message)}</Message>\n` +

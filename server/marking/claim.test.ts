@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { manualClock, startTestServer, type TestServer } from '../test/harness'
-import { claimMarkingJob } from './claim'
+import { claimJob } from './worker'
 
 const HOLD = 60_000
 
@@ -11,7 +11,8 @@ describe('claiming marking jobs', () => {
   const records: number[] = []
 
   beforeAll(async () => {
-    a = await startTestServer({ now: clock.now })
+    // Their own workers stay idle: the test claims by hand.
+    a = await startTestServer({ now: clock.now, markingPollMs: 3_600_000 })
     b = await a.twin()
     await a.login('13800000001')
     const db = a.server.db
@@ -43,26 +44,28 @@ describe('claiming marking jobs', () => {
       ])
       .execute()
   })
+  /** Claims on a server, with the test's clock. */
+  const claim = (t: TestServer) =>
+    claimJob({ db: t.server.db, settings: t.server.settings, now: clock.now, log: t.server.app.log }, HOLD)
+
   afterAll(async () => {
     await b.close()
     await a.close()
   })
 
   it('hands each due job to one claimant among many on two servers', async () => {
-    const claims = await Promise.all(
-      Array.from({ length: 8 }, (_, i) => claimMarkingJob((i % 2 ? b : a).server.db, clock.at, HOLD)),
-    )
-    const taken = claims.filter((c) => c !== undefined)
+    const claims = await Promise.all(Array.from({ length: 8 }, (_, i) => claim(i % 2 ? b : a)))
+    const taken = claims.filter((c) => c !== null)
     expect(taken.map((c) => c.recordId).sort()).toEqual([records[0], records[1]].sort())
     expect(taken.map((c) => c.attempts)).toEqual([1, 1])
-    expect(await claimMarkingJob(a.server.db, clock.at, HOLD)).toBeUndefined()
+    expect(await claim(a)).toBeNull()
   })
 
   it('offers a job again once it falls due, or its claim runs out', async () => {
     clock.advance(10_000)
-    expect((await claimMarkingJob(b.server.db, clock.at, HOLD))?.recordId).toBe(records[2])
+    expect((await claim(b))?.recordId).toBe(records[2])
     clock.advance(HOLD)
-    const again = await claimMarkingJob(a.server.db, clock.at, HOLD)
+    const again = await claim(a)
     expect(again).toMatchObject({ recordId: records[0], attempts: 2 })
   })
 })

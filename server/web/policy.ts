@@ -1,5 +1,4 @@
-import type { FastifyRequest } from 'fastify'
-import type { Settings } from './config'
+import type { Settings } from '../config'
 
 /**
  * The app page's Content-Security-Policy: its own scripts, styles and fonts; the API and
@@ -8,7 +7,7 @@ import type { Settings } from './config'
  * Styles keep 'unsafe-inline': the papers' and agreements' rich texts from the server carry
  * style attributes, and a style cannot run script.
  */
-export function appPagePolicy(settings: Settings): string {
+export function appPagePolicy(settings: Pick<Settings, 'publicUrl'>): string {
   const self = settings.publicUrl ? `'self' ${new URL(settings.publicUrl).origin}` : "'self'"
   return [
     "default-src 'self'",
@@ -25,25 +24,4 @@ export function appPagePolicy(settings: Settings): string {
     "form-action 'self'",
     "frame-ancestors 'self'",
   ].join('; ')
-}
-
-/** A request address for the log: the path and the names of its parameters, never their values. */
-export function loggedUrl(url: string): string {
-  const at = url.indexOf('?')
-  if (at < 0) return url
-  const names = url
-    .slice(at + 1)
-    .split('&')
-    .filter(Boolean)
-    .map((pair) => pair.split('=')[0])
-  return `${url.slice(0, at)}?${names.join('&')}`
-}
-
-/** How a request shows in the log. */
-export const logSerializers = {
-  req: (request: FastifyRequest) => ({
-    method: request.method,
-    url: loggedUrl(request.url),
-    remoteAddress: request.ip,
-  }),
 }

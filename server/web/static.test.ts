@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { precompressDir } from '../scripts/precompress'
-import { startTestServer, type TestServer } from './test/harness'
+import { precompressDir } from '../../scripts/precompress'
+import { startTestServer, type TestServer } from '../test/harness'
 
 /** A GET that leaves the body as sent (fetch would decode it). */
 function get(url: string, headers: Record<string, string>) {

@@ -1,0 +1,35 @@
+/**
+ * The work a server does besides answering requests, started and stopped in one place: the
+ * sweep that hands in official attempts past their deadline, and the marking worker. Processes
+ * of the role `api` run none of it; they leave it to `worker` processes on the same database.
+ */
+import type { Services } from './api/context'
+import { startDeadlineSweep } from './exams/attempt'
+import { startMarkingWorker } from './marking/worker'
+import { speechScorer, type SpeechScorer } from './scoring'
+
+export interface BackgroundWork {
+  /** Finishes the job in hand, then stops. */
+  stop(): Promise<void>
+  /** Whether the work this process should do is running. */
+  alive(): boolean
+}
+
+export function startBackgroundWork(services: Services, scorer?: SpeechScorer): BackgroundWork {
+  if (services.settings.role === 'api') return { stop: async () => {}, alive: () => true }
+  // The server's scorer is made when the first spoken answer is marked, not at start.
+  const marking = startMarkingWorker(services, {
+    scorer: scorer ?? {
+      scoreReading: (mp3, text) => speechScorer().scoreReading(mp3, text),
+      scoreFreeSpeech: (mp3, expected) => speechScorer().scoreFreeSpeech(mp3, expected),
+    },
+    pollMs: services.settings.markingPollMs,
+  })
+  const stopSweep = startDeadlineSweep(services)
+  return {
+    async stop() {
+      await Promise.all([marking.stop(), stopSweep()])
+    },
+    alive: () => marking.alive(),
+  }
+}
