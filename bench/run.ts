@@ -2,8 +2,8 @@ export {}
 
 /**
  * Runs every benchmark, or those named on the command line: first-screen, server, mp3, scorer,
- * face, results, hall. The hall takes the arguments after its name (`hall 1000 --proctored`) and
- * runs only when named.
+ * face, results, console, hall. The hall takes the arguments after its name (`hall 1000 --proctored`)
+ * and runs only when named.
  */
 const all = {
   'first-screen': async () => (await import('./first-screen')).benchFirstScreen(),
@@ -12,6 +12,7 @@ const all = {
   scorer: async () => (await import('./scorer')).benchScorer(),
   face: async () => (await import('./face')).benchFace(),
   results: async () => (await import('./results')).benchResults(),
+  console: async () => (await import('./console')).benchConsole(),
   hall: async () => (await import('./hall')).benchHall(hallArgs),
 } as const
 

@@ -10,6 +10,7 @@ import type { ClusterLink } from './cluster'
 import { resolveSettings, type Settings, type SettingsInput } from './config'
 import { openDatabase, type Db } from './db/database'
 import { createMetrics } from './ops/metrics'
+import { verifyPagePlugin } from './results/verifyPage'
 import { opsPlugin } from './ops/plugin'
 import { serverLogging, type LogStream } from './log'
 import type { SpeechScorer } from './scoring'
@@ -82,6 +83,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (settings.role !== 'worker') {
       await app.register(apiPlugin, { prefix: '/api', services })
       await app.register(consoleApiPlugin, { services })
+      await app.register(verifyPagePlugin, { services })
       await app.register(storagePlugin, { prefix: '/oss', services })
       if (settings.staticDir) {
         await app.register(consolePagePlugin, { services, root: join(settings.staticDir, 'console') })

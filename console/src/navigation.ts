@@ -1,10 +1,11 @@
 /**
- * The console's menu: sections of pages, each page with the role that may open it. A section
- * shows when its role holder signs in; the results, marking and review sections join here.
+ * The console's menu: sections of pages, each page with the roles that may open it. A section
+ * shows when one of its pages' role holders signs in.
  */
 import type { Component } from 'vue'
 import {
   Collection,
+  DataAnalysis,
   Document,
   Files,
   Management,
@@ -12,15 +13,22 @@ import {
   Notebook,
   Picture,
   Setting,
+  Tickets,
   User,
+  VideoCamera,
+  ChatLineSquare,
 } from '@element-plus/icons-vue'
+import { accessAllows, type Access } from '@/contract/console/endpoints'
 import type { StaffRole } from '@/contract/console/roles'
+
+/** Who reads results: as the server's own table says. */
+export const RESULT_ROLES = ['admin', 'proctor', 'marker'] as const
 
 export interface NavItem {
   path: string
   label: string
   icon: Component
-  role: StaffRole
+  role: Exclude<Access, 'public'>
 }
 
 export interface NavSection {
@@ -52,6 +60,20 @@ export const NAVIGATION: NavSection[] = [
       { path: '/audit', label: '操作日志', icon: Memo, role: 'admin' },
     ],
   },
+  {
+    title: '成绩与阅卷',
+    items: [
+      { path: '/attempts', label: '考试记录', icon: Tickets, role: RESULT_ROLES },
+      { path: '/statistics', label: '成绩统计', icon: DataAnalysis, role: 'staff' },
+    ],
+  },
+  {
+    title: '监考与申诉',
+    items: [
+      { path: '/proctoring', label: '监考复核', icon: VideoCamera, role: 'proctor' },
+      { path: '/appeals', label: '申诉处理', icon: ChatLineSquare, role: 'proctor' },
+    ],
+  },
 ]
 
 export const HOME_ICON = Management
@@ -60,6 +82,6 @@ export const HOME_ICON = Management
 export function navigationFor(roles: readonly StaffRole[]): NavSection[] {
   return NAVIGATION.map((section) => ({
     ...section,
-    items: section.items.filter((item) => roles.includes(item.role)),
+    items: section.items.filter((item) => accessAllows(item.role, roles)),
   })).filter((section) => section.items.length)
 }

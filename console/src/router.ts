@@ -1,12 +1,12 @@
 import { createRouter, createWebHistory, type RouteRecordRaw } from 'vue-router'
-import type { StaffRole } from '@/contract/console/roles'
-import { navigationFor } from '@console/navigation'
+import { accessAllows, type Access } from '@/contract/console/endpoints'
+import { navigationFor, RESULT_ROLES } from '@console/navigation'
 import { useSession } from '@console/stores/session'
 
 declare module 'vue-router' {
   interface RouteMeta {
-    /** The role that may open the page; absent: any signed-in member of staff. */
-    role?: StaffRole
+    /** The roles that may open the page; absent: any signed-in member of staff. */
+    role?: Exclude<Access, 'public'>
     /** Open without a session. */
     public?: boolean
     title?: string
@@ -86,6 +86,36 @@ const routes: RouteRecordRaw[] = [
         component: () => import('@console/pages/admin/AuditPage.vue'),
         meta: { role: 'admin', title: '操作日志' },
       },
+      {
+        path: 'attempts',
+        component: () => import('@console/pages/results/AttemptsPage.vue'),
+        meta: { role: RESULT_ROLES, title: '考试记录' },
+      },
+      {
+        path: 'attempts/:id(\\d+)',
+        component: () => import('@console/pages/results/AttemptDetailPage.vue'),
+        meta: { role: RESULT_ROLES, title: '考试详情' },
+      },
+      {
+        path: 'statistics',
+        component: () => import('@console/pages/results/StatisticsPage.vue'),
+        meta: { title: '成绩统计' },
+      },
+      {
+        path: 'proctoring',
+        component: () => import('@console/pages/proctoring/ProctoringQueuePage.vue'),
+        meta: { role: 'proctor', title: '监考复核' },
+      },
+      {
+        path: 'proctoring/:id(\\d+)',
+        component: () => import('@console/pages/proctoring/ProctoringDetailPage.vue'),
+        meta: { role: 'proctor', title: '监考记录' },
+      },
+      {
+        path: 'appeals',
+        component: () => import('@console/pages/proctoring/AppealsPage.vue'),
+        meta: { role: 'proctor', title: '申诉处理' },
+      },
       { path: 'forbidden', component: () => import('@console/pages/ForbiddenPage.vue'), meta: { title: '没有权限' } },
       { path: ':rest(.*)*', component: () => import('@console/pages/NotFoundPage.vue'), meta: { title: '页面不存在' } },
     ],
@@ -107,7 +137,7 @@ router.beforeEach(async (to) => {
   if (to.meta.public) return session.staff && to.path === '/signin' ? '/' : true
   if (!session.staff) return { path: '/signin', query: to.fullPath === '/' ? {} : { next: to.fullPath } }
   if (session.staff.mustChangePassword && to.path !== '/password') return '/password'
-  if (to.meta.role && !session.has(to.meta.role)) return { path: '/forbidden', replace: true }
+  if (to.meta.role && !accessAllows(to.meta.role, session.roles)) return { path: '/forbidden', replace: true }
   if (to.path === '/' && !to.query.stay) {
     const first = navigationFor(session.roles)[0]?.items[0]
     if (first) return first.path

@@ -167,6 +167,26 @@ describe('account deletion', () => {
         .executeTakeFirstOrThrow()
       await db.insertInto('appealFiles').values({ appealId: appeal.id, fileId: avatar, sort: 0 }).execute()
       await db
+        .insertInto('recordEvents')
+        .values({ recordId: record.id, at: 2000, kind: 'marked', staffId: null, detail: '60 / 100 分' })
+        .execute()
+      await db
+        .insertInto('proctoringReviews')
+        .values({
+          recordId: record.id,
+          checks: 10,
+          findings: 4,
+          flaggedAt: 2000,
+          decision: null,
+          staffId: null,
+          decidedAt: null,
+        })
+        .execute()
+      await db
+        .insertInto('retiredCertificates')
+        .values({ verifyCode: `R${id}`, recordId: record.id, retiredAt: 2500 })
+        .execute()
+      await db
         .insertInto('thirdAccounts')
         .values({
           id: `wx-${id}`,

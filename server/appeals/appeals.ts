@@ -3,6 +3,10 @@ import { RECORD_STATUS } from '../../src/contract/status'
 import type { Services } from '../api/context'
 import { fail } from '../api/envelope'
 import type { RecordRow } from '../exams/records'
+import { clearIn, decide } from '../proctoring/review'
+import { issueCertificate } from '../results/certificates'
+import { recordEvent } from '../results/history'
+import { recordAudit, type Actor } from '../staff/audit'
 import { objectUrl } from '../storage/keys'
 
 export const APPEAL_MSG = {
@@ -119,15 +123,20 @@ export async function appealOf(services: Services, record: RecordRow, origin: st
 }
 
 /**
- * A reviewer's decision on a pending appeal. Accepting it lifts the void: the record returns
- * to its handed-in status (2 official, 3 mock) with the score it kept.
+ * A reviewer's decision on a pending appeal, with the comment the candidate reads. Accepting it
+ * lifts the void: the record returns to its handed-in status (2 official, 3 mock) with the score
+ * it kept, and an official one gets its certificate. `actor` null: the development control.
  */
 export async function reviewAppeal(
   services: Services,
   recordId: number,
   decision: { accept: boolean; comment: string },
+  actor: Actor | null = null,
+  origin: string | null = null,
 ): Promise<void> {
-  await services.db.transaction().execute(async (trx) => {
+  const at = services.now()
+  const comment = decision.comment.slice(0, 300)
+  const examType = await services.db.transaction().execute(async (trx) => {
     const appeal = await trx
       .selectFrom('appeals as a')
       .innerJoin('examRecords as r', 'r.id', 'a.recordId')
@@ -138,16 +147,19 @@ export async function reviewAppeal(
     if (appeal.status !== APPEAL_STATUS.pending) throw fail(400, APPEAL_MSG.reviewed)
     await trx
       .updateTable('appeals')
-      .set({
-        status: decision.accept ? APPEAL_STATUS.accepted : APPEAL_STATUS.rejected,
-        comment: decision.comment.slice(0, 300),
-        reviewedAt: services.now(),
-      })
+      .set({ status: decision.accept ? APPEAL_STATUS.accepted : APPEAL_STATUS.rejected, comment, reviewedAt: at })
       .where('id', '=', appeal.id)
       .execute()
-    if (decision.accept && appeal.recordStatus === RECORD_STATUS.voided) {
-      const restored = appeal.examType === 2 ? RECORD_STATUS.officialHandedIn : RECORD_STATUS.mockHandedIn
-      await trx.updateTable('examRecords').set({ status: restored }).where('id', '=', recordId).execute()
+    const detail = comment ? `审核意见：${comment}` : ''
+    await recordEvent(trx, { recordId, at, kind: decision.accept ? 'appealAccepted' : 'appealRejected', actor, detail })
+    if (actor) {
+      const summary = `${decision.accept ? '申诉通过' : '申诉驳回'}；${detail}`
+      await recordAudit(trx, actor, at, { action: 'appeal.review', targetType: 'appeal', targetId: appeal.id, summary })
     }
+    if (appeal.recordStatus !== RECORD_STATUS.voided) return null
+    if (decision.accept) return clearIn(trx, recordId, { reason: comment, actor, at, event: 'appealAccepted' })
+    await decide(trx, recordId, { decision: 'void', reason: comment, actor, at })
+    return null
   })
+  if (examType === 2) await issueCertificate(services, recordId, origin)
 }

@@ -5,8 +5,13 @@ import { startTestServer, type TestServer } from '../test/harness'
 import { createStaff } from '../staff/accounts'
 import { consoleClient, staffWith, type ConsoleClient } from '../test/console'
 
-/** Who may call what: admins run staff, settings and the audit log; authors the content. */
-const AREAS: [prefix: string, who: StaffRole | 'staff' | 'public'][] = [
+/**
+ * Who may call what: admins run staff, settings and the audit log; authors the content; results
+ * are read by admins, proctors and markers, marks changed by markers; proctors review voids and
+ * appeals; every member of staff sees the statistics.
+ */
+const RESULTS: StaffRole[] = ['admin', 'proctor', 'marker']
+const AREAS: [prefix: string, who: StaffRole | StaffRole[] | 'staff' | 'public'][] = [
   ['session.get', 'public'],
   ['session.signIn', 'public'],
   ['session.', 'staff'],
@@ -20,12 +25,19 @@ const AREAS: [prefix: string, who: StaffRole | 'staff' | 'public'][] = [
   ['banners.', 'author'],
   ['documents.', 'author'],
   ['uploads.', 'author'],
+  ['attempts.mark', 'marker'],
+  ['attempts.remark', 'marker'],
+  ['attempts.', RESULTS],
+  ['results.', 'staff'],
+  ['statistics.', 'staff'],
+  ['proctoring.', 'proctor'],
+  ['appeals.', 'proctor'],
 ]
 const whoMay = (name: string) => AREAS.find(([prefix]) => name.startsWith(prefix))![1]
 
 const names = (Object.keys(consoleEndpoints) as ConsoleEndpointName[]).filter((n) => n !== 'session.signOut')
 // Path parameters that match nothing, so an allowed call changes nothing.
-const params = { id: 999999, kind: 'agreement' }
+const params = { id: 999999, kind: 'agreement', questionId: 999999 }
 
 let api: TestServer
 const clients = {} as Record<StaffRole, ConsoleClient>
@@ -40,7 +52,8 @@ describe('role boundaries', () => {
   const table = STAFF_ROLES.flatMap((role) =>
     names.map((name) => {
       const who = whoMay(name)
-      return { role, name, allowed: who === 'public' || who === 'staff' || who === role }
+      const allowed = who === 'public' || who === 'staff' || who === role || (Array.isArray(who) && who.includes(role))
+      return { role, name, allowed }
     }),
   )
 

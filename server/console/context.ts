@@ -1,3 +1,4 @@
+import type { Readable } from 'node:stream'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { ConsoleData, ConsoleEndpointName } from '../../src/contract/console/endpoints'
 import type { Services } from '../api/context'
@@ -20,9 +21,19 @@ export interface ConsoleContext {
   reply: FastifyReply
 }
 
-export type ConsoleHandler<K extends ConsoleEndpointName> = (
-  ctx: ConsoleContext,
-) => Promise<ConsoleData[K]> | ConsoleData[K]
+/** An answer that is a file to download instead of an envelope. */
+export class Download {
+  constructor(
+    readonly stream: Readable,
+    readonly type: string,
+    /** The file's name as offered to save. */
+    readonly name: string,
+  ) {}
+}
+
+type Answer<K extends ConsoleEndpointName> = ConsoleData[K] extends Blob ? Download : ConsoleData[K]
+
+export type ConsoleHandler<K extends ConsoleEndpointName> = (ctx: ConsoleContext) => Promise<Answer<K>> | Answer<K>
 
 /** The handlers of one area of the console. */
 export type ConsoleHandlers = { [K in ConsoleEndpointName]?: ConsoleHandler<K> }

@@ -8,7 +8,12 @@ import cookie from '@fastify/cookie'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { CONSOLE_API, consoleEndpoints, type ConsoleEndpointName } from '../../src/contract/console/endpoints'
+import {
+  accessAllows,
+  CONSOLE_API,
+  consoleEndpoints,
+  type ConsoleEndpointName,
+} from '../../src/contract/console/endpoints'
 import type { ConsoleAnswer } from '../../src/contract/console/types'
 import type { Services } from '../api/context'
 import { ApiError, httpStatusOf } from '../api/envelope'
@@ -19,7 +24,9 @@ import { csrfMatches, SESSION_MSG, sessionOf, type StaffSession } from '../staff
 import { CONTENT_MAX, storeContentFile, UploadRefusal, type ContentKind } from '../storage/uploads'
 import { objectUrl } from '../storage/keys'
 import { contentHandlers } from './contentHandlers'
-import type { ConsoleContext, ConsoleHandler, ConsoleHandlers } from './context'
+import { Download, type ConsoleContext, type ConsoleHandler, type ConsoleHandlers } from './context'
+import { resultsHandlers } from './resultsHandlers'
+import { reviewHandlers } from './reviewHandlers'
 import { SESSION_COOKIE, sessionHandlers } from './sessionHandlers'
 import { staffHandlers } from './staffHandlers'
 
@@ -35,13 +42,31 @@ export const CONSOLE_MSG = {
 } as const
 
 /** Every console endpoint's handler. */
-export const consoleHandlers: ConsoleHandlers = { ...sessionHandlers, ...staffHandlers, ...contentHandlers }
+export const consoleHandlers: ConsoleHandlers = {
+  ...sessionHandlers,
+  ...staffHandlers,
+  ...contentHandlers,
+  ...resultsHandlers,
+  ...reviewHandlers,
+}
 
 /** What a session that must change its password may still do. */
 const BEFORE_PASSWORD_CHANGE = new Set<ConsoleEndpointName>(['session.get', 'session.signOut', 'session.password'])
 
 function send<T>(reply: FastifyReply, status: number, body: ConsoleAnswer<T>): FastifyReply {
   return reply.code(status).header('cache-control', 'no-store').type('application/json; charset=utf-8').send(body)
+}
+
+/** A file streamed as an attachment; its name in UTF-8 for the browsers that read it, in ASCII for the others. */
+function sendDownload(reply: FastifyReply, file: Download): FastifyReply {
+  const ascii = file.name.replace(/[^\x20-\x7e]|["\\]/g, '_')
+  return reply
+    .code(200)
+    .header('cache-control', 'no-store')
+    .header('x-content-type-options', 'nosniff')
+    .header('content-disposition', `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(file.name)}`)
+    .type(file.type)
+    .send(file.stream)
 }
 
 /** A change must come from the console's own page: its Origin (or Referer) is this server's. */
@@ -134,7 +159,7 @@ export async function consoleApiPlugin(app: FastifyInstance, { services }: { ser
           if (session.staff.mustChangePassword && !BEFORE_PASSWORD_CHANGE.has(name)) {
             return send(reply, 403, { code: 403, msg: CONSOLE_MSG.changePassword, data: null })
           }
-          if (entry.access !== 'staff' && !session.staff.roles.includes(entry.access)) {
+          if (!accessAllows(entry.access, session.staff.roles)) {
             return send(reply, 403, { code: 403, msg: CONSOLE_MSG.forbidden, data: null })
           }
         }
@@ -153,7 +178,8 @@ export async function consoleApiPlugin(app: FastifyInstance, { services }: { ser
           request,
           reply,
         }
-        const data = await handler(ctx)
+        const data: unknown = await handler(ctx)
+        if (data instanceof Download) return sendDownload(reply, data)
         return send(reply, 200, { code: 200, msg: '操作成功', data: data ?? null })
       },
     })

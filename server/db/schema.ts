@@ -37,6 +37,10 @@ export interface Database {
   staffSessions: StaffSessionTable
   staffSignInFailures: StaffSignInFailureTable
   auditLog: AuditLogTable
+  recordEvents: RecordEventTable
+  proctoringReviews: ProctoringReviewTable
+  retiredCertificates: RetiredCertificateTable
+  verifyLookups: VerifyLookupTable
 }
 
 export interface UserTable {
@@ -249,6 +253,11 @@ export interface AnswerMarkTable {
   basis: string
   /** A read-aloud answer: the scorer's verdict on each character of the text (JSON); null otherwise. */
   detail: string | null
+  /** Set when a reviewer changed the mark: the machine's mark, who changed it, when and why. */
+  machineMark: Generated<number | null>
+  reviewedBy: Generated<string | null>
+  reviewedAt: Generated<number | null>
+  reviewReason: Generated<string | null>
 }
 
 /** The PDF certificate of an official record, stored under its owner's storage prefix. */
@@ -260,6 +269,15 @@ export interface CertificateTable {
   /** Printed on the certificate; unique. */
   verifyCode: string
   createdAt: number
+  /** What it prints (JSON): a change of any of it makes a new certificate. Null on ones made before this was kept. */
+  facts: Generated<string | null>
+}
+
+/** The code of a certificate that a newer one of the same record replaced: it answers "replaced", not "unknown". */
+export interface RetiredCertificateTable {
+  verifyCode: string
+  recordId: number
+  retiredAt: number
 }
 
 /** A candidate's appeal against a voided record; one per record. */
@@ -435,4 +453,43 @@ export interface AuditLogTable {
   targetId: string
   /** A short "before → after". */
   summary: string
+}
+
+/** One thing that happened to an attempt after its hand-in (marking, a void, an appeal's review, a changed mark). */
+export interface RecordEventTable {
+  id: Generated<number>
+  recordId: number
+  at: number
+  /** One of RECORD_EVENT_KINDS (contract). */
+  kind: string
+  /** Null for the system's own (marking). */
+  staffId: number | null
+  staffName: Generated<string>
+  /** What changed and why, as the console shows it. */
+  detail: Generated<string>
+}
+
+/** An official attempt for a proctor to look at, and the proctor's decision. */
+export interface ProctoringReviewTable {
+  recordId: number
+  /** The face checks the voiding rule counted (skipped ones left out), and those with a finding. */
+  checks: number
+  findings: number
+  /** When it came to the queue (its marking, or a proctor's void). */
+  flaggedAt: number
+  /** "void" or "clear"; null while undecided. */
+  decision: 'void' | 'clear' | null
+  reason: Generated<string>
+  staffId: number | null
+  staffName: Generated<string>
+  decidedAt: number | null
+}
+
+/** One lookup of the public verification page, kept a day to count against its client's limit. */
+export interface VerifyLookupTable {
+  id: Generated<number>
+  client: string
+  at: number
+  /** 1 when the code was a certificate's. */
+  found: number
 }

@@ -7,7 +7,8 @@
 import { RECORD_STATUS } from '../../src/contract/status'
 import type { Services } from '../api/context'
 import { isPostgres } from '../db/dialect'
-import { shouldVoid } from '../proctoring/check'
+import { checkCounts, shouldVoid } from '../proctoring/check'
+import { MARKING_VOID_MSG, noteMarking } from '../proctoring/review'
 import { issueCertificate } from '../results/certificates'
 import type { SpeechScorer } from '../scoring'
 import { announceMarked } from './events'
@@ -85,9 +86,16 @@ export async function runJob(deps: Deps, scorer: SpeechScorer, job: Claimed): Pr
     { db, settings: deps.settings, scorer, lenient: job.attempts >= LENIENT_FROM_ATTEMPT },
     job.recordId,
   )
-  // Proctoring findings void an official attempt at marking; its score is kept for an appeal.
-  const voided =
-    record.examType === 2 && record.status === RECORD_STATUS.officialHandedIn && (await shouldVoid(db, job.recordId))
+  // Proctoring findings void an official attempt at its first marking (a marking run again leaves
+  // a proctor's decision alone); its score is kept for an appeal.
+  const official = record.examType === 2 && record.status === RECORD_STATUS.officialHandedIn
+  const first = !(await db
+    .selectFrom('scoreSheets')
+    .select('recordId')
+    .where('recordId', '=', job.recordId)
+    .executeTakeFirst())
+  const counts = official && first ? await checkCounts(db, job.recordId) : null
+  const voided = counts !== null && (await shouldVoid(db, job.recordId))
   const now = deps.now()
   const stood = await db.transaction().execute(async (trx) => {
     const closed = await trx
@@ -117,11 +125,19 @@ export async function runJob(deps: Deps, scorer: SpeechScorer, job: Claimed): Pr
     if (voided) {
       await trx
         .updateTable('examRecords')
-        .set({ status: RECORD_STATUS.voided })
+        .set({ status: RECORD_STATUS.voided, statusMsg: MARKING_VOID_MSG })
         .where('id', '=', job.recordId)
         .where('status', '=', RECORD_STATUS.officialHandedIn)
         .execute()
     }
+    await noteMarking(trx, {
+      recordId: job.recordId,
+      at: now,
+      score: marked.score,
+      fullScore: marked.fullScore,
+      counts,
+      voided,
+    })
     await trx.deleteFrom('answerMarks').where('recordId', '=', job.recordId).execute()
     if (marked.marks.length) {
       await trx
@@ -142,8 +158,9 @@ export async function runJob(deps: Deps, scorer: SpeechScorer, job: Claimed): Pr
   })
   if (stood) announceMarked(job.recordId)
   if (stood && !voided && record.examType === 2 && record.status === RECORD_STATUS.officialHandedIn) {
-    // The score stands without it; the certificate endpoint makes it on demand if this fails.
-    await issueCertificate(deps, job.recordId).catch((error: unknown) =>
+    // The score stands without it; the certificate endpoint makes it on demand if this fails. Its QR
+    // code needs the server's public address: without one, the first request for it makes it.
+    await issueCertificate(deps, job.recordId, deps.settings.publicUrl).catch((error: unknown) =>
       deps.log.error({ err: error, recordId: job.recordId }, 'certificate failed'),
     )
   }

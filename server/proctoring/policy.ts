@@ -23,5 +23,11 @@ export const STILL_FOR_MS = 60_000
 export const VOID_SHARE = 0.3
 export const VOID_MIN_CHECKS = 10
 
+/** Official attempts from this share of findings (over as many checks) go to the proctors' queue too. */
+export const NEAR_VOID_SHARE = 0.1
+
+export const nearVoid = ({ checks, findings }: { checks: number; findings: number }): boolean =>
+  checks >= VOID_MIN_CHECKS && findings >= checks * NEAR_VOID_SHARE
+
 /** Identity videos are sampled at these seconds for the reference face, the first with a face wins. */
 export const VIDEO_FRAME_SECONDS = [1, 3, 0] as const

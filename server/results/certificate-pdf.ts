@@ -6,7 +6,8 @@
 import { readFile } from 'node:fs/promises'
 import { createRequire } from 'node:module'
 import fontkit from '@pdf-lib/fontkit'
-import { PDFDocument, rgb, type PDFFont, type PDFPage } from 'pdf-lib'
+import { PDFDocument, rgb, StandardFonts, type PDFFont, type PDFPage } from 'pdf-lib'
+import QRCode from 'qrcode'
 import subsetFont from 'subset-font'
 
 export interface CertificateFacts {
@@ -20,6 +21,8 @@ export interface CertificateFacts {
   examDate: number
   recordId: number
   verifyCode: string
+  /** The verification page's address for this code, drawn as a QR code. */
+  verifyUrl: string
 }
 
 const require = createRequire(import.meta.url)
@@ -54,6 +57,18 @@ const MUTED = rgb(0.42, 0.39, 0.47)
 const ACCENT = rgb(0.46, 0.38, 0.63)
 const GOLD = rgb(0.75, 0.6, 0.3)
 
+/** The QR code's dark modules as one SVG path, one unit per module. */
+function qrPath(text: string): { path: string; size: number } {
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' })
+  let path = ''
+  for (let row = 0; row < modules.size; row++) {
+    for (let col = 0; col < modules.size; col++) {
+      if (modules.get(row, col)) path += `M${col} ${row}h1v1h-1z`
+    }
+  }
+  return { path, size: modules.size }
+}
+
 function centred(page: PDFPage, text: string, y: number, font: PDFFont, size: number, color = INK) {
   const width = font.widthOfTextAtSize(text, size)
   page.drawText(text, { x: (page.getWidth() - width) / 2, y, size, font, color })
@@ -72,10 +87,11 @@ export async function makeCertificatePdf(facts: CertificateFacts): Promise<Uint8
     levels: `CEFR 等级：${facts.cefrLevel}　　综合评定：${facts.overAllLevel}`,
     record: `考试记录编号：${facts.recordId}`,
     code: `验证码：${facts.verifyCode}`,
+    scan: '扫码或访问下方地址查验真伪',
     issuer: 'Tarvelle 粤语测评中心',
     note: '本证书由系统根据AI评分自动生成',
   }
-  const text = Object.values(lines).join('') + '0123456789'
+  const text = Object.values(lines).join('') + facts.verifyUrl + '0123456789'
   const { regular, bold } = await fontBytes()
   const [regularSubset, boldSubset] = await Promise.all([
     subsetFont(regular, text, { targetFormat: 'truetype' }),
@@ -89,6 +105,8 @@ export async function makeCertificatePdf(facts: CertificateFacts): Promise<Uint8
   doc.setCreationDate(new Date(facts.examDate))
   const font = await doc.embedFont(regularSubset, { subset: false, features: PLAIN })
   const heavy = await doc.embedFont(boldSubset, { subset: false, features: PLAIN })
+  // The address in a Latin face: the CJK subset spaces digits and punctuation unevenly at this size.
+  const latin = /^[\x20-\x7e]+$/.test(facts.verifyUrl) ? await doc.embedFont(StandardFonts.Helvetica) : font
 
   // A4 landscape.
   const page = doc.addPage([842, 595])
@@ -124,9 +142,18 @@ export async function makeCertificatePdf(facts: CertificateFacts): Promise<Uint8
   })
   centred(page, lines.levels, height - 424, font, 16, INK)
 
-  page.drawText(lines.record, { x: 72, y: 96, size: 11, font, color: MUTED })
-  page.drawText(lines.code, { x: 72, y: 76, size: 11, font, color: MUTED })
-  page.drawText(lines.note, { x: 72, y: 56, size: 9, font, color: MUTED })
+  // The QR code in the lower left, with a white margin of two modules; the record's facts beside it.
+  const qr = qrPath(facts.verifyUrl)
+  const side = 78
+  const scale = side / (qr.size + 4)
+  page.drawRectangle({ x: 60, y: 48, width: side, height: side, color: rgb(1, 1, 1) })
+  page.drawSvgPath(qr.path, { x: 60 + 2 * scale, y: 48 + side - 2 * scale, scale, color: INK })
+  const textX = 60 + side + 14
+  page.drawText(lines.record, { x: textX, y: 110, size: 11, font, color: MUTED })
+  page.drawText(lines.code, { x: textX, y: 92, size: 11, font: heavy, color: INK })
+  page.drawText(lines.scan, { x: textX, y: 74, size: 9, font, color: MUTED })
+  page.drawText(facts.verifyUrl, { x: textX, y: 61, size: 8, font: latin, color: MUTED })
+  page.drawText(lines.note, { x: textX, y: 48, size: 8, font, color: MUTED })
   const issuerWidth = font.widthOfTextAtSize(lines.issuer, 14)
   page.drawText(lines.issuer, { x: width - 72 - issuerWidth, y: 96, size: 14, font, color: INK })
   const date = chineseDate(facts.examDate)

@@ -1,13 +1,15 @@
 /**
- * Development controls of results (development mode only): void a record as a proctor would,
- * review an appeal, and set the marking delay. Bodies are JSON; answers use the envelope.
+ * Development controls of results (development mode only): void a record and review an appeal
+ * through the functions the console's proctors use, and set the marking delay. Bodies are JSON; answers use the envelope.
  */
 import type { FastifyInstance } from 'fastify'
 import { RECORD_STATUS } from '../../src/contract/status'
 import { reviewAppeal } from '../appeals/appeals'
 import type { Services } from '../api/context'
 import { fail, MSG, sendEnvelope } from '../api/envelope'
+import { originOf } from '../api/routes'
 import { numericId } from '../papers/handlers'
+import { voidAttempt } from '../proctoring/review'
 
 const body = (request: { body?: unknown }): Record<string, unknown> =>
   request.body && typeof request.body === 'object' ? (request.body as Record<string, unknown>) : {}
@@ -19,16 +21,12 @@ const recordIdOf = (value: unknown): number => {
 }
 
 export function resultsDevRoutes(app: FastifyInstance, services: Services): void {
-  // Suspected cheating: a handed-in record becomes void and keeps its score.
+  // Suspected cheating: a handed-in record becomes void and keeps its score, as a proctor's void does.
   app.post('/_dev/records/void', async (request, reply) => {
-    const id = recordIdOf(body(request).examRecordId)
-    const done = await services.db
-      .updateTable('examRecords')
-      .set({ status: RECORD_STATUS.voided })
-      .where('id', '=', id)
-      .where('status', 'in', [RECORD_STATUS.officialHandedIn, RECORD_STATUS.mockHandedIn])
-      .executeTakeFirst()
-    if (Number(done.numUpdatedRows) === 0) throw fail(404, MSG.notFound)
+    const input = body(request)
+    const id = recordIdOf(input.examRecordId)
+    const reason = typeof input.reason === 'string' ? input.reason.trim().slice(0, 200) : ''
+    await voidAttempt(services, id, reason, null)
     return sendEnvelope(reply, 200, MSG.ok, { examRecordId: id, status: RECORD_STATUS.voided })
   })
 
@@ -36,7 +34,13 @@ export function resultsDevRoutes(app: FastifyInstance, services: Services): void
     const input = body(request)
     if (typeof input.accept !== 'boolean') throw fail(400, MSG.param('accept'))
     const comment = typeof input.comment === 'string' ? input.comment : ''
-    await reviewAppeal(services, recordIdOf(input.examRecordId), { accept: input.accept, comment })
+    await reviewAppeal(
+      services,
+      recordIdOf(input.examRecordId),
+      { accept: input.accept, comment },
+      null,
+      originOf(services, request),
+    )
     return sendEnvelope(reply, 200, MSG.ok, null)
   })
 

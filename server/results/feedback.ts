@@ -69,20 +69,30 @@ const plainChars = (text: string): FeedbackChar[] =>
     char === '\n' ? { text: '', key: 'br', verdict: 'none' } : { text: char, key: '', verdict: 'none' },
   )
 
-/** The feedback of an own record; refused for an official attempt and before marking has ended. */
-export async function examFeedback(services: Services, record: RecordRow, origin: string): Promise<ExamFeedback> {
-  if (record.examType !== MOCK) throw fail(403, FEEDBACK_MSG.official)
-  if (record.status === RECORD_STATUS.interrupted) throw fail(400, RESULT_MSG.interrupted)
-  const { db } = services
-  const sheet = await db
-    .selectFrom('scoreSheets')
-    .select(['score', 'fullScore'])
-    .where('recordId', '=', record.id)
-    .executeTakeFirst()
-  if (!sheet) throw fail(400, FEEDBACK_MSG.unmarked)
+/** A stored mark, with what it rests on and a reviewer's change. */
+export interface StoredMark {
+  questionId: number
+  mark: number
+  fullMark: number
+  basis: string
+  detail: string | null
+  machineMark: number | null
+  reviewedBy: string | null
+  reviewedAt: number | null
+  reviewReason: string | null
+}
 
-  const [paper, questions, answers, marks] = await Promise.all([
-    db.selectFrom('papers').select('title').where('id', '=', record.paperId).executeTakeFirst(),
+/**
+ * Every question of a record's paper, in the paper's order, with the candidate's answer beside
+ * what was right and its stored mark (absent for a question marking has not reached).
+ */
+export async function answeredQuestions(
+  services: Services,
+  record: { id: number; userId: number; paperId: number },
+  origin: string,
+): Promise<{ question: FeedbackQuestion; mark: StoredMark | undefined }[]> {
+  const { db } = services
+  const [questions, answers, marks] = await Promise.all([
     db
       .selectFrom('questions')
       .select([
@@ -110,7 +120,17 @@ export async function examFeedback(services: Services, record: RecordRow, origin
       .execute(),
     db
       .selectFrom('answerMarks')
-      .select(['questionId', 'mark', 'fullMark', 'detail'])
+      .select([
+        'questionId',
+        'mark',
+        'fullMark',
+        'basis',
+        'detail',
+        'machineMark',
+        'reviewedBy',
+        'reviewedAt',
+        'reviewReason',
+      ])
       .where('recordId', '=', record.id)
       .execute(),
   ])
@@ -122,25 +142,26 @@ export async function examFeedback(services: Services, record: RecordRow, origin
   const markOf = new Map(marks.map((m) => [m.questionId, m]))
   const url = (key: string | null | undefined) => (key ? objectUrl(origin, key) : '')
 
-  return {
-    id: record.id,
-    examPaperTitle: paper?.title ?? '',
-    score: sheet.score,
-    fullScore: sheet.fullScore,
-    questions: questions.map((q): FeedbackQuestion => {
-      const saved = answerOf.get(q.id)
-      const marked = markOf.get(q.id)
-      const base = {
-        questionId: q.id,
-        type: q.type as QuestionType,
-        inputType: q.inputType as InputType,
-        content: q.content,
-        audioPath: url(q.audioKey),
-        mark: marked?.mark ?? 0,
-        fullMark: marked?.fullMark ?? Math.max(0, Math.round(q.score)),
-      }
-      if (q.inputType === INPUT.single || q.inputType === INPUT.multiple) {
-        return {
+  return questions.map((q) => {
+    const saved = answerOf.get(q.id)
+    const marked = markOf.get(q.id)
+    const base = {
+      questionId: q.id,
+      type: q.type as QuestionType,
+      inputType: q.inputType as InputType,
+      content: q.content,
+      audioPath: url(q.audioKey),
+      mark: marked?.mark ?? 0,
+      fullMark: marked?.fullMark ?? Math.max(0, Math.round(q.score)),
+    }
+    const mark = marked && {
+      ...marked,
+      reviewedAt: marked.reviewedAt === null ? null : Number(marked.reviewedAt),
+    }
+    if (q.inputType === INPUT.single || q.inputType === INPUT.multiple) {
+      return {
+        mark,
+        question: {
           ...base,
           kind: 'choice',
           options: options
@@ -148,23 +169,53 @@ export async function examFeedback(services: Services, record: RecordRow, origin
             .map((o): QuestionOption => ({ id: o.id, optionCode: o.optionCode, optionLabel: o.optionLabel })),
           chosen: optionCodes(saved?.answer ?? ''),
           correct: optionCodes(q.correctAnswer),
-        }
+        },
       }
-      if (q.inputType === INPUT.spoken && q.oralSubtypes === READ_ALOUD) {
-        const verdicts = storedVerdicts(marked?.detail ?? null)
-        return {
+    }
+    if (q.inputType === INPUT.spoken && q.oralSubtypes === READ_ALOUD) {
+      const verdicts = storedVerdicts(marked?.detail ?? null)
+      return {
+        mark,
+        question: {
           ...base,
           kind: 'reading',
           recordingPath: url(saved?.ossKey),
           referencePath: url(q.referenceAudioKey),
           scored: verdicts !== null,
           chars: verdicts ? charsOf(verdicts) : plainChars(q.correctAnswer),
-        }
+        },
       }
-      if (q.inputType === INPUT.spoken) {
-        return { ...base, kind: 'speaking', recordingPath: url(saved?.ossKey), reference: q.correctAnswer }
+    }
+    if (q.inputType === INPUT.spoken) {
+      return {
+        mark,
+        question: { ...base, kind: 'speaking', recordingPath: url(saved?.ossKey), reference: q.correctAnswer },
       }
-      return { ...base, kind: 'written', answer: saved?.answer ?? '', reference: q.correctAnswer }
-    }),
+    }
+    return { mark, question: { ...base, kind: 'written', answer: saved?.answer ?? '', reference: q.correctAnswer } }
+  })
+}
+
+/** The feedback of an own record; refused for an official attempt and before marking has ended. */
+export async function examFeedback(services: Services, record: RecordRow, origin: string): Promise<ExamFeedback> {
+  if (record.examType !== MOCK) throw fail(403, FEEDBACK_MSG.official)
+  if (record.status === RECORD_STATUS.interrupted) throw fail(400, RESULT_MSG.interrupted)
+  const { db } = services
+  const sheet = await db
+    .selectFrom('scoreSheets')
+    .select(['score', 'fullScore'])
+    .where('recordId', '=', record.id)
+    .executeTakeFirst()
+  if (!sheet) throw fail(400, FEEDBACK_MSG.unmarked)
+  const [paper, questions] = await Promise.all([
+    db.selectFrom('papers').select('title').where('id', '=', record.paperId).executeTakeFirst(),
+    answeredQuestions(services, record, origin),
+  ])
+  return {
+    id: record.id,
+    examPaperTitle: paper?.title ?? '',
+    score: sheet.score,
+    fullScore: sheet.fullScore,
+    questions: questions.map((q) => q.question),
   }
 }

@@ -48,7 +48,13 @@ export async function scoreSheet(services: Services, given: RecordRow): Promise<
     id: record.id,
     examType: record.examType as ExamType,
     status,
-    statusText: status === RECORD_STATUS.interrupted ? record.statusMsg || RESULT_MSG.interrupted : '',
+    // An interruption's reason, or a proctor's reason for a void.
+    statusText:
+      status === RECORD_STATUS.interrupted
+        ? record.statusMsg || RESULT_MSG.interrupted
+        : status === RECORD_STATUS.voided
+          ? record.statusMsg
+          : '',
     isAiMarking: sheet ? sheet.isAiMarking === 1 : true,
     // A voided record keeps its score: the notice and the appeal link need it.
     aiScore: sheet?.score ?? null,
@@ -67,6 +73,6 @@ export async function certificateOf(services: Services, record: RecordRow, origi
     throw fail(400, RESULT_MSG.noCertificate)
   }
   // Made when marking ends; made here when that failed or the record came back through an appeal.
-  const key = await issueCertificate(services, record.id)
+  const key = await issueCertificate(services, record.id, origin)
   return { path: key ? objectUrl(origin, key) : '' }
 }

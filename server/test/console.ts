@@ -35,7 +35,12 @@ export interface ConsoleClient {
 
 export const PASSWORD = 'correct-horse-battery-9'
 
+/** The envelope; a download (an export) answers its bytes as `data`. */
 async function replyOf<T>(response: Response): Promise<ConsoleReply<T>> {
+  if (!/json/.test(response.headers.get('content-type') ?? '')) {
+    const data = new Uint8Array(await response.arrayBuffer()) as T
+    return { status: response.status, body: { code: response.status, msg: '', data }, headers: response.headers }
+  }
   return { status: response.status, body: (await response.json()) as ConsoleAnswer<T>, headers: response.headers }
 }
 

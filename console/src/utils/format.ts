@@ -15,3 +15,35 @@ export const formatTime = (ms: number | null | undefined): string =>
 export const EXAM_TYPES = { 1: '模拟考试', 2: '正式考试' } as const
 export const PART_NAMES = { 1: '听力题', 2: '口语题', 3: '简答题' } as const
 export const TEXT_TYPES = { 1: '文学朗读', 2: '口语朗读' } as const
+
+/** An attempt's status as the exam office names it, with the tag colour it shows in. */
+export const RECORD_STATUS_NAMES: Record<
+  number,
+  { label: string; type: 'info' | 'primary' | 'success' | 'danger' | 'warning' }
+> = {
+  0: { label: '未开始', type: 'info' },
+  1: { label: '作答中', type: 'primary' },
+  2: { label: '已交卷', type: 'success' },
+  3: { label: '已交卷', type: 'success' },
+  4: { label: '已作废', type: 'danger' },
+  5: { label: '已中断', type: 'warning' },
+}
+
+export const APPEAL_STATUS_NAMES: Record<number, { label: string; type: 'warning' | 'success' | 'info' }> = {
+  0: { label: '审核中', type: 'warning' },
+  1: { label: '审核通过', type: 'success' },
+  2: { label: '审核驳回', type: 'info' },
+}
+
+/** "40 %" from 0.4. */
+export const percent = (share: number, digits = 0): string => `${(share * 100).toFixed(digits)}%`
+
+/** Times to the second, for timelines. */
+const secondFormatter = new Intl.DateTimeFormat('zh-CN', {
+  timeZone: 'Asia/Shanghai',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+  hour12: false,
+})
+export const formatClock = (ms: number): string => secondFormatter.format(new Date(ms))

@@ -8,6 +8,7 @@ import * as m0006 from './0006_limits'
 import * as m0007 from './0007_console'
 import * as m0008 from './0008_feedback'
 import * as m0009 from './0009_hall'
+import * as m0010 from './0010_review'
 
 /** Every migration, keyed by a name that sorts in the order they apply. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '0007_console': m0007,
   '0008_feedback': m0008,
   '0009_hall': m0009,
+  '0010_review': m0010,
 }

@@ -29,6 +29,12 @@ export const AUDIT_ACTIONS = {
   'banner.delete': '删除轮播图',
   'banner.move': '调整轮播图顺序',
   'document.update': '修改协议或文章',
+  'mark.update': '修改分数',
+  'attempt.remark': '重新机器评分',
+  'attempt.void': '判定作废',
+  'attempt.clear': '撤销作废或复核无异常',
+  'appeal.review': '审核申诉',
+  'attempt.export': '导出成绩',
 } as const
 
 export type AuditAction = keyof typeof AUDIT_ACTIONS

@@ -3,11 +3,12 @@
  * may call it. The server registers them from this table and checks the role of each; the
  * console calls them by name.
  */
+import type * as R from './review'
 import type { StaffRole } from './roles'
 import type * as T from './types'
 
-/** `public`: no session needed; `staff`: any signed-in member of staff; otherwise the role. */
-export type Access = 'public' | 'staff' | StaffRole
+/** `public`: no session needed; `staff`: any signed-in member of staff; otherwise the role, or any of the roles. */
+export type Access = 'public' | 'staff' | StaffRole | readonly StaffRole[]
 
 export interface ConsoleEndpoint {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE'
@@ -16,6 +17,9 @@ export interface ConsoleEndpoint {
 }
 
 export const CONSOLE_API = '/api/console/v1'
+
+/** Results are read by those who mark, watch or run the exams. */
+const RESULTS = ['admin', 'proctor', 'marker'] as const
 
 const get = (path: string, access: Access) => ({ method: 'GET', path, access }) as const
 const post = (path: string, access: Access) => ({ method: 'POST', path, access }) as const
@@ -74,6 +78,21 @@ export const consoleEndpoints = {
   'documents.update': put('/documents/:kind/:id', 'author'),
 
   'uploads.create': post('/uploads/:kind', 'author'),
+
+  'attempts.list': get('/attempts', RESULTS),
+  'attempts.export': get('/attempts/export', RESULTS),
+  'attempts.get': get('/attempts/:id', RESULTS),
+  'attempts.mark': put('/attempts/:id/marks/:questionId', 'marker'),
+  'attempts.remark': post('/attempts/:id/remark', 'marker'),
+  'results.papers': get('/results/papers', 'staff'),
+  'statistics.get': get('/statistics/papers/:id', 'staff'),
+
+  'proctoring.queue': get('/proctoring', 'proctor'),
+  'proctoring.get': get('/proctoring/:id', 'proctor'),
+  'proctoring.void': post('/proctoring/:id/void', 'proctor'),
+  'proctoring.clear': post('/proctoring/:id/clear', 'proctor'),
+  'appeals.list': get('/appeals', 'proctor'),
+  'appeals.review': post('/appeals/:id/review', 'proctor'),
 } as const satisfies Record<string, ConsoleEndpoint>
 
 export type ConsoleEndpointName = keyof typeof consoleEndpoints
@@ -132,6 +151,19 @@ export interface ConsoleInput {
   'documents.update': T.DocumentInput
   /** A multipart form with one file. */
   'uploads.create': FormData
+  'attempts.list': R.AttemptQuery
+  'attempts.export': R.AttemptQuery & { format: R.AttemptExportFormat }
+  'attempts.get': void
+  'attempts.mark': R.MarkInput
+  'attempts.remark': R.ReasonInput
+  'results.papers': void
+  'statistics.get': R.StatisticsQuery
+  'proctoring.queue': R.ProctoringQuery
+  'proctoring.get': void
+  'proctoring.void': R.ReasonInput
+  'proctoring.clear': R.ReasonInput
+  'appeals.list': R.AppealQuery
+  'appeals.review': R.AppealReviewInput
 }
 
 /** The `data` of each endpoint's answer. */
@@ -183,6 +215,26 @@ export interface ConsoleData {
   'documents.list': T.DocumentEntry[]
   'documents.update': T.DocumentEntry
   'uploads.create': T.UploadAnswer
+  'attempts.list': T.Page<R.AttemptRow>
+  /** A file (CSV or XLSX) to download, not an envelope. */
+  'attempts.export': Blob
+  'attempts.get': R.AttemptDetail
+  'attempts.mark': R.AttemptDetail
+  'attempts.remark': R.AttemptDetail
+  'results.papers': R.ResultPaper[]
+  'statistics.get': R.PaperStatistics
+  'proctoring.queue': T.Page<R.ProctoringQueueRow>
+  'proctoring.get': R.ProctoringDetail
+  'proctoring.void': R.ProctoringDetail
+  'proctoring.clear': R.ProctoringDetail
+  'appeals.list': T.Page<R.AppealEntry>
+  'appeals.review': R.AppealEntry
+}
+
+/** Whether roles open an endpoint of this access (public and staff endpoints open to every member of staff). */
+export function accessAllows(access: Access, roles: readonly StaffRole[]): boolean {
+  if (access === 'public' || access === 'staff') return true
+  return typeof access === 'string' ? roles.includes(access) : access.some((role) => roles.includes(role))
 }
 
 /** The path with its parameters filled in ("/papers/:id" with { id: 3 } → "/papers/3"). */

@@ -1,5 +1,6 @@
 export * from './roles'
 export * from './endpoints'
 export type * from './types'
+export type * from './review'
 export { AUDIT_ACTIONS, actionName } from './audit'
 export { SETTINGS, type SettingRule } from './settings'

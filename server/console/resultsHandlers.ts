@@ -1,0 +1,92 @@
+/** The console's results: attempts, their marks and a marker's review, statistics, export. */
+import type { AttemptExportFormat, AttemptQuery } from '../../src/contract/console/review'
+import { idOf } from '../api/form'
+import { attemptDetail, changeMark, readReason, requestRemark } from '../results/review'
+import { listAttempts, viewerOf } from '../results/attempts'
+import { beijingTime, EXPORT_TYPES, exportAttempts } from '../results/export'
+import { paperStatistics } from '../results/statistics'
+import { recordAudit } from '../staff/audit'
+import { refuseField } from '../api/form'
+import { Download, type ConsoleContext, type ConsoleHandlers } from './context'
+import { pageOf, queryInt, queryOneOf } from './query'
+
+/** The list's filters as the query spells them; anything it does not spell is left out. */
+export function readAttemptQuery(query: Record<string, string>): Omit<AttemptQuery, 'pageNo' | 'pageSize'> {
+  return {
+    paperId: queryInt(query.paperId),
+    examType: queryOneOf(query.examType, [1, 2] as const),
+    status: queryOneOf(query.status, [0, 1, 2, 3, 4, 5] as const),
+    from: queryInt(query.from),
+    to: queryInt(query.to),
+    scoreMin: queryInt(query.scoreMin),
+    scoreMax: queryInt(query.scoreMax),
+    findings: queryOneOf(query.findings, [0, 1] as const),
+    appeal: queryOneOf(query.appeal, [0, 1] as const),
+    preview: queryOneOf(query.preview, [0, 1] as const),
+    q: query.q?.trim().slice(0, 40) || undefined,
+    sort: query.sort === 'score' ? 'score' : 'date',
+    order: query.order === 'asc' ? 'asc' : 'desc',
+  }
+}
+
+const detailOf = (ctx: ConsoleContext, id: number) =>
+  attemptDetail(ctx.services, id, ctx.origin, viewerOf(ctx.session.staff.roles))
+
+export const resultsHandlers: ConsoleHandlers = {
+  'attempts.list': ({ query, services, session }) =>
+    listAttempts(services.db, { ...pageOf(query, 20), ...readAttemptQuery(query) }, viewerOf(session.staff.roles)),
+
+  'attempts.export': async ({ query, services, session }) => {
+    const format: AttemptExportFormat = query.format === 'xlsx' ? 'xlsx' : 'csv'
+    const filters = readAttemptQuery(query)
+    const at = services.now()
+    const shown = Object.entries(filters)
+      .filter(([key, value]) => value !== undefined && key !== 'sort' && key !== 'order')
+      .map(([key, value]) => `${key}=${value}`)
+      .join('，')
+    await recordAudit(services.db, session.staff, at, {
+      action: 'attempt.export',
+      targetType: 'attempt',
+      targetId: '',
+      summary: `导出 ${format.toUpperCase()}；筛选：${shown || '全部'}`,
+    })
+    const stamp = beijingTime(at).replace(/[-: ]/g, '').slice(0, 12)
+    return new Download(
+      exportAttempts(services.db, filters, viewerOf(session.staff.roles), format),
+      EXPORT_TYPES[format],
+      `考试记录-${stamp}.${format}`,
+    )
+  },
+
+  'attempts.get': (ctx) => detailOf(ctx, idOf(ctx.params.id)),
+
+  'attempts.mark': async (ctx) => {
+    const id = idOf(ctx.params.id)
+    const body = (ctx.body ?? {}) as Record<string, unknown>
+    const mark = typeof body.mark === 'number' ? body.mark : Number.NaN
+    if (!Number.isInteger(mark)) throw refuseField('mark', '请填写分数')
+    const reason = readReason(ctx.body)
+    await changeMark(ctx.services, id, idOf(ctx.params.questionId), { mark, reason }, ctx.session.staff, ctx.origin)
+    return detailOf(ctx, id)
+  },
+
+  'attempts.remark': async (ctx) => {
+    const id = idOf(ctx.params.id)
+    await requestRemark(ctx.services, id, readReason(ctx.body), ctx.session.staff)
+    return detailOf(ctx, id)
+  },
+
+  'results.papers': async ({ services }) => {
+    const rows = await services.db
+      .selectFrom('papers')
+      .select(['id', 'title', 'examType'])
+      .orderBy('examType', 'desc')
+      .orderBy('id', 'desc')
+      .limit(500)
+      .execute()
+    return rows.map((row) => ({ ...row, examType: row.examType as 1 | 2 }))
+  },
+
+  'statistics.get': ({ params, query, services }) =>
+    paperStatistics(services.db, idOf(params.id), { from: queryInt(query.from), to: queryInt(query.to) }),
+}

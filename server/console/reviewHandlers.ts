@@ -1,0 +1,90 @@
+/** The console's proctoring review and appeals: thin over server/proctoring/review and server/appeals. */
+import type { AppealEntry, AppealStatus } from '../../src/contract/console/review'
+import { fail } from '../api/envelope'
+import { idOf } from '../api/form'
+import { APPEAL_MSG, reviewAppeal } from '../appeals/appeals'
+import { appealSummary, clearAttempt, proctoringDetail, proctoringQueue, voidAttempt } from '../proctoring/review'
+import { attemptRows, listRow, viewerOf } from '../results/attempts'
+import { readReason } from '../results/review'
+import type { Db } from '../db/database'
+import type { ConsoleContext, ConsoleHandlers } from './context'
+import { pageOf, queryOneOf } from './query'
+
+const detailOf = (ctx: ConsoleContext, id: number) =>
+  proctoringDetail(ctx.services, id, ctx.origin, viewerOf(ctx.session.staff.roles))
+
+async function appealEntries(ctx: ConsoleContext, appeals: { id: number; recordId: number }[]): Promise<AppealEntry[]> {
+  const rows = await attemptRows(
+    ctx.services.db,
+    appeals.map((a) => a.recordId),
+    viewerOf(ctx.session.staff.roles),
+  )
+  const byId = new Map(rows.map((row) => [row.id, row]))
+  const entries = await Promise.all(
+    appeals.map(async (a) => {
+      const summary = await appealSummary(ctx.services.db, a.recordId, ctx.origin)
+      const row = byId.get(a.recordId)
+      return summary && row ? { ...summary, attempt: listRow(row) } : null
+    }),
+  )
+  return entries.filter((entry) => entry !== null)
+}
+
+const appealById = (db: Db, id: number) =>
+  db.selectFrom('appeals').select(['id', 'recordId']).where('id', '=', id).executeTakeFirst()
+
+export const reviewHandlers: ConsoleHandlers = {
+  'proctoring.queue': ({ query, services, session }) =>
+    proctoringQueue(
+      services.db,
+      { ...pageOf(query, 20), decided: queryOneOf(query.decided, [0, 1] as const) },
+      viewerOf(session.staff.roles),
+    ),
+
+  'proctoring.get': (ctx) => detailOf(ctx, idOf(ctx.params.id)),
+
+  'proctoring.void': async (ctx) => {
+    const id = idOf(ctx.params.id)
+    await voidAttempt(ctx.services, id, readReason(ctx.body), ctx.session.staff)
+    return detailOf(ctx, id)
+  },
+
+  'proctoring.clear': async (ctx) => {
+    const id = idOf(ctx.params.id)
+    await clearAttempt(ctx.services, id, readReason(ctx.body), ctx.session.staff, ctx.origin)
+    return detailOf(ctx, id)
+  },
+
+  'appeals.list': async (ctx) => {
+    const { pageNo, pageSize } = pageOf(ctx.query, 10)
+    const status: AppealStatus = queryOneOf(ctx.query.status, [0, 1, 2] as const) ?? 0
+    const base = ctx.services.db
+      .selectFrom('appeals as a')
+      .innerJoin('examRecords as r', 'r.id', 'a.recordId')
+      .where('a.status', '=', status)
+      .where('r.isPreview', '=', 0)
+    const [{ total }, page] = await Promise.all([
+      base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
+      base
+        .select(['a.id', 'a.recordId'])
+        // Waiting ones oldest first; decided ones latest first.
+        .orderBy(status === 0 ? 'a.createdAt' : 'a.reviewedAt', status === 0 ? 'asc' : 'desc')
+        .orderBy('a.id', status === 0 ? 'asc' : 'desc')
+        .limit(pageSize)
+        .offset((pageNo - 1) * pageSize)
+        .execute(),
+    ])
+    return { records: await appealEntries(ctx, page), total: Number(total) }
+  },
+
+  'appeals.review': async (ctx) => {
+    const appeal = await appealById(ctx.services.db, idOf(ctx.params.id))
+    if (!appeal) throw fail(404, APPEAL_MSG.noAppeal)
+    const body = (ctx.body ?? {}) as Record<string, unknown>
+    if (typeof body.accept !== 'boolean') throw fail(400, '请选择通过或驳回')
+    const comment = readReason(ctx.body, 'comment', '审核意见', 300)
+    await reviewAppeal(ctx.services, appeal.recordId, { accept: body.accept, comment }, ctx.session.staff, ctx.origin)
+    const [entry] = await appealEntries(ctx, [appeal])
+    return entry!
+  },
+}
