@@ -37,6 +37,19 @@ export default mergeConfig(
             fileParallelism: false,
           },
         },
+        {
+          // The same journeys in WebKitGTK's MiniBrowser (scripts/test-e2e.ts runs them after Chromium's).
+          extends: true,
+          test: {
+            name: 'e2e-webkit',
+            environment: 'node',
+            include: ['e2e/**/*.test.ts'],
+            env: { TARVELLE_E2E_BROWSER: 'webkit' },
+            testTimeout: 60000,
+            hookTimeout: 60000,
+            fileParallelism: false,
+          },
+        },
       ],
     },
   }),

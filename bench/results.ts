@@ -5,7 +5,7 @@
  * 5000 ms poll whenever marking ends after the page's first loads.
  */
 import { resolve } from 'node:path'
-import { startStack } from '../e2e/harness'
+import { startChromiumStack as startStack } from '../e2e/harness'
 import { apiLogin, apiUpload, handInRecord, loggedInPhone, relaunchToScore, scoreShown } from '../e2e/results-flow'
 
 const RUNS = 5

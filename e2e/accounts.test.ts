@@ -1,6 +1,18 @@
-import type { Page, Request } from 'playwright-core'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startStack, topRoute, visiblePage, waitForRoute, type Stack } from './harness'
+import {
+  defaultPlatform,
+  inChromium,
+  inWebKit,
+  shotsDir,
+  startStack,
+  topRoute,
+  visiblePage,
+  waitForRoute,
+  type Page,
+  type Request,
+  type Stack,
+} from './harness'
 
 let stack: Stack
 beforeAll(async () => {
@@ -53,6 +65,7 @@ describe('accounts in the browser', () => {
     // Nobody is logged in: the profile request goes without a token and its 401 opens the login page.
     await openMine(page)
     await waitForRoute(page, 'pages/login/index')
+    await page.screenshot({ path: join(shotsDir('accounts'), 'login.png') })
     expect(profiles[0]!.headers()).not.toHaveProperty('token')
     await expect(page.locator('.shell-page[data-route="pages/login/index"]').count()).resolves.toBe(1)
 
@@ -117,15 +130,19 @@ describe('accounts in the browser', () => {
     await toast(page, '请先同意协议')
     expect(logins).toEqual([])
 
-    // The browser offers no WeChat sign-in.
+    // The browser offers no WeChat sign-in, nor Apple's, whose way only an iPhone shows.
     await login.locator('.van-checkbox__icon').click()
     await login.locator('.login__way--weixin').click()
     await toast(page, '当前环境不支持微信登录')
-    await expect(login.locator('.login__way--apple').count()).resolves.toBe(0)
+    if (defaultPlatform === 'ios') {
+      await login.locator('.login__way--apple').click()
+      await toast(page, 'Apple 登录失败')
+    } else await expect(login.locator('.login__way--apple').count()).resolves.toBe(0)
   })
 
-  it('signs out while the network is down, still forgetting the login', async () => {
-    const { context, page } = await stack.phone()
+  // WebDriver has no offline switch.
+  it.skipIf(inWebKit)('signs out while the network is down, still forgetting the login', async () => {
+    const { context, page } = inChromium(await stack.phone())
     await openHome(page)
     await openMine(page)
     await waitForRoute(page, 'pages/login/index')

@@ -2,26 +2,25 @@ import { execFileSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startStack, visiblePage, waitForRoute, type Stack } from './harness'
+import { browserName, inWebKit, startStack, visiblePage, waitForRoute, type Page, type Stack } from './harness'
 
 const MOBILE = '13900139000'
-/** Set to a folder to keep a 390×844 screenshot of each admission page there. */
-const SHOTS = process.env.TARVELLE_SHOTS
+/** Set to a folder to keep a 390×844 screenshot of each admission page there (in a folder per browser). */
+const SHOTS = process.env.TARVELLE_SHOTS && join(process.env.TARVELLE_SHOTS, browserName)
 
 let stack: Stack
-let jpeg: Buffer
+let photos: string
+/** A small photo of a document, as a camera names it. */
+let photo: string
 let page: Page
 
 /** A small photo of a document, as a camera would give it. */
-function makeJpeg(): Buffer {
-  const dir = mkdtempSync(join(tmpdir(), 'tarvelle-jpeg-'))
-  const file = join(dir, 'id.jpg')
+function makeJpeg(): string {
+  photos = mkdtempSync(join(tmpdir(), 'tarvelle-jpeg-'))
+  const file = join(photos, 'IMG_0001.JPG')
   execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=s=640x400', '-frames:v', '1', file])
-  const bytes = readFileSync(file)
-  rmSync(dir, { recursive: true, force: true })
-  return bytes
+  return file
 }
 
 const toast = (text: string) => page.locator('.van-toast', { hasText: text }).last().waitFor({ state: 'visible' })
@@ -69,8 +68,10 @@ async function openPaper(tab: '正式考试' | '模拟考试', button: string) {
   await openTab(tab)
   const card = visiblePage(page).locator('.item-card').first()
   await card.waitFor()
+  const situation = page.waitForResponse((r) => r.url().includes('/examRecord/examSituation'))
   await card.click()
   await waitForRoute(page, 'pages/grading/startExam')
+  await situation
   const start = visiblePage(page)
   await start.locator('.start-exam__button', { hasText: button }).waitFor()
   // A mask going and the next one coming may both be in the page for a moment.
@@ -81,7 +82,7 @@ async function openPaper(tab: '正式考试' | '模拟考试', button: string) {
 async function choosePhoto(alt: string) {
   const chooser = page.waitForEvent('filechooser')
   await visiblePage(page).locator(`img[alt="${alt}"]`).click()
-  await (await chooser).setFiles([{ name: 'IMG_0001.JPG', mimeType: 'image/jpeg', buffer: jpeg }])
+  await (await chooser).setFiles([photo])
   await page.waitForFunction(
     (a) => document.querySelector(`img[alt="${a}"]`)?.getAttribute('src')?.startsWith('blob:'),
     alt,
@@ -92,12 +93,15 @@ const records = () => stack.server.db.selectFrom('examRecords').selectAll().orde
 
 describe('admission in the browser', () => {
   beforeAll(async () => {
-    jpeg = makeJpeg()
+    photo = makeJpeg()
     stack = await startStack()
     ;({ page } = await stack.phone())
     await logIn()
   })
-  afterAll(() => stack?.close())
+  afterAll(async () => {
+    await stack?.close()
+    if (photos) rmSync(photos, { recursive: true, force: true })
+  })
 
   it('sends a user without an identity number to the profile, which then saves', async () => {
     const start = await openPaper('正式考试', '开始考试')
@@ -144,62 +148,66 @@ describe('admission in the browser', () => {
       idNumber: '11010119900307123x',
       businessType: 'personal',
       mimeType: 'jpg',
-      fileSize: jpeg.length,
+      fileSize: readFileSync(photo).length,
     })
   })
 
-  it('leads an official paper through the integrity statement and an identity video to the proctored page', async () => {
-    const start = await openPaper('正式考试', '开始考试')
-    await start.locator('.start-exam__button').click()
-    await waitForRoute(page, 'pages/appFaceVerification/index')
-    await expect(hash()).resolves.toMatch(/examRecordId=&examPaperId=\d+&examType=2$/)
-    await page.locator('.van-dialog', { hasText: '粤语考试提醒' }).waitFor()
-    await confirmDialog('粤语考试提醒')
-    const integrity = visiblePage(page)
-    await integrity.locator('.integrity__statement-text p').first().waitFor()
-    await shot('integrity')
+  // WebKitGTK records video as empty chunks: the identity video stays in Chromium.
+  it.skipIf(inWebKit)(
+    'leads an official paper through the integrity statement and an identity video to the proctored page',
+    async () => {
+      const start = await openPaper('正式考试', '开始考试')
+      await start.locator('.start-exam__button').click()
+      await waitForRoute(page, 'pages/appFaceVerification/index')
+      await expect(hash()).resolves.toMatch(/examRecordId=&examPaperId=\d+&examType=2$/)
+      await page.locator('.van-dialog', { hasText: '粤语考试提醒' }).waitFor()
+      await confirmDialog('粤语考试提醒')
+      const integrity = visiblePage(page)
+      await integrity.locator('.integrity__statement-text p').first().waitFor()
+      await shot('integrity')
 
-    await integrity.locator('.integrity__record').click()
-    await toast('请先勾选考试协议')
-    await integrity.locator('.integrity__link').click()
-    await waitForRoute(page, 'pages/mine/agreement')
-    await expect(visiblePage(page).locator('.shell-navbar__title').textContent()).resolves.toBe('考试协议')
-    await visiblePage(page).locator('.agreement__text').waitFor()
-    await shot('agreement-text')
-    await page.goBack()
-    await waitForRoute(page, 'pages/appFaceVerification/index')
+      await integrity.locator('.integrity__record').click()
+      await toast('请先勾选考试协议')
+      await integrity.locator('.integrity__link').click()
+      await waitForRoute(page, 'pages/mine/agreement')
+      await expect(visiblePage(page).locator('.shell-navbar__title').textContent()).resolves.toBe('考试协议')
+      await visiblePage(page).locator('.agreement__text').waitFor()
+      await shot('agreement-text')
+      await page.goBack()
+      await waitForRoute(page, 'pages/appFaceVerification/index')
 
-    await integrity.locator('.integrity__tick').click()
-    await page.waitForTimeout(2100)
-    await integrity.locator('.integrity__record').click()
-    const shutter = page.locator('.tv-capture__shutter')
-    await page.waitForFunction(() => !document.querySelector<HTMLButtonElement>('.tv-capture__shutter')?.disabled)
-    await shutter.click()
-    await page.waitForTimeout(2500)
-    await shutter.click()
-    await integrity.locator('.integrity__submit').waitFor()
-    await shot('integrity-recorded')
-    await integrity.locator('.integrity__submit').click()
-    await confirmDialog('确认提交身份验证视频？')
-    await waitForRoute(page, 'pages/appCamera/index', 20000)
-    const [record] = await records()
-    await expect(hash()).resolves.toMatch(new RegExp(`examType=2&examPaperId=\\d+&examRecordId=${record!.id}$`))
-    const video = await stack.server.db
-      .selectFrom('files')
-      .selectAll()
-      .where('id', '=', record!.identityVideoFileId!)
-      .executeTakeFirstOrThrow()
-    expect([record!.examType, video.businessType, video.mimeType]).toEqual([2, 'exam', 'mp4'])
-    expect(video.fileSize).toBeGreaterThan(10_000)
-    // The proctored page opens the attempt.
-    await expect.poll(async () => (await records())[0]!.status).toBe(1)
+      await integrity.locator('.integrity__tick').click()
+      await page.waitForTimeout(2100)
+      await integrity.locator('.integrity__record').click()
+      const shutter = page.locator('.tv-capture__shutter')
+      await page.waitForFunction(() => !document.querySelector<HTMLButtonElement>('.tv-capture__shutter')?.disabled)
+      await shutter.click()
+      await page.waitForTimeout(2500)
+      await shutter.click()
+      await integrity.locator('.integrity__submit').waitFor()
+      await shot('integrity-recorded')
+      await integrity.locator('.integrity__submit').click()
+      await confirmDialog('确认提交身份验证视频？')
+      await waitForRoute(page, 'pages/appCamera/index', 20000)
+      const [record] = await records()
+      await expect(hash()).resolves.toMatch(new RegExp(`examType=2&examPaperId=\\d+&examRecordId=${record!.id}$`))
+      const video = await stack.server.db
+        .selectFrom('files')
+        .selectAll()
+        .where('id', '=', record!.identityVideoFileId!)
+        .executeTakeFirstOrThrow()
+      expect([record!.examType, video.businessType, video.mimeType]).toEqual([2, 'exam', 'mp4'])
+      expect(video.fileSize).toBeGreaterThan(10_000)
+      // The proctored page opens the attempt.
+      await expect.poll(async () => (await records())[0]!.status).toBe(1)
 
-    // Leaving the proctored page hands the paper in, so come back the way a candidate would after
-    // the app was closed: the start page now continues the open attempt.
-    await page.goto(stack.url)
-    await waitForRoute(page, 'pages/index/index')
-    await openPaper('正式考试', '继续考试')
-  })
+      // Leaving the proctored page hands the paper in, so come back the way a candidate would after
+      // the app was closed: the start page now continues the open attempt.
+      await page.goto(stack.url)
+      await waitForRoute(page, 'pages/index/index')
+      await openPaper('正式考试', '继续考试')
+    },
+  )
 
   it('leads a mock paper through the exam agreement to the main-view answering page', async () => {
     const start = await openPaper('模拟考试', '开始考试')

@@ -1,22 +1,21 @@
 /**
- * Sitting a mock paper in Chromium against the local exam server, with the fake microphone
- * fed a spoken WAV: listening, choices, a spoken answer recorded, uploaded and replayed, the
- * answer sheet, a written answer and the hand-in; then leaving, interruption, a reload and
- * the end of the time.
+ * Sitting a mock paper against the local exam server, with Chromium's fake microphone fed a
+ * spoken WAV (WebKit's mock one plays a tone): listening, choices, a spoken answer recorded,
+ * uploaded and replayed, the answer sheet, a written answer and the hand-in; then leaving, an
+ * empty or failing question list, interruption, a reload and the end of the time.
  */
 import { execFileSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
-import type { Page } from 'playwright-core'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ExamPaper } from '../src/contract/records'
 import { addPapers } from '../server/index'
-import { openHomeWith, startStack, visiblePage, waitForRoute, type Stack } from './harness'
+import { openHomeWith, shotsDir, startStack, visiblePage, waitForRoute, type Page, type Stack } from './harness'
 import { buildTestbed } from './testbed'
 
 const API = '/api/tarvelle/app/v1'
-const SHOTS = resolve(import.meta.dirname, '../.tmp/screenshots/answering')
+const SHOTS = shotsDir('answering')
 
 let stack: Stack
 let app: string

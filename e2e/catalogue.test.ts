@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
 import { addPapers } from '../server/index'
-import { startStack, visiblePage, waitForRoute, type Stack } from './harness'
+import { startStack, visiblePage, waitForRoute, type Page, type Stack } from './harness'
 
 /** The app's paths of the exam-server endpoints asked for by a browser page. */
 function requestsOf(page: Page) {
@@ -109,7 +108,8 @@ describe('exam catalogue in the browser', () => {
 describe('update prompt in the browser', () => {
   let stack: Stack
   beforeAll(async () => {
-    stack = await startStack({ versions: { android: { latest: '9.9.9', force: false } } })
+    const newer = { latest: '9.9.9', force: false }
+    stack = await startStack({ versions: { android: newer, ios: newer } })
   })
   afterAll(() => stack?.close())
 

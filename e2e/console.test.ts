@@ -10,7 +10,7 @@ import { join, resolve } from 'node:path'
 import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { logSink } from '../server/test/harness'
-import { startStack, visiblePage, waitForRoute, type Stack } from './harness'
+import { inWebKit, startChromiumStack, visiblePage, waitForRoute, type ChromiumStack } from './harness'
 import { scoreShown } from './results-flow'
 
 const SHOTS = process.env.TARVELLE_SHOTS ? join(process.env.TARVELLE_SHOTS, 'console') : ''
@@ -19,7 +19,7 @@ const PNG = resolve(import.meta.dirname, '../public/favicon.png')
 const TITLE = '模拟考试：控制台组卷'
 const NEW_PASSWORD = 'a-long-author-password-7'
 
-let stack: Stack
+let stack: ChromiumStack
 let desk: BrowserContext
 let page: Page
 let adminPassword: string
@@ -71,7 +71,7 @@ async function typeRich(scope: ReturnType<Page['locator']>, text: string): Promi
 
 beforeAll(async () => {
   const sink = logSink()
-  stack = await startStack({ logStream: sink.stream, logLevel: 'info' })
+  stack = await startChromiumStack({ logStream: sink.stream, logLevel: 'info' })
   adminPassword = /dev console admin: dev-admin password (\S+)"/.exec(sink.lines.join('\n'))![1]!
   desk = await stack.browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' })
   await desk.addInitScript(() =>
@@ -87,7 +87,8 @@ afterAll(async () => {
   await stack?.close()
 })
 
-describe('the console', () => {
+// The console is the exam body's desktop app: its journey stays in Chromium, the phones' pass is WebKit's.
+describe.skipIf(inWebKit)('the console', () => {
   let otp = ''
 
   it('the development admin signs in and makes an author, shown a one-time password', async () => {

@@ -4,11 +4,10 @@
  * policy blocks; and the policy in force, so an injected inline script does not run.
  */
 import { rmSync } from 'node:fs'
-import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { MediaTestbed } from './media/api'
+import './media/api'
 import { buildMediaTestbed } from './media/build'
-import { startStack, visiblePage, waitForRoute, type Stack } from './harness'
+import { startStack, visiblePage, waitForRoute, type Page, type Stack } from './harness'
 
 declare global {
   interface Window {
@@ -49,7 +48,8 @@ describe('the app under its Content-Security-Policy', () => {
       return window.injectedRan ?? false
     })
     expect(ran).toBe(false)
-    expect(await violations()).toEqual([expect.stringMatching(/^script-src-elem inline/)])
+    // WebKit names the directive the policy gave, Chromium the one that applies.
+    expect(await violations()).toEqual([expect.stringMatching(/^script-src(-elem)? inline/)])
   })
 
   it('logs in and shows the catalogue with its covers, blocking nothing', async () => {
@@ -62,6 +62,8 @@ describe('the app under its Content-Security-Policy', () => {
     const login = visiblePage(page)
     await login.locator('input[name="mobile"]').fill('13800138555')
     await login.locator('.login__code').click()
+    // The code is in the outbox once the page says it was sent.
+    await page.locator('.van-toast', { hasText: '验证码已发送' }).waitFor()
     await login.locator('input[name="code"]').fill(await stack.smsCode('13800138555'))
     await login.locator('.van-checkbox__icon').click()
     await login.locator('.login__submit').click()
@@ -71,10 +73,9 @@ describe('the app under its Content-Security-Policy', () => {
     // The first card's cover, an SVG from object storage, is drawn.
     const cover = home.locator('.item-card img[src*="/oss/"]').first()
     await expect(cover.getAttribute('src')).resolves.toMatch(/\/oss\/.+\.svg$/)
-    await page.waitForFunction(
-      (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
-      await cover.elementHandle(),
-    )
+    await expect
+      .poll(() => cover.evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth))
+      .toBeGreaterThan(0)
     // The UI kit's icons come from our own copy of its font (the login page's arrow and tick).
     expect(await page.evaluate(() => [...document.fonts].map((font) => [font.family, font.status]))).toContainEqual([
       'vant-icon',
@@ -83,6 +84,29 @@ describe('the app under its Content-Security-Policy', () => {
     expect(await violations()).toEqual([])
   })
 })
+
+/**
+ * Calls the testbed's `media[name](...args)` from a tap on a button of the page, as the app's
+ * controls do (WebKit lets only a tap start the microphone or a sound); answers what it gave.
+ */
+async function onTap(page: Page, name: 'record' | 'play', ...args: unknown[]): Promise<unknown> {
+  await page.evaluate(
+    ([method, values]) => {
+      const button = document.createElement('button')
+      button.className = 'tap-to-call'
+      button.style.cssText = 'position:fixed;inset:auto 0 0 0;height:60px;z-index:10000'
+      button.addEventListener('click', () => {
+        const call = window.media[method] as (...values: unknown[]) => Promise<unknown>
+        ;(window as { tapped?: Promise<unknown> }).tapped = call(...values)
+        button.remove()
+      })
+      document.body.append(button)
+    },
+    [name, args] as const,
+  )
+  await page.locator('.tap-to-call').click()
+  return page.evaluate(() => (window as { tapped?: Promise<unknown> }).tapped)
+}
 
 describe('recording under the Content-Security-Policy', () => {
   let stack: Stack
@@ -108,19 +132,20 @@ describe('recording under the Content-Security-Policy', () => {
     const { page } = await stack.phone()
     const violations = await watchPolicy(page)
     await page.addInitScript((t) => localStorage.setItem('tarvelle:token', JSON.stringify(t)), token)
-    const answer = await page.goto(`${stack.url}/`)
-    expect(await answer!.headerValue('content-security-policy')).toContain("worker-src 'self' blob:")
+    const answer = await fetch(`${stack.url}/`)
+    expect(answer.headers.get('content-security-policy')).toContain("worker-src 'self' blob:")
+    await page.goto(`${stack.url}/`)
     await page.waitForFunction(() => 'media' in window)
 
-    const result = await page.evaluate(async () => {
-      const media = (window as unknown as { media: MediaTestbed }).media
-      const take = await media.record(1000, `_doc/audio_${Date.now()}.mp3`)
-      if (!take.path) return { take }
-      const upload = await media.upload(take.path, 'exam')
-      const played = await media.play(take.path)
-      const snapshot = await media.upload(await media.snapshot(), 'exam')
-      return { take, upload, played, snapshot }
-    })
+    const take = await onTap(page, 'record', 1000, `_doc/audio_${Date.now()}.mp3`)
+    expect(take).toMatchObject({ path: expect.stringMatching(/\.mp3$/) })
+    const path = (take as { path: string }).path
+    const result = {
+      take,
+      upload: await page.evaluate((p) => window.media.upload(p, 'exam'), path),
+      played: (await onTap(page, 'play', path)) as number,
+      snapshot: await page.evaluate(async () => window.media.upload(await window.media.snapshot(), 'exam')),
+    }
     expect(result).toMatchObject({
       take: { path: expect.stringMatching(/\.mp3$/) },
       upload: { success: true, data: { mimeType: 'mp3' } },

@@ -2,7 +2,8 @@
  * The feedback on a marked mock attempt: a reading with two characters spoken in other tones,
  * the score page, "答题详情", those two characters in red with the tone heard and the tone
  * expected. An official attempt's score page offers no such thing. The feedback page is kept as
- * a screenshot in the system's temporary folder (tarvelle-results-shots/feedback.png, feedback-reading.png at the read-aloud question, feedback-end.png at the last).
+ * screenshots (.tmp/screenshots/<browser>/feedback/: feedback.png, feedback-reading.png at the
+ * read-aloud question, feedback-end.png at the last).
  */
 import { execFileSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
@@ -10,10 +11,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Answers } from '../server/test/exams'
-import { startStack, visiblePage, waitForRoute, type Stack } from './harness'
+import { shotsDir, startStack, visiblePage, waitForRoute, type Stack } from './harness'
 import { apiLogin, apiUpload, handInRecord, loggedInPhone, relaunchToScore, scoreShown } from './results-flow'
 
-const SHOTS = join(tmpdir(), 'tarvelle-results-shots')
+const SHOTS = shotsDir('feedback')
 const PAPER = '模拟考试：职场沟通篇'
 // The paper's text, read with 同 (tung4) as 通 (tung1) and 公 (gung1) as 共 (gung6).
 const SAID = '各位通事，今次项目可以准时完成，全靠大家嘅努力，我代表共司多谢大家。'

@@ -1,50 +1,40 @@
 /**
  * End-to-end harness: the local exam server in-process (port 0, a temporary data folder,
- * development SMS outbox) serving the built app, and Debian's Chromium driven by
- * playwright-core with a phone viewport and a fake camera and microphone.
+ * development SMS outbox) serving the built app, and phones in one of two browsers: Debian's
+ * Chromium driven by playwright-core with a fake camera and microphone, or WebKitGTK's
+ * MiniBrowser over WebDriver with its mock ones (TARVELLE_E2E_BROWSER=webkit; see drivers/).
+ * Each phone is 390×844 at a pixel ratio of 2 with its own storage, and collects the page's
+ * errors; a test fails when its page threw or left a rejection unhandled.
  */
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Browser } from 'playwright-core'
+import { onTestFinished } from 'vitest'
 import { startServer, type RunningServer, type ServerOptions } from '../server/index'
 import { launchChromium } from '../scripts/browser'
+import { chromiumPhone, type ChromiumPhone } from './drivers/chromium'
+import type { Page, PageError, Phone, PhoneOptions, Platform } from './drivers/types'
+import { WebKit } from './drivers/webkit'
+
+export type { Locator, Page, Phone, Request, Response } from './drivers/types'
+export { chromiumPhone as phoneIn } from './drivers/chromium'
 
 const DIST = resolve(import.meta.dirname, '../dist')
 
-const USER_AGENTS = {
-  android:
-    'Mozilla/5.0 (Linux; Android 14; HONOR Magic6) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',
-  ios: 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.2 Mobile/15E148 Safari/604.1',
-} as const
+/** The browser of this pass. */
+export const browserName: 'chromium' | 'webkit' = process.env.TARVELLE_E2E_BROWSER === 'webkit' ? 'webkit' : 'chromium'
+export const inWebKit = browserName === 'webkit'
+/** The platform of a phone opened without one: an iPhone's browser in WebKit, Android's in Chromium. */
+export const defaultPlatform: Platform = inWebKit ? 'ios' : 'android'
 
-/**
- * A fresh phone-sized context (its own storage) with one page, in any browser; `camera: false`
- * grants neither camera nor microphone.
- */
-export async function phoneIn(
-  browser: Browser,
-  { platform = 'android', camera = true }: { platform?: keyof typeof USER_AGENTS; camera?: boolean } = {},
-): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    userAgent: USER_AGENTS[platform],
-    locale: 'zh-CN',
-    permissions: camera ? ['camera', 'microphone'] : [],
-  })
-  return { context, page: await context.newPage() }
-}
+/** Where a journey's screenshots go: one folder per browser, to look at side by side. */
+export const shotsDir = (journey: string) => resolve(import.meta.dirname, '../.tmp/screenshots', browserName, journey)
 
-export interface Stack {
+interface StackBase {
   server: RunningServer
-  browser: Browser
   /** The address the app is served at, without a trailing slash. */
   url: string
-  /** A fresh phone-sized browser context (its own storage) with one page. */
-  phone(options?: { platform?: keyof typeof USER_AGENTS }): Promise<{ context: BrowserContext; page: Page }>
   /** The latest SMS code the development outbox holds for a number. */
   smsCode(phone: string): Promise<string>
   /** Logs a number in through the development outbox; answers the token. */
@@ -52,11 +42,61 @@ export interface Stack {
   close(): Promise<void>
 }
 
-export async function startStack(
-  options: Partial<ServerOptions> = {},
-  /** Extra Chromium flags, e.g. `--use-file-for-fake-audio-capture=take.wav`. */
-  chromiumArgs: string[] = [],
-): Promise<Stack> {
+export interface Stack extends StackBase {
+  /**
+   * A fresh phone (its own storage) with one page; Android's browser in Chromium by default,
+   * an iPhone's in WebKit. A phone opened in a test closes when the test ends.
+   */
+  phone(options?: PhoneOptions): Promise<Phone>
+}
+
+/** A stack of the journeys that need playwright-core's own pages (Chromium only). */
+export interface ChromiumStack extends StackBase {
+  browser: Browser
+  phone(options?: PhoneOptions): Promise<ChromiumPhone>
+}
+
+/** The phone as playwright-core's, for a step only Chromium can take (the pass is Chromium's). */
+export function inChromium(phone: Phone): ChromiumPhone {
+  if (inWebKit) throw new Error('a Chromium-only step ran in the WebKit pass')
+  return phone as ChromiumPhone
+}
+
+/** Uncaught errors and unhandled rejections fail the test; console errors show with them. */
+function failOnPageErrors(errors: PageError[]): void {
+  const thrown = errors.filter((e) => e.kind !== 'console.error')
+  if (thrown.length === 0) return
+  const all = errors.map((e) => `  ${e.kind}: ${e.text}`).join('\n')
+  throw new Error(`the page failed in ${browserName}:\n${all}`)
+}
+
+/** Closes the phone and checks its errors when the running test ends; a phone of a hook lives on. */
+function closeWithTest(phone: Phone, close: () => Promise<void>): void {
+  try {
+    onTestFinished(async ({ task }) => {
+      // What the phone showed when its test failed, to look at.
+      if (task.result?.state === 'fail') {
+        const name = `${task.name.replace(/[^\p{L}\p{N}]+/gu, '-').slice(0, 80)}.png`
+        await phone.page.screenshot({ path: join(shotsDir('failed'), name) }).catch(() => {})
+      }
+      await close()
+      failOnPageErrors(phone.errors)
+    })
+  } catch {
+    // Opened outside a test: it closes with the stack.
+  }
+}
+
+function watchErrors(errors: PageError[]): void {
+  if (!process.env.JOURNEY_DEBUG) return
+  const push = errors.push.bind(errors)
+  errors.push = (...entries) => {
+    for (const e of entries) console.log(`[page ${e.kind}]`, e.text)
+    return push(...entries)
+  }
+}
+
+async function serve(options: Partial<ServerOptions>) {
   if (!existsSync(join(DIST, 'index.html'))) {
     throw new Error('The app is not built: run `npm run build` before the end-to-end tests (npm run test:e2e does).')
   }
@@ -71,19 +111,10 @@ export async function startStack(
     ...options,
     limits: { overloadDelayMs: 0, ...options.limits },
   })
-  const browser = await launchChromium({ args: chromiumArgs })
   const url = server.url.replace(/\/$/, '')
-  const contexts: BrowserContext[] = []
-
-  const stack: Stack = {
+  const base: Omit<StackBase, 'close'> = {
     server,
-    browser,
     url,
-    async phone(options = {}) {
-      const opened = await phoneIn(browser, options)
-      contexts.push(opened.context)
-      return opened
-    },
     async smsCode(phone) {
       const response = await fetch(`${url}/api/_dev/sms?phone=${encodeURIComponent(phone)}`)
       const body = (await response.json()) as { code: number; data: { code: string } | null }
@@ -93,7 +124,7 @@ export async function startStack(
     async login(phone) {
       const api = `${url}/api/tarvelle/app/v1/user`
       await fetch(`${api}/sendVCode?phoneNumbers=${encodeURIComponent(phone)}`)
-      const code = await stack.smsCode(phone)
+      const code = await base.smsCode(phone)
       const answer = await fetch(`${api}/vcodeLogin`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
@@ -103,14 +134,77 @@ export async function startStack(
       if (body.code !== 200 || !body.data) throw new Error(`login of ${phone} failed: ${JSON.stringify(body)}`)
       return body.data.token
     },
+  }
+  const stop = async () => {
+    await server.close()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+  return { base, stop }
+}
+
+/** The stack in Chromium, with playwright-core's own pages. */
+export async function startChromiumStack(
+  options: Partial<ServerOptions> = {},
+  /** Extra Chromium flags, e.g. `--use-file-for-fake-audio-capture=take.wav`. */
+  chromiumArgs: string[] = [],
+): Promise<ChromiumStack> {
+  const { base, stop } = await serve(options)
+  const browser = await launchChromium({ args: chromiumArgs })
+  const open = new Set<ChromiumPhone>()
+  return {
+    ...base,
+    browser,
+    async phone(options = {}) {
+      const phone = await chromiumPhone(browser, { platform: defaultPlatform, ...options })
+      watchErrors(phone.errors)
+      open.add(phone)
+      closeWithTest(phone, async () => {
+        open.delete(phone)
+        await phone.context.close()
+      })
+      return phone
+    },
     async close() {
-      await Promise.allSettled(contexts.map((c) => c.close()))
+      await Promise.allSettled([...open].map((p) => p.context.close()))
       await browser.close()
-      await server.close()
-      rmSync(dataDir, { recursive: true, force: true })
+      await stop()
+      for (const phone of open) failOnPageErrors(phone.errors)
     },
   }
-  return stack
+}
+
+/** The stack in WebKit: each phone is a MiniBrowser of its own behind its own proxy. */
+async function startWebKitStack(options: Partial<ServerOptions>): Promise<Stack> {
+  const { base, stop } = await serve(options)
+  const webkit = new WebKit()
+  const open = new Set<Awaited<ReturnType<WebKit['phone']>>>()
+  return {
+    ...base,
+    async phone(options = {}) {
+      const phone = await webkit.phone(base.url, { platform: defaultPlatform, ...options })
+      watchErrors(phone.errors)
+      open.add(phone)
+      closeWithTest(phone, async () => {
+        open.delete(phone)
+        await phone.close()
+      })
+      return phone
+    },
+    async close() {
+      await Promise.allSettled([...open].map((p) => p.close()))
+      await webkit.close()
+      await stop()
+      for (const phone of open) failOnPageErrors(phone.errors)
+    },
+  }
+}
+
+/**
+ * The stack in this pass's browser. `chromiumArgs` feed Chromium's fake devices (e.g.
+ * `--use-file-for-fake-audio-capture=take.wav`); WebKit's mock microphone plays a tone.
+ */
+export function startStack(options: Partial<ServerOptions> = {}, chromiumArgs: string[] = []): Promise<Stack> {
+  return inWebKit ? startWebKitStack(options) : startChromiumStack(options, chromiumArgs)
 }
 
 /** The route of the page on top, as the address bar mirrors it ("pages/index/index"). */
@@ -124,14 +218,14 @@ export async function waitForRoute(page: Page, route: string, timeout = 10000): 
 }
 
 /** The visible page element. */
-export const visiblePage = (page: Page) => page.locator('.shell-page:visible').last()
+export const visiblePage = <P extends Page>(page: P) =>
+  page.locator('.shell-page:visible').last() as ReturnType<P['locator']>
 
 /**
  * Opens the app on the home tab as the token's user, with `paper` as the exam store's current
  * paper, as a relaunch mid-exam finds them (both are set only on the first load of the page).
  */
 export async function openHomeWith(page: Page, url: string, token: string, paper: unknown): Promise<void> {
-  if (process.env.JOURNEY_DEBUG) page.on('console', (m) => console.log('[page]', m.text()))
   await page.addInitScript(
     ([t, p]) => {
       if (localStorage.getItem('tarvelle:token')) return

@@ -5,19 +5,18 @@
  */
 import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PRACTICE_TEXTS } from '../server/seed/practice'
 import { postObject } from '../server/test/harness'
 import type { ApiResponse, UploadSign } from '../src/contract'
 import { endpoints } from '../src/contract/endpoints'
-import { startStack, visiblePage, waitForRoute, type Stack } from './harness'
+import { browserName, defaultPlatform, startStack, visiblePage, waitForRoute, type Page, type Stack } from './harness'
 
 const API = '/api/tarvelle/app/v1'
 const ME = '13800138101'
 const RIVAL = '13800138102'
-/** Set to a folder to keep a 390×844 screenshot of each page there. */
-const SHOTS = process.env.TARVELLE_SHOTS
+/** Set to a folder to keep a 390×844 screenshot of each page there (in a folder per browser). */
+const SHOTS = process.env.TARVELLE_SHOTS && join(process.env.TARVELLE_SHOTS, browserName)
 
 let stack: Stack
 let page: Page
@@ -248,24 +247,27 @@ describe('histories, rankings and the about page', () => {
     await expect(ranking.locator('.ranking-list__header').textContent()).resolves.toMatch(/次数/)
   })
 
-  it('shows the about page with eight entries on Android and six on iOS', async () => {
+  it('shows the about page with eight entries on Android and six on iOS, without the SDK list', async () => {
+    const entriesOn = { android: 8, ios: 6 }
     await openMine('关于我们', 'pages/mine/about')
     const about = visiblePage(page)
     await about.locator('.about__version', { hasText: 'Version ' }).waitFor()
-    await expect.poll(() => about.locator('.about__entry').count()).toBe(8)
+    await expect.poll(() => about.locator('.about__entry').count()).toBe(entriesOn[defaultPlatform])
     await shot('about')
 
-    const { page: iphone } = await stack.phone({ platform: 'ios' })
-    await iphone.addInitScript((t) => localStorage.setItem('tarvelle:token', JSON.stringify(t)), token)
-    await iphone.goto(`${stack.url}/`)
-    await waitForRoute(iphone, 'pages/index/index')
-    await iphone.locator('.shell-tabbar__item', { hasText: '我的' }).click()
-    await waitForRoute(iphone, 'pages/mine/index')
-    await visiblePage(iphone).locator('.mine__entry', { hasText: '关于我们' }).click()
-    await waitForRoute(iphone, 'pages/mine/about')
-    const entries = visiblePage(iphone).locator('.about__entry')
-    await expect.poll(() => entries.count()).toBe(6)
-    await expect(entries.allTextContents()).resolves.not.toContainEqual(expect.stringContaining('第三方SDK清单'))
+    const platform = defaultPlatform === 'ios' ? 'android' : 'ios'
+    const { page: other } = await stack.phone({ platform })
+    await other.addInitScript((t) => localStorage.setItem('tarvelle:token', JSON.stringify(t)), token)
+    await other.goto(`${stack.url}/`)
+    await waitForRoute(other, 'pages/index/index')
+    await other.locator('.shell-tabbar__item', { hasText: '我的' }).click()
+    await waitForRoute(other, 'pages/mine/index')
+    await visiblePage(other).locator('.mine__entry', { hasText: '关于我们' }).click()
+    await waitForRoute(other, 'pages/mine/about')
+    const entries = visiblePage(other).locator('.about__entry')
+    await expect.poll(() => entries.count()).toBe(entriesOn[platform])
+    const iphone = platform === 'ios' ? entries : about.locator('.about__entry')
+    await expect(iphone.allTextContents()).resolves.not.toContainEqual(expect.stringContaining('第三方SDK清单'))
   })
 
   it('deletes the account: back on the home tab, the token dead, its data and objects gone', async () => {

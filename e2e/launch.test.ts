@@ -1,5 +1,6 @@
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startStack, topRoute, waitForRoute, visiblePage, type Stack } from './harness'
+import { shotsDir, startStack, topRoute, waitForRoute, visiblePage, type Stack } from './harness'
 
 let stack: Stack
 beforeAll(async () => {
@@ -25,6 +26,11 @@ describe('launch in the browser', () => {
     const tabs = page.locator('.shell-tabbar__item')
     await expect(tabs.allTextContents()).resolves.toEqual(['正式考试', '模拟考试', '口语练习', '我的'])
     await expect(visiblePage(page).locator('.shell-navbar__title').textContent()).resolves.toBe('正式考试')
+    await visiblePage(page)
+      .locator('.item-card img')
+      .first()
+      .evaluate((img) => (img as HTMLImageElement).decode())
+    await page.screenshot({ path: join(shotsDir('launch'), `home-${path === '/' ? 'launch' : 'deep-link'}.png`) })
   })
 
   it("keeps the carousel's place while the banners are on their way, so the list does not move", async () => {
@@ -45,6 +51,9 @@ describe('launch in the browser', () => {
     await home.locator('.item-card').first().waitFor({ state: 'visible' })
     await home.locator('.exam-carousel img').first().waitFor({ state: 'visible' })
     expect(await list.boundingBox()).toEqual(before)
+    // The banner keeps its pictures' 750 × 320, so none is cut.
+    const banner = (await home.locator('.exam-carousel').boundingBox())!
+    expect(banner.height).toBeCloseTo((banner.width * 320) / 750, 0)
     await expect(home.locator('.exam-carousel img').first().getAttribute('fetchpriority')).resolves.toBe('high')
     await expect(home.locator('.item-card img').first().getAttribute('alt')).resolves.toBe('正式考试：综合能力（一）')
   })

@@ -9,11 +9,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { MediaTestbed, UploadAnswer } from './media/api'
 import { buildMediaTestbed } from './media/build'
 import { readMp3 } from './media/mp3'
-import { startStack, type Stack } from './harness'
+import { inWebKit, startChromiumStack, type ChromiumStack } from './harness'
 
 type Media = MediaTestbed
 
-let stack: Stack
+let stack: ChromiumStack
 let testbed: string
 let token: string
 let page: Page
@@ -34,7 +34,7 @@ const run = <T>(work: (media: Media, ...args: never[]) => Promise<T>, ...args: u
 
 beforeAll(async () => {
   testbed = await buildMediaTestbed()
-  stack = await startStack({ staticDir: testbed })
+  stack = await startChromiumStack({ staticDir: testbed })
   token = await stack.login('13800138123')
 })
 
@@ -43,7 +43,8 @@ afterAll(async () => {
   if (testbed) rmSync(testbed, { recursive: true, force: true })
 })
 
-describe('media in Chromium', () => {
+// What Chromium's fake devices give, a video in Chromium's container among it; the journeys record in WebKit too.
+describe.skipIf(inWebKit)('media in Chromium', () => {
   beforeAll(async () => {
     ;({ page } = await stack.phone())
     await page.addInitScript((t) => localStorage.setItem('tarvelle:token', JSON.stringify(t)), token)

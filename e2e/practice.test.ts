@@ -1,21 +1,19 @@
 /**
- * Practice in Chromium against the local exam server, the fake microphone reading the text
- * aloud: the practice tab, a reading take scored and marked, the word tab, and a word take
- * dropped when the tab is left.
+ * Practice against the local exam server, Chromium's fake microphone reading the text aloud
+ * (WebKit's mock one plays a tone, which the scorer marks as it hears it): the practice tab, a
+ * reading take scored and marked, the word tab, and a word take dropped when the tab is left.
  */
 import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Page, Response } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ApiResponse, PracticeResult } from '../src/contract'
 import { PRACTICE_TEXTS } from '../server/seed/practice'
-import { startStack, visiblePage, waitForRoute, type Stack } from './harness'
+import { shotsDir, startStack, visiblePage, waitForRoute, type Page, type Response, type Stack } from './harness'
 
 const API = '/api/tarvelle/app/v1'
-/** Screenshots to look at, when asked for. */
-const SHOTS = process.env.TARVELLE_SHOTS
+const SHOTS = shotsDir('practice')
 
 let stack: Stack
 let folder: string
@@ -33,7 +31,6 @@ async function login(phone: string): Promise<string> {
 }
 
 const shot = async (name: string) => {
-  if (!SHOTS) return
   // After the toasts, which cover the page for two seconds.
   await page.waitForFunction(() => ![...document.querySelectorAll('.van-toast')].some((el) => el.checkVisibility()))
   await page.screenshot({ path: join(SHOTS, `${name}.png`) })
@@ -134,7 +131,8 @@ describe('practice in the browser', () => {
     const reading = visiblePage(page)
     await reading.locator('.reading__item').first().waitFor()
     await expect(reading.locator('.reading__card').count()).resolves.toBe(4)
-    await expect(reading.locator('.reading__item').first().innerText()).resolves.toBe('cong4\n床')
+    // The sound above its character (WebKit ends the item's text with a line break of its own).
+    expect((await reading.locator('.reading__item').first().innerText()).trimEnd()).toBe('cong4\n床')
 
     // The reference reading plays, and a second tap stops it.
     const reference = reading.locator('[data-test="reference"] button')
@@ -151,7 +149,7 @@ describe('practice in the browser', () => {
     // The cheer and the toast leave every character of the text in view.
     await page.locator('.van-toast', { hasText: '录音上传成功' }).waitFor()
     const covered = await coveredAtTheEnd('.reading__item')
-    if (SHOTS) await page.screenshot({ path: join(SHOTS, 'reading-take.png') })
+    await page.screenshot({ path: join(SHOTS, 'reading-take.png') })
     expect(covered).toEqual({ covered: [], stripAboveFooter: true })
     await expect(reading.locator('.score-circle__centre').innerText()).resolves.toContain(`${result.aiScore}分`)
     await reading.locator('.praise-footer').waitFor()
@@ -170,7 +168,7 @@ describe('practice in the browser', () => {
     await page.goBack()
     await waitForRoute(page, 'pages/daily/index')
     const card = home.locator('.item-card', { hasText: PRACTICE_TEXTS[0]!.title })
-    await card.locator('text=/分数/').waitFor()
+    await card.getByText(/分数/).waitFor()
     await expect(card.innerText()).resolves.toContain(`分数 ${result.aiScore} / 100`)
     await expect(home.locator('[data-test="practice-count"]').textContent()).resolves.toBe('1')
     await expect(home.locator('[data-test="max-score"]').textContent()).resolves.toBe(String(result.aiScore))

@@ -16,7 +16,15 @@ import { chromiumPath, launchChromium } from '../scripts/browser'
 import { makeAstronautFeed, makeFaceFixtures, type FaceFixtures } from '../server/test/faces'
 import { addPapers } from '../server/index'
 import { postObject } from '../server/test/harness'
-import { openHomeWith, phoneIn, startStack, visiblePage, waitForRoute, type Stack } from './harness'
+import {
+  openHomeWith,
+  phoneIn,
+  inWebKit,
+  startChromiumStack,
+  visiblePage,
+  waitForRoute,
+  type ChromiumStack,
+} from './harness'
 import { buildTestbed } from './testbed'
 
 const API = '/api/tarvelle/app/v1'
@@ -24,7 +32,7 @@ const SHOTS = resolve(import.meta.dirname, '../.tmp/screenshots/proctored')
 const PAGE = 'pages/appCamera/index'
 const SWITCH_WARNING = '检测到切换或不符合要求操作!请遵循开始协议要求'
 
-let stack: Stack
+let stack: ChromiumStack
 let app: string
 let work: string
 let faces: FaceFixtures
@@ -199,7 +207,7 @@ beforeAll(async () => {
   const feed = makeAstronautFeed(work)
   mkdirSync(SHOTS, { recursive: true })
   app = await buildTestbed('answering/page', 'proctored')
-  stack = await startStack({ staticDir: app }, [`--use-file-for-fake-video-capture=${feed}`])
+  stack = await startChromiumStack({ staticDir: app }, [`--use-file-for-fake-video-capture=${feed}`])
   token = await stack.login('13800138777')
   userId = (await api<{ id: number }>('/user/userInfo')).id
   // Admission asks for a completed profile before an official paper.
@@ -220,7 +228,8 @@ afterAll(async () => {
   for (const dir of [app, work]) if (dir) rmSync(dir, { recursive: true, force: true })
 })
 
-describe('the proctored exam', () => {
+// WebKitGTK records video as empty chunks and its mock camera shows no face: proctoring stays in Chromium.
+describe.skipIf(inWebKit)('the proctored exam', () => {
   it('watches the candidate: snapshots checked with no finding, a warning after the background, none after the sheet', async () => {
     const { page } = await phone(stack.browser)
     const recordId = await throughAdmission(page)

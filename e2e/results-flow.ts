@@ -1,9 +1,8 @@
 /** Steps the results journeys and the benchmark share: a logged-in phone, a handed-in record, the score page. */
 import { readFileSync } from 'node:fs'
-import type { BrowserContext, Page } from 'playwright-core'
 import { postObject } from '../server/test/harness'
 import { handIn, jsonPost as post, type Answers } from '../server/test/exams'
-import { visiblePage, waitForRoute, type Stack } from './harness'
+import { inChromium, inWebKit, visiblePage, waitForRoute, type Page, type Phone, type Stack } from './harness'
 
 async function api<T>(stack: Stack, path: string, init: RequestInit = {}, token?: string): Promise<T> {
   const headers: Record<string, string> = { platform: 'app', fromSource: 'android', ...(init.headers as object) }
@@ -61,11 +60,20 @@ export const devControl = (stack: Stack, path: string, body: unknown) => api(sta
 export const handInRecord = (stack: Stack, userId: number, examType: 1 | 2, answers: Answers, paperTitle?: string) =>
   handIn(stack.server.db, userId, examType, answers, Date.now(), paperTitle)
 
-/** A phone with the login in storage, on the home tab. */
-export async function loggedInPhone(stack: Stack, token: string): Promise<{ context: BrowserContext; page: Page }> {
+/**
+ * A phone with the login in storage, on the home tab. What the app writes to the clipboard is
+ * kept in `window.copied` as well: neither browser lets a test read the clipboard back alike.
+ */
+export async function loggedInPhone(stack: Stack, token: string): Promise<Phone> {
   const phone = await stack.phone()
-  await phone.context.addInitScript((t) => localStorage.setItem('tarvelle:token', JSON.stringify(t)), token)
-  await phone.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.url })
+  await phone.context.addInitScript((t) => {
+    localStorage.setItem('tarvelle:token', JSON.stringify(t))
+    const clipboard = navigator.clipboard
+    const write = clipboard.writeText.bind(clipboard)
+    clipboard.writeText = (text) => write(text).then(() => void ((window as { copied?: string }).copied = text))
+  }, token)
+  // Headless Chromium writes to the clipboard only with the permission; WebKit on the tap.
+  if (!inWebKit) await inChromium(phone).context.grantPermissions(['clipboard-write'], { origin: stack.url })
   await phone.page.goto(stack.url)
   await waitForRoute(phone.page, 'pages/index/index')
   return phone

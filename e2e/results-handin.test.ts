@@ -1,19 +1,19 @@
 /**
  * Handing in a mock attempt through the answering page (a choice, a spoken and a written
- * answer), then the score page: "评测中" and "--" first, the score without reopening.
+ * answer; WebKit's mock microphone speaks a tone), then the score page: "评测中" and "--"
+ * first, the score without reopening.
  */
 import { execFileSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { ExamPaper } from '../src/contract/records'
-import { openHomeWith, startStack, visiblePage, waitForRoute, type Stack } from './harness'
+import { openHomeWith, shotsDir, startStack, visiblePage, waitForRoute, type Page, type Stack } from './harness'
 import { devControl, scoreShown } from './results-flow'
 import { buildTestbed } from './testbed'
 
-const SHOTS = join(tmpdir(), 'tarvelle-results-shots')
+const SHOTS = shotsDir('results')
 const READING = '我钟意周末同屋企人去饮茶，叹吓虾饺烧卖，倾吓偈，一个上昼好快就过咗。'
 
 let stack: Stack

@@ -1,10 +1,8 @@
 import { execFileSync } from 'node:child_process'
 import { mkdirSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startStack, topRoute, visiblePage, waitForRoute, type Stack } from './harness'
+import { shotsDir, startStack, topRoute, visiblePage, waitForRoute, type Page, type Stack } from './harness'
 import {
   apiLogin,
   apiUpload,
@@ -15,8 +13,7 @@ import {
   scoreShown,
 } from './results-flow'
 
-/** Screenshots to look at, outside the repository. */
-const SHOTS = join(tmpdir(), 'tarvelle-results-shots')
+const SHOTS = shotsDir('results')
 const TAKE = resolve(import.meta.dirname, '../server/seed/media/listening-m1-1.mp3')
 const PHOTOS = '/usr/lib/python3/dist-packages/skimage/data'
 
@@ -81,8 +78,9 @@ describe('results in the browser', () => {
     await shot(page, 'score-official')
     await download.click()
     await page.locator('.van-dialog', { hasText: '下载链接已复制，请在浏览器中打开下载' }).waitFor()
-    const address = await page.evaluate(() => navigator.clipboard.readText())
-    expect(address).toMatch(new RegExp(`^${stack.url}/oss/other/u${userId}/certificates/`))
+    const address = await page.evaluate(() => (window as { copied?: string }).copied ?? '')
+    const origin = await page.evaluate(() => location.origin)
+    expect(address).toMatch(new RegExp(`^${origin}/oss/other/u${userId}/certificates/`))
 
     const response = await fetch(address)
     expect(response.headers.get('content-type')).toMatch(/^application\/pdf/)
@@ -115,6 +113,10 @@ describe('results in the browser', () => {
     await appeal.locator('.appeal__add').click()
     await (await chooser).setFiles([join(PHOTOS, 'chelsea.png'), join(PHOTOS, 'coffee.png')])
     await expect.poll(() => appeal.locator('.appeal__image:not(.appeal__add)').count()).toBe(2)
+    // The picked images show (WebKit draws them a moment after they are there).
+    await appeal
+      .locator('.appeal__image:not(.appeal__add) img')
+      .evaluateAll((images) => Promise.all(images.map((image) => (image as HTMLImageElement).decode())))
     await shot(page, 'appeal-form')
     await appeal.getByRole('button', { name: '提交' }).click()
     await toast(page, '提交成功')

@@ -17,7 +17,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createStaff } from '../server/staff/accounts'
 import { handIn, type Answers } from '../server/test/exams'
 import { makeFaceFixtures, type FaceFixtures } from '../server/test/faces'
-import { startStack, visiblePage, waitForRoute, type Stack } from './harness'
+import { inChromium, inWebKit, startChromiumStack, visiblePage, waitForRoute, type ChromiumStack } from './harness'
 import { apiLogin, apiUpload, loggedInPhone, relaunchToScore, scoreShown } from './results-flow'
 
 const SHOTS = join(process.env.TARVELLE_SHOTS || tmpdir(), 'review')
@@ -26,7 +26,7 @@ const MOCK = '模拟考试：职场沟通篇'
 const SAID = '各位通事，今次项目可以准时完成，全靠大家嘅努力，我代表共司多谢大家。'
 const PASSWORD = 'a-long-review-password-1'
 
-let stack: Stack
+let stack: ChromiumStack
 let work: string
 let faces: FaceFixtures
 let desk: BrowserContext
@@ -80,7 +80,7 @@ beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true })
   work = mkdtempSync(join(tmpdir(), 'tarvelle-review-'))
   faces = makeFaceFixtures()
-  stack = await startStack()
+  stack = await startChromiumStack()
   desk = await stack.browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' })
   await desk.addInitScript(() =>
     document.addEventListener('securitypolicyviolation', (e) =>
@@ -149,7 +149,7 @@ beforeAll(async () => {
       .execute()
   }
   await otherCandidates()
-  phone = (await loggedInPhone(stack, candidate.token)).page
+  phone = inChromium(await loggedInPhone(stack, candidate.token)).page
 }, 120_000)
 
 const NAMES = [
@@ -201,7 +201,8 @@ afterAll(async () => {
   if (work) rmSync(work, { recursive: true, force: true })
 })
 
-describe('results and reviews', () => {
+// Its desk is the console's, which stays in Chromium; the phones' results run in WebKit in results.test.ts.
+describe.skipIf(inWebKit)('results and reviews', () => {
   let before = 0
 
   it('the candidate sees the mock attempt’s score on the phone', async () => {
@@ -358,7 +359,8 @@ describe('results and reviews', () => {
     const download = visiblePage(phone).getByRole('button', { name: '下载证书' })
     await expect.poll(() => download.isEnabled(), { timeout: 15_000 }).toBe(true)
     await download.click()
-    const address = await phone.evaluate(() => navigator.clipboard.readText())
+    await phone.locator('.van-dialog', { hasText: '下载链接已复制，请在浏览器中打开下载' }).waitFor()
+    const address = await phone.evaluate(() => (window as { copied?: string }).copied ?? '')
     const pdf = join(work, 'certificate.pdf')
     writeFileSync(pdf, new Uint8Array(await (await fetch(address)).arrayBuffer()))
     execFileSync('pdftoppm', ['-r', '150', '-singlefile', '-png', pdf, join(SHOTS, 'certificate')])

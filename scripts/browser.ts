@@ -1,6 +1,14 @@
-import { existsSync } from 'node:fs'
+import { existsSync, readdirSync } from 'node:fs'
 import { execFileSync } from 'node:child_process'
 import { chromium, type Browser, type LaunchOptions } from 'playwright-core'
+
+function onPath(name: string): string | undefined {
+  try {
+    return execFileSync('which', [name], { encoding: 'utf8' }).trim() || undefined
+  } catch {
+    return undefined
+  }
+}
 
 /** Finds Chromium: CHROMIUM_PATH, or a chromium on PATH. */
 export function chromiumPath(): string {
@@ -10,12 +18,8 @@ export function chromiumPath(): string {
     return configured
   }
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim()
-      if (found) return found
-    } catch {
-      // not this one
-    }
+    const found = onPath(name)
+    if (found) return found
   }
   throw new Error(
     'Chromium was not found. Install it (Debian: sudo apt-get install -y chromium) or set CHROMIUM_PATH to its binary.',
@@ -42,4 +46,24 @@ export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
       ...(options.args ?? []),
     ],
   })
+}
+
+/** WebKitGTK's MiniBrowser (MINIBROWSER_PATH, or where libwebkit2gtk-4.1-0 puts it on any architecture). */
+export function miniBrowserPath(): string | undefined {
+  const configured = process.env.MINIBROWSER_PATH
+  if (configured) return existsSync(configured) ? configured : undefined
+  const candidates = ['/usr/libexec/webkit2gtk-4.1/MiniBrowser']
+  try {
+    for (const dir of readdirSync('/usr/lib')) candidates.push(`/usr/lib/${dir}/webkit2gtk-4.1/MiniBrowser`)
+  } catch {
+    // no /usr/lib
+  }
+  return candidates.find((path) => existsSync(path))
+}
+
+/** What the WebKit journeys need and this machine lacks (empty when it has it all). */
+export function webkitMissing(): string[] {
+  const missing = ['xvfb-run', 'xauth', 'WebKitWebDriver'].filter((name) => !onPath(name))
+  if (!miniBrowserPath()) missing.push('MiniBrowser')
+  return missing
 }

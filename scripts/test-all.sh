@@ -2,7 +2,7 @@
 # The whole test suite on a machine that may lack its outside programs: installs the Debian
 # packages of the missing ones (scripts/outside-programs.txt), the npm packages when they are not
 # installed or not current, starts a throwaway PostgreSQL for the server tests' second pass, and
-# runs `npm test`. Where it cannot install, it says what is missing in one line before running
+# runs `npm test` with the journeys' WebKit pass required. Where it cannot install, it says what is missing in one line before running
 # anything.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -88,4 +88,6 @@ if [ -z "${TARVELLE_TEST_DATABASE_URL:-}" ]; then
   TARVELLE_TEST_DATABASE_URL=$(scripts/throwaway-postgres.sh start "$pg_dir")
   export TARVELLE_TEST_DATABASE_URL
 fi
+# The WebKit pass of the journeys runs here always; only a plain `npm test` may skip it.
+export TARVELLE_E2E_WEBKIT=required
 npm test

@@ -112,8 +112,8 @@ describe('PagedList', () => {
   })
 
   it('takes its height and background from its owner', () => {
-    const style = view({ scrollHeight: '70vh', scrollBackground: '#F3F2F5' }).find('.paged-list').attributes('style')
-    expect(style).toContain('height: 70vh')
+    const style = view({ scrollHeight: '70px', scrollBackground: '#F3F2F5' }).find('.paged-list').attributes('style')
+    expect(style).toContain('height: 70px')
     expect(style).toMatch(/background: (#F3F2F5|rgb\(243, 242, 245\))/i)
   })
 })

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { countOf, hasMore, initialRows, recordsOf, withFailure, withPage, type PagedRows } from './protocol'
-import { indicatorText, loadMoreLine, nearEnd, pullDistance, spinnerSeconds } from './view'
+import { indicatorText, loadMoreLine, nearEnd, pullDistance, spinnerSeconds, visibleHeight } from './view'
 
 const rows = (n: number, from = 1) => Array.from({ length: n }, (_, i) => from + i)
 const loaded = (list: number[], total: number | null, pageNo = 1): PagedRows<number> => ({
@@ -135,5 +135,16 @@ describe('list view rules', () => {
     ['loading', 25, null],
   ] as const)('draws for %s with %i items the line %j', (state, count, line) => {
     expect(loadMoreLine(state, count)).toBe(line)
+  })
+})
+
+describe('list height', () => {
+  it.each([
+    ['100vh', true, '100dvh'],
+    ['calc(100vh - 44px - 44px)', true, 'calc(100dvh - 44px - 44px)'],
+    ['70vh', false, '70vh'],
+    ['320px', true, '320px'],
+  ])('%s with dvh %s is %s', (height, supports, expected) => {
+    expect(visibleHeight(height, supports)).toBe(expected)
   })
 })

@@ -36,3 +36,11 @@ export const LOAD_MORE_TEXT: Record<ListState, string | null> = { loading: null,
 export function loadMoreLine(state: ListState, count: number): string | null {
   return count > LOAD_MORE_LINE_AFTER ? LOAD_MORE_TEXT[state] : null
 }
+
+/**
+ * Safari's `vh` is the height with its toolbars hidden, so a list as high as the screen ends
+ * under them; `dvh` follows the toolbars. Browsers without `dvh` keep `vh`.
+ */
+export function visibleHeight(height: string, supportsDvh: boolean): string {
+  return supportsDvh ? height.replace(/(\d)vh\b/g, '$1dvh') : height
+}

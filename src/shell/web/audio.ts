@@ -1,6 +1,6 @@
 import type { Audio } from '../definitions'
 import type { WebFiles } from './files'
-import { WebPlayback } from './player'
+import { AudioElements, WebPlayback } from './player'
 import type { CaptureBackend } from './recorder/recorder'
 import { WebRecorder } from './recorder/recorder'
 
@@ -17,6 +17,8 @@ export function createWebAudio(win: Window & typeof globalThis, files: WebFiles)
     open: async (settings, onFault) => (await loadCapture()).open(settings, onFault),
   }
 
+  const elements = new AudioElements(win)
+
   return {
     createRecorder() {
       // Fetch the encoder now, so the first take does not wait for it.
@@ -24,7 +26,7 @@ export function createWebAudio(win: Window & typeof globalThis, files: WebFiles)
       return new WebRecorder(lazyBackend, files)
     },
     createPlayer(path) {
-      return new WebPlayback(win, files.toAbsolutePath(path))
+      return new WebPlayback(elements, files.toAbsolutePath(path))
     },
   }
 }

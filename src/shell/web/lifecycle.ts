@@ -6,6 +6,11 @@ import { Listeners } from '../shared/listeners'
 
 const BASE = 'tarvelle-base'
 const TOP = 'tarvelle-top'
+/** Entries kept above the base one: back presses in a row that land on our own entries. */
+const SPARE = 3
+
+/** What the shell keeps in each of its history entries: its role and its place above the base. */
+type Entry = { tarvelle: typeof BASE | typeof TOP; depth: number }
 
 const hashOf = (entry: PageEntry | undefined) =>
   entry ? `#/${entry.route}${entry.search ? `?${entry.search}` : ''}` : '#/'
@@ -30,25 +35,44 @@ export function bindBrowser(
   const hidden = new Listeners()
   const history = win.history
 
-  // Two entries: the back button lands on the base one, which we answer with a back press.
-  history.replaceState({ tarvelle: BASE }, '')
-  history.pushState({ tarvelle: TOP }, '')
+  // The back button lands on one of our entries, which we answer with a back press. WebKit's
+  // back button (every iPhone browser's) skips entries a page pushed without a tap, leaving the
+  // app, so the entries above the base are pushed during a tap, a few at a time.
+  let depth = 0
+  history.replaceState({ tarvelle: BASE, depth } satisfies Entry, '')
+  const push = () => {
+    depth += 1
+    history.pushState({ tarvelle: TOP, depth } satisfies Entry, '', hashOf(model.top()))
+  }
+  const topUp = () => {
+    while (depth < SPARE) push()
+  }
+  for (const type of ['click', 'keydown']) win.addEventListener(type, topUp, { capture: true })
 
   // The entry keeps its role: a change that ends while the base entry is current (a back being
   // answered) must not turn the base into a top entry.
-  const mirror = () => history.replaceState(history.state ?? { tarvelle: TOP }, '', hashOf(model.top()))
+  const mirror = () => history.replaceState(history.state ?? { tarvelle: TOP, depth }, '', hashOf(model.top()))
 
   win.addEventListener('popstate', (event) => {
-    const state = (event.state as { tarvelle?: string } | null)?.tarvelle
-    if (state !== BASE) {
-      // Forward, or an address typed by hand: the stack stays as it is.
-      history.replaceState({ tarvelle: TOP }, '', hashOf(model.top()))
+    const entry = event.state as Partial<Entry> | null
+    if (typeof entry?.depth !== 'number' || !entry.tarvelle) {
+      // An address typed by hand: a new entry over ours; the stack stays as it is.
+      depth += 1
+      history.replaceState({ tarvelle: TOP, depth } satisfies Entry, '', hashOf(model.top()))
+      return
+    }
+    const back = entry.depth < depth
+    depth = entry.depth
+    if (!back) {
+      // Forward: the stack stays as it is.
+      mirror()
       return
     }
     void model.backPress('backbutton').then((outcome) => {
       // A root page lets the back leave the application, as on a phone.
-      if (outcome === 'exit') history.back()
-      else history.pushState({ tarvelle: TOP }, '', hashOf(model.top()))
+      if (outcome === 'exit') history.go(-(depth + 1))
+      else if (depth === 0) push()
+      else mirror()
     })
   })
 

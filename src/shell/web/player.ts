@@ -9,12 +9,52 @@ const MEDIA_ERRORS: Record<number, string> = {
   4: 'the file or its format is not supported',
 }
 
+/** The events during which WebKit lets a page start or load a sound: a tap or a key. */
+const TAP_EVENTS = ['touchend', 'click', 'keydown'] as const
+
+/**
+ * The players' audio elements. WebKit (every iPhone browser) lets an element play without a tap
+ * only once a tap has loaded or started it, and a sound that waits for its download outlives the
+ * tap that asked for it; so one element is loaded at the page's first tap and serves each player
+ * while it is free (another player meanwhile gets an element of its own).
+ */
+export class AudioElements {
+  private readonly shared: HTMLAudioElement
+  private busy = false
+
+  constructor(private readonly win: Window & typeof globalThis) {
+    this.shared = new win.Audio()
+    const unlock = () => {
+      if (this.busy) return
+      this.shared.load()
+      for (const type of TAP_EVENTS) win.removeEventListener(type, unlock, true)
+    }
+    for (const type of TAP_EVENTS) win.addEventListener(type, unlock, true)
+  }
+
+  /** An element for one playback, and how to give it back when the playback is over. */
+  take(): { element: HTMLAudioElement; release: () => void } {
+    if (this.busy) return { element: new this.win.Audio(), release: () => {} }
+    this.busy = true
+    let released = false
+    const release = () => {
+      if (released) return
+      released = true
+      this.busy = false
+    }
+    return { element: this.shared, release }
+  }
+}
+
 /**
  * One audio file in an audio element. `play` settles once: at the end (after the ended
  * report), on stop, or with the failure; an error report comes at most once.
  */
 export class WebPlayback implements Playback {
   private readonly audio: HTMLAudioElement
+  private readonly release: () => void
+  /** Ends this playback's listeners on the element, which may serve another one afterwards. */
+  private readonly listening = new AbortController()
   private readonly playing = new Listeners()
   private readonly ended = new Listeners()
   private readonly failed = new Listeners<[PlaybackError]>()
@@ -22,21 +62,40 @@ export class WebPlayback implements Playback {
   private done = false
   private failure: Error | undefined
 
-  constructor(win: Window & typeof globalThis, src: string) {
-    this.audio = new win.Audio()
+  constructor(elements: AudioElements, src: string) {
+    const { element, release } = elements.take()
+    this.audio = element
+    this.release = release
     this.audio.preload = 'auto'
     this.audio.src = src
-    this.audio.addEventListener('playing', () => this.playing.emit())
-    this.audio.addEventListener('ended', () => {
-      if (this.done) return
-      this.done = true
-      this.ended.emit()
-      this.settle?.resolve()
-    })
-    this.audio.addEventListener('error', () => {
-      const code = this.audio.error?.code ?? 0
-      this.fail({ code, message: MEDIA_ERRORS[code] ?? this.audio.error?.message ?? '' })
-    })
+    const signal = this.listening.signal
+    this.audio.addEventListener('playing', () => this.playing.emit(), { signal })
+    this.audio.addEventListener(
+      'ended',
+      () => {
+        if (this.done) return
+        this.finish()
+        this.ended.emit()
+        this.settle?.resolve()
+      },
+      { signal },
+    )
+    this.audio.addEventListener(
+      'error',
+      () => {
+        const code = this.audio.error?.code ?? 0
+        this.fail({ code, message: MEDIA_ERRORS[code] ?? this.audio.error?.message ?? '' })
+      },
+      { signal },
+    )
+  }
+
+  /** Marks the playback over, quiet on the element, and gives the element back. */
+  private finish(clear = () => {}): void {
+    this.done = true
+    this.listening.abort()
+    clear()
+    this.release()
   }
 
   play(): Promise<void> {
@@ -58,10 +117,11 @@ export class WebPlayback implements Playback {
 
   stop(): void {
     if (this.done) return
-    this.done = true
-    this.audio.pause()
-    this.audio.removeAttribute('src')
-    this.audio.load()
+    this.finish(() => {
+      this.audio.pause()
+      this.audio.removeAttribute('src')
+      this.audio.load()
+    })
     this.settle?.resolve()
   }
 
@@ -77,8 +137,7 @@ export class WebPlayback implements Playback {
 
   private fail(error: PlaybackError): void {
     if (this.done) return
-    this.done = true
-    this.audio.pause()
+    this.finish(() => this.audio.pause())
     this.failure = new Error(error.message || 'playback failed')
     this.failed.emit(error)
     this.settle?.reject(this.failure)

@@ -29,6 +29,18 @@ export function brandOf(userAgent: string): string {
   return BRANDS.find(([pattern]) => pattern.test(userAgent))?.[1] ?? ''
 }
 
+/**
+ * Safari on an iPhone zooms into any field whose text is under 16 px when it takes the focus,
+ * and stays zoomed. A maximum scale stops that; iOS still lets the user pinch to zoom, so it is
+ * set on iOS only (Android would honour it and lock zooming).
+ */
+export function keepFieldsFromZooming(doc: Document, userAgent: string): void {
+  if (platformOf(userAgent) !== 'ios') return
+  const meta = doc.querySelector<HTMLMetaElement>('meta[name="viewport"]')
+  if (!meta || /maximum-scale/.test(meta.content)) return
+  meta.content = `${meta.content}, maximum-scale=1`
+}
+
 interface NetworkInformationLike {
   type?: string
   effectiveType?: string
@@ -38,6 +50,7 @@ export function createWebSystem(win: Window & typeof globalThis, identity: AppId
   const nav = win.navigator
   const ua = nav.userAgent
   const changes = new Listeners<[NetworkType]>()
+  keepFieldsFromZooming(win.document, ua)
 
   const networkType = (): NetworkType => {
     if (!nav.onLine) return 'none'
