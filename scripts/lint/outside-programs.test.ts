@@ -1,5 +1,6 @@
 import { RuleTester } from 'eslint'
 import tseslint from 'typescript-eslint'
+import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import rule, { listedPrograms } from './outside-programs'
 
@@ -30,13 +31,13 @@ tester.run('outside-programs', rule, {
       code: `${cp}function run(tool: string) {\n  // starts: espeak-ng, lame\n  spawnSync(tool, [])\n}`,
     },
     { name: 'a browser named in a comment', code: '// starts: chromium\nlaunch({ executablePath: find() })' },
-    { name: 'not a child_process function', code: "const execFileSync = (x: string) => x\nexecFileSync('anything')" },
+    { name: 'not a child_process function', code: "const spawnSync = (x: string) => x\nspawnSync('whatever')" },
   ],
   invalid: [
     {
       name: 'an unlisted program in a test',
-      code: `${cp}execFileSync('convert', ['a.png', 'b.jpg'])`,
-      errors: [{ messageId: 'unlisted', data: { name: 'convert' } }],
+      code: `${cp}spawnSync('gm', ['convert', 'a.png', 'b.jpg'])`,
+      errors: [{ messageId: 'unlisted', data: { name: 'gm' } }],
     },
     {
       name: 'an unlisted program by its path',
@@ -80,5 +81,23 @@ describe('the list of outside programs', () => {
   it('names programs, not the files the tests read, nor comments', () => {
     const names = listedPrograms('# program  package\nffmpeg  ffmpeg\n/usr/share/x.png  pkg\n\n  lame lame $X\n')
     expect([...names]).toEqual(['ffmpeg', 'lame'])
+  })
+
+  it('is what CI installs: every package on it is in .ci/run', () => {
+    const packages = readFileSync('scripts/outside-programs.txt', 'utf8')
+      .split('\n')
+      .filter((line) => line.trim() && !line.startsWith('#'))
+      .map((line) => line.trim().split(/\s+/)[1]!)
+    // Node's own programs, and the base system's.
+    const base = new Set(['-', 'debianutils', 'util-linux'])
+    const ci = readFileSync('.ci/run', 'utf8')
+    const installed = new Set(
+      [
+        ...ci
+          .slice(ci.indexOf('packages=('), ci.indexOf('\n)', ci.indexOf('packages=(')))
+          .matchAll(/^\s+([a-z0-9.+-]+)\s/gm),
+      ].map((m) => m[1]),
+    )
+    expect([...new Set(packages)].filter((p) => !base.has(p) && !installed.has(p))).toEqual([])
   })
 })
