@@ -1,4 +1,5 @@
 import { reactive, ref, type Ref } from 'vue'
+import { useLoading } from './useLoading'
 
 export interface PageAnswer<T> {
   records: T[]
@@ -16,22 +17,15 @@ export function usePagedList<A extends PageAnswer<unknown>>(
   const page = reactive({ pageNo: 1, pageSize: options.pageSize ?? 20 })
   const rows = ref([]) as Ref<A['records']>
   const total = ref(0)
-  const loading = ref(false)
-  const failure = ref('')
+  const { loading, failure, run } = useLoading()
 
-  async function load(): Promise<void> {
-    loading.value = true
-    failure.value = ''
-    try {
+  function load(): Promise<void> {
+    return run(async () => {
       const answer = await fetchPage({ ...page })
       rows.value = answer.records
       total.value = answer.total
       await options.loaded?.(answer)
-    } catch (error) {
-      failure.value = (error as Error).message
-    } finally {
-      loading.value = false
-    }
+    })
   }
 
   function search(): void {
