@@ -7,7 +7,7 @@ import { heardTone, speakerTones, toneDistance, type ToneFit } from './tones'
 import type { CharVerdict, FreeSpeechScore, ReadingScore } from './types'
 
 /** How much better the heard contour must fit another tone before the reading counts as wrong. */
-const WRONG_TONE_MARGIN = 2.5
+const WRONG_TONE_MARGIN = 2
 /**
  * The text-match evidence (standard deviations better than shuffled text) at which a take counts
  * half as a reading of its text, and how fast the factor moves around it. Anything but a reading
@@ -27,8 +27,11 @@ const SHORT_TEXT = 6
 const LONG_TEXT = 14
 const FIT_WEIGHT = 6
 const FIT_CENTRE = 2
-/** Beyond this distance from every tone a contour tells nothing. */
-const UNCLEAR = 4
+/**
+ * A contour that fits no tone within this distance is a tracking slip, not evidence of another tone:
+ * misread syllables sit close to the tone they were read with.
+ */
+const UNCLEAR = 2
 /** Semitones: no voice holds its tones closer than this, however steady the take. */
 const MIN_SPREAD = 0.45
 /** The part of a reading's score that fluency decides; the rest is the share of characters read right. */
