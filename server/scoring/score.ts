@@ -3,11 +3,9 @@ import { align, shapeMatch, standsAlone, textMatch } from './align'
 import { RATE } from './decode'
 import { analyse, HOP_SEC, syllables, type Frames, type Syllable } from './signal'
 import { expectedSyllables, type Expected } from './text'
-import { heardTone, speakerTones, toneDistance, type ToneFit } from './tones'
+import { otherTone, speakerTones, toneDistance, type ToneFit } from './tones'
 import type { CharVerdict, FreeSpeechScore, ReadingScore } from './types'
 
-/** How much better the heard contour must fit another tone before the reading counts as wrong. */
-const WRONG_TONE_MARGIN = 2
 /**
  * The text-match evidence (standard deviations better than shuffled text) at which a take counts
  * half as a reading of its text, and how fast the factor moves around it. Anything but a reading
@@ -27,11 +25,6 @@ const SHORT_TEXT = 6
 const LONG_TEXT = 14
 const FIT_WEIGHT = 6
 const FIT_CENTRE = 2
-/**
- * A contour that fits no tone within this distance is a tracking slip, not evidence of another tone:
- * misread syllables sit close to the tone they were read with.
- */
-const UNCLEAR = 2
 /** Semitones: no voice holds its tones closer than this, however steady the take. */
 const MIN_SPREAD = 0.45
 /** The part of a reading's score that fluency decides; the rest is the share of characters read right. */
@@ -56,14 +49,6 @@ export function scoreReadingSamples(samples: Float32Array, text: string): Readin
   )
   const speaker = speakerTones(aligned, fit)
   const judging = { ...speaker, sigma: typicalSpread(expected, heard, heardOf, speaker) }
-  /** The tone heard when the contour clearly shows another one than the character's; else none. */
-  const otherTone = (e: Expected, s: Syllable): number | undefined => {
-    const own = toneDistance(judging, e.tone, s)
-    const best = heardTone(judging, s)
-    // A contour that no tone explains is a tracking failure, not evidence of a wrong tone.
-    if (Number.isNaN(own) || best.distance >= UNCLEAR || best.tone === e.tone) return undefined
-    return own - best.distance > WRONG_TONE_MARGIN ? best.tone : undefined
-  }
   let present = 0
   let ok = 0
   expected.forEach((e, i) => {
@@ -75,7 +60,7 @@ export function scoreReadingSamples(samples: Float32Array, text: string): Readin
       return
     }
     present++
-    const heardAs = otherTone(e, heard[k]!)
+    const heardAs = otherTone(judging, e.tone, heard[k]!)
     if (heardAs === undefined) {
       verdicts[e.index] = { char: e.char, verdict: 'ok', jyutping: e.syllable }
       ok++

@@ -2,7 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { encode, humming, speak, speechToolsMissing } from '../test/speak'
 import { decodeMp3, RATE } from './decode'
 import { ScorerBusyError, workerScorer } from './index'
+import type { Syllable } from './signal'
 import { expectedSyllables } from './text'
+import { otherTone } from './tones'
 
 describe('the syllables a text expects', () => {
   it('gives tones per character and no syllable to punctuation, spaces, line breaks or Latin', () => {
@@ -14,6 +16,36 @@ describe('the syllables a text expects', () => {
       ['好', 4, 2, false],
     ])
   })
+})
+
+describe('judging the tone of a syllable', () => {
+  // A voice one semitone per tone level, no drift, steady within half a semitone.
+  const fit = { alpha: 0, beta: 1, gamma: 0, sigma: 0.5 }
+  const syllable = (contour: [number, number, number]): Syllable => ({
+    start: 0,
+    end: 20,
+    peak: 10,
+    peakDb: -20,
+    contour,
+    gap: 0,
+    formants: [600, 1500],
+    hiss: -40,
+  })
+  it.each([
+    { read: 'on its own tone as read right', tone: 2, contour: [3, 3.5, 5], heard: undefined },
+    { read: 'on a distant tone as that tone', tone: 1, contour: [2, 1.5, 1], heard: 4 },
+    { read: 'on a close tone, its rise barely begun, as that tone', tone: 5, contour: [2, 2, 2.1], heard: 6 },
+    { read: 'halfway between two close tones as read right', tone: 5, contour: [1.5, 2, 2.5], heard: undefined },
+    // Fitting no tone closely: a tracking slip, however far from the character's tone.
+    { read: 'falling further than any tone as read right', tone: 1, contour: [3, 1.5, 0], heard: undefined },
+    { read: 'far above every tone as read right', tone: 3, contour: [8, 8.5, 9], heard: undefined },
+    { read: 'left unvoiced as read right', tone: 1, contour: [NaN, NaN, NaN], heard: undefined },
+  ] as { read: string; tone: number; contour: [number, number, number]; heard: number | undefined }[])(
+    'judges a contour $read',
+    ({ tone, contour, heard }) => {
+      expect(otherTone(fit, tone, syllable(contour))).toBe(heard)
+    },
+  )
 })
 
 /** Takes mixed at one level, as two people talking at once. */

@@ -65,6 +65,22 @@ export function heardTone(fit: ToneFit, s: Syllable): { tone: number; distance: 
   return best
 }
 
+/** How much better the heard contour must fit another tone before the reading counts as wrong. */
+const WRONG_TONE_MARGIN = 2
+/**
+ * A contour that fits no tone within this distance is a tracking slip, not evidence of another
+ * tone: a syllable read with another tone sits close to that tone's contour.
+ */
+const UNCLEAR = 2
+
+/** The tone heard when the contour clearly shows another one than the character's; else none. */
+export function otherTone(fit: ToneFit, tone: number, s: Syllable): number | undefined {
+  const own = toneDistance(fit, tone, s)
+  const best = heardTone(fit, s)
+  if (Number.isNaN(own) || best.distance >= UNCLEAR || best.tone === tone) return undefined
+  return own - best.distance > WRONG_TONE_MARGIN ? best.tone : undefined
+}
+
 /**
  * The speaker's own way with each tone: the median departure from its contour, point by point, of
  * the syllables that fit their own tone best, shrunk towards none where few show it. Misread
