@@ -41,6 +41,28 @@ async function load(): Promise<void> {
   await faceapi.nets.tinyFaceDetector.loadFromDisk(MODEL_DIR)
   await faceapi.nets.faceLandmark68Net.loadFromDisk(MODEL_DIR)
   await faceapi.nets.faceRecognitionNet.loadFromDisk(MODEL_DIR)
+  subtractDetectorMeansByBroadcast()
+}
+
+/**
+ * The detector subtracts its mean colour from the frame by building three full-size planes of
+ * the means and joining them on the channel axis, and the WebAssembly backend joins on that axis
+ * one value at a time: about 40 % of the detector's time. Subtracting the three means by
+ * broadcasting gives the same numbers (the same boxes and scores to the last digit).
+ */
+function subtractDetectorMeansByBroadcast(): void {
+  const net = faceapi.nets.tinyFaceDetector
+  const { meanRgb, withSeparableConvs } = net.config
+  // Only the model this worker loads is known to take its input this way.
+  if (!meanRgb || !withSeparableConvs) return
+  // The tensors of the face library's own typing.
+  const ops = faceapi.tf
+  const means = ops.tensor1d(meanRgb, 'float32')
+  net.forwardInput = (input, inputSize) =>
+    ops.tidy(() => {
+      const batch = ops.cast(input.toBatchTensor(inputSize, false), 'float32')
+      return net.runMobilenet(ops.div(ops.sub(batch, means), 255), net.params as Parameters<typeof net.runMobilenet>[1])
+    })
 }
 
 /** A THUMB_SIDE × THUMB_SIDE grey picture of the whole frame (RGBA), by box averages. */
