@@ -79,9 +79,10 @@ const limits = {
 // SQLite is served by one process: several processes share PostgreSQL.
 const asked = count('workers', 'TARVELLE_WORKERS') ?? 1
 const workers = databaseUrl ? asked : 1
-// Each process's face-check pool takes its share of the cores.
+// Each process's face-check pool takes its share of the cores, rounded up: the pools run below
+// the servers' priority, so a core left over is better used than idle.
 const faceWorkers =
-  count('face-workers', 'TARVELLE_FACE_WORKERS') ?? Math.max(1, Math.floor(defaultFaceWorkers() / workers))
+  count('face-workers', 'TARVELLE_FACE_WORKERS') ?? Math.max(1, Math.ceil(defaultFaceWorkers() / workers))
 const staticDir = values.static ?? env.TARVELLE_STATIC_DIR ?? (existsSync('dist/index.html') ? 'dist' : undefined)
 
 /** The address without its password, for the start-up lines. */

@@ -49,8 +49,9 @@ import {
   words,
 } from '../practice/authoring'
 import { soundmarkItems } from '../practice/soundmark'
-import { canSpeak } from '../practice/speech'
-import { isContentObject } from '../storage/uploads'
+import { canSpeak, speakMp3 } from '../practice/speech'
+import { objectUrl } from '../storage/keys'
+import { isContentObject, storeContentBytes } from '../storage/uploads'
 import type { ConsoleContext, ConsoleHandlers } from './context'
 import { pageOf, queryOneOf } from './query'
 
@@ -251,6 +252,23 @@ export const contentHandlers: ConsoleHandlers = {
     await needSpeech()
     const { db, settings } = ctx.services
     return speakWord(db, settings, idOf(ctx.params.id), ctx.services.now(), ctx.session.staff, ctx.origin)
+  },
+
+  // A reference reading for a text not saved yet (a question being edited): stored like an upload,
+  // kept once the question is saved with it.
+  'uploads.speak': async (ctx) => {
+    const form = new Form(ctx.body)
+    const text = form.text('text', { label: '朗读文本', max: 500, multiline: true })
+    form.done()
+    await needSpeech()
+    const file = await storeContentBytes(
+      ctx.services.settings,
+      await speakMp3(text),
+      'audio',
+      'mp3',
+      ctx.services.now(),
+    )
+    return { key: file.key, url: objectUrl(ctx.origin, file.key) }
   },
 
   // ---- banners and documents ----

@@ -1,8 +1,11 @@
+import { spawnSync } from 'node:child_process'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { PaperDetail, QuestionInput } from '../../src/contract/console/types'
 import { silentScorer } from '../test/exams'
 import { startTestServer, type TestServer } from '../test/harness'
 import { MP3, PNG, staffWith, type ConsoleClient } from '../test/console'
+
+const hasEspeak = spawnSync('espeak-ng', ['--version']).status === 0
 
 let api: TestServer
 let author: ConsoleClient
@@ -28,6 +31,7 @@ const listening = (over: Partial<QuestionInput> = {}): QuestionInput => ({
   score: 10,
   content: '<p>两人约在什么时候见面？</p>',
   audioKey: audio,
+  referenceAudioKey: '',
   correctAnswer: 'B',
   options: [
     { optionCode: 'A', optionLabel: '上午', imgKey: '' },
@@ -42,17 +46,19 @@ const written = (over: Partial<QuestionInput> = {}): QuestionInput => ({
   score: 20,
   content: '<p>“埋单”是什么意思？</p>',
   audioKey: '',
+  referenceAudioKey: '',
   correctAnswer: '结账、付款',
   options: [],
   ...over,
 })
-const readAloud = (text: string): QuestionInput => ({
+const readAloud = (text: string, referenceAudioKey = ''): QuestionInput => ({
   type: 2,
   inputType: 3,
   oralSubtypes: 1,
   score: 30,
   content: '',
   audioKey: '',
+  referenceAudioKey,
   correctAnswer: text,
   options: [],
 })
@@ -179,6 +185,23 @@ describe('what the app sees', () => {
 
     await author.call('papers.unpublish', { params: { id: paper.id } })
     expect(await titles()).not.toContain('模拟考试：即时可见')
+  })
+
+  it('a text to read aloud keeps its reference reading, spoken by the server or uploaded; other kinds keep none', async () => {
+    const paper = await newPaper()
+    const text = '早晨，食咗飯未呀？'
+    const spoken = hasEspeak ? (await author.call('uploads.speak', { input: { text } })).body.data!.key : audio
+    await addQuestion(paper.id, readAloud(text, spoken))
+    const detail = await addQuestion(paper.id, listening({ referenceAudioKey: audio }))
+    const [heard, read] = detail.questions
+    expect([heard!.referenceAudioKey, read!.referenceAudioKey]).toEqual(['', spoken])
+    expect((await fetch(read!.referenceAudioPath)).headers.get('content-type')).toBe('audio/mpeg')
+
+    const refused = await author.call('questions.create', {
+      params: { id: paper.id },
+      input: readAloud(text, 'content/image/20261222/x.png'),
+    })
+    expect(refused.body.fields).toEqual({ referenceAudioKey: '请上传 MP3 格式的音频' })
   })
 
   it('the stem is stored as the app shows it: scripts and handlers gone', async () => {

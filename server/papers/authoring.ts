@@ -127,6 +127,8 @@ export async function paperDetail(db: Handle, id: number, origin: string): Promi
     content: q.content,
     audioKey: q.audioKey ?? '',
     audioPath: url(origin, q.audioKey),
+    referenceAudioKey: q.referenceAudioKey ?? '',
+    referenceAudioPath: url(origin, q.referenceAudioKey),
     correctAnswer: q.correctAnswer,
     options: q.options.map((o) => ({
       optionCode: o.optionCode,
@@ -229,6 +231,7 @@ export async function duplicatePaper(db: Db, id: number, at: number, actor: Acto
           score: q.score,
           content: q.content,
           audioKey: q.audioKey,
+          referenceAudioKey: q.referenceAudioKey,
           correctAnswer: q.correctAnswer,
         })
         .returning('id')
@@ -341,6 +344,7 @@ const questionFields = (input: QuestionInput) => ({
   score: input.score,
   content: input.content,
   audioKey: input.audioKey || null,
+  referenceAudioKey: input.referenceAudioKey || null,
   correctAnswer: input.correctAnswer,
 })
 
@@ -428,13 +432,20 @@ export async function updateQuestion(
     await trx.updateTable('questions').set(questionFields(input)).where('id', '=', id).execute()
     await writeOptions(trx, id, input)
     const shown = (
-      q: { score: number; content: string; correctAnswer: string; audioKey: string | null },
+      q: {
+        score: number
+        content: string
+        correctAnswer: string
+        audioKey: string | null
+        referenceAudioKey: string | null
+      },
       options: unknown,
     ) => ({
       score: q.score,
       content: q.content,
       correctAnswer: q.correctAnswer,
       audioKey: q.audioKey ?? '',
+      referenceAudioKey: q.referenceAudioKey ?? '',
       options: (options as { optionCode: string; optionLabel: string; imgKey: string | null }[])
         .map((o) => `${o.optionCode} ${o.optionLabel}${o.imgKey ? '（图）' : ''}`.trim())
         .join(' / '),
@@ -447,8 +458,22 @@ export async function updateQuestion(
           beforeOptions.map((o) => ({ ...o, imgKey: o.imgKey ?? '' })),
         ),
       },
-      { kind: kindOf(input), ...shown({ ...input, audioKey: input.audioKey || null }, input.options) },
-      { kind: '题型', score: '分值', content: '题干', correctAnswer: '答案', audioKey: '音频', options: '选项' },
+      {
+        kind: kindOf(input),
+        ...shown(
+          { ...input, audioKey: input.audioKey || null, referenceAudioKey: input.referenceAudioKey || null },
+          input.options,
+        ),
+      },
+      {
+        kind: '题型',
+        score: '分值',
+        content: '题干',
+        correctAnswer: '答案',
+        audioKey: '音频',
+        referenceAudioKey: '参考朗读',
+        options: '选项',
+      },
     )
     await recordAudit(trx, actor, at, {
       action: 'question.update',

@@ -48,6 +48,11 @@ export async function readQuestion(settings: Settings, body: unknown): Promise<Q
 
   const audioKey = form.text('audioKey', { label: '听力音频', max: 300, required: false })
   if (audioKey && !(await isContentObject(settings, audioKey, 'audio'))) form.fail('audioKey', '请上传 MP3 格式的音频')
+  // Only a text read aloud has a reference reading; other kinds leave whatever was sent.
+  const sentReading = form.text('referenceAudioKey', { label: '参考朗读', max: 300, required: false })
+  const referenceAudioKey = oralSubtypes === ORAL.readAloud ? sentReading : ''
+  if (referenceAudioKey && !(await isContentObject(settings, referenceAudioKey, 'audio')))
+    form.fail('referenceAudioKey', '请上传 MP3 格式的音频')
 
   let options: OptionInput[] = []
   if (isChoice(inputType)) {
@@ -119,5 +124,5 @@ export async function readQuestion(settings: Settings, body: unknown): Promise<Q
     else if (content.length > QUESTION_LIMITS.stem) form.fail('content', `题干不能超过${QUESTION_LIMITS.stem}个字符`)
   }
   form.done()
-  return { type, inputType, oralSubtypes, score, content, audioKey, correctAnswer, options }
+  return { type, inputType, oralSubtypes, score, content, audioKey, referenceAudioKey, correctAnswer, options }
 }

@@ -16,7 +16,7 @@ import { FACE_MSG, FACE_RESULT, FINDING_CODES, type FaceResult } from './codes'
 import { faceEngine, type FaceEngine } from './engine'
 import { readJpegSize } from './jpeg'
 import { SAME_PERSON_MAX_DISTANCE, STILL_FOR_MS, STILL_TOLERANCE, VOID_MIN_CHECKS, VOID_SHARE } from './policy'
-import { adoptSnapshot, referenceOf } from './reference'
+import { adoptSnapshot, referenceOf, type Reference } from './reference'
 
 const OFFICIAL = 2
 
@@ -80,12 +80,13 @@ async function judge(
   record: { id: number; identityVideoFileId: number | null },
   fileId: number,
   analysis: FaceAnalysis,
+  made: Promise<Reference>,
 ): Promise<{ result: FaceResult; distance: number | null }> {
   if (!analysis.descriptor) return { result: FACE_RESULT.noFace, distance: null }
   if (await hasStoodStill(services.db, record.id, analysis.thumb, services.now())) {
     return { result: FACE_RESULT.still, distance: null }
   }
-  let reference = await referenceOf(services, engine, record)
+  let reference = await made
   if (!reference.descriptor) {
     if (await adoptSnapshot(services, record.id, fileId, analysis.descriptor)) {
       return { result: FACE_RESULT.enrolled, distance: 0 }
@@ -128,13 +129,20 @@ export async function checkSnapshot(
   // At most one check of an attempt runs at a time; a newer snapshot replaces a waiting one.
   const key = attemptKey(services.db, record.id)
   let outcome: { result: FaceResult; distance: number | null; analysis: FaceAnalysis | null }
+  // The first check of a record also takes the face from its identity video: both run at once.
+  const reference = referenceOf(services, engine, record)
+  // A check that needs no reference (no face, a skip) leaves it to the next one, failure and all.
+  reference.catch(() => {})
   const analysed = await engine.analyse(bytes, key)
   if (!analysed.ok) {
     if (analysed.skip !== 'busy' && analysed.skip !== 'replaced')
       services.log.warn({ recordId: record.id, why: analysed.skip, error: analysed.error }, 'face check skipped')
     outcome = { result: FACE_RESULT.skipped, distance: null, analysis: null }
   } else {
-    outcome = { ...(await judge(services, engine, record, file, analysed.analysis)), analysis: analysed.analysis }
+    outcome = {
+      ...(await judge(services, engine, record, file, analysed.analysis, reference)),
+      analysis: analysed.analysis,
+    }
   }
 
   const { result, distance, analysis } = outcome

@@ -41,6 +41,53 @@ async function load(): Promise<void> {
   await faceapi.nets.tinyFaceDetector.loadFromDisk(MODEL_DIR)
   await faceapi.nets.faceLandmark68Net.loadFromDisk(MODEL_DIR)
   await faceapi.nets.faceRecognitionNet.loadFromDisk(MODEL_DIR)
+  joinChannelsFaster()
+}
+
+/** What the kernel below asks of the WebAssembly backend: its tensors' memory. */
+interface WasmHeap {
+  makeOutput(shape: number[], dtype: string): TensorInfo
+  typedArrayFromHeap(tensor: TensorInfo): Float32Array | Int32Array | Uint8Array
+}
+type TensorInfo = { shape: number[]; dtype: string }
+
+/**
+ * Each of the three models subtracts its mean colour by joining three planes of one value each
+ * on the channel axis, and the WebAssembly backend joins on that axis one value at a time
+ * through a view it makes per value: about a third of the detector's time. Planes of one
+ * channel are interleaved here in a plain loop (the same numbers); anything else goes to the
+ * backend's own kernel.
+ */
+function joinChannelsFaster(): void {
+  const own = tf.getKernel('Concat', 'wasm')
+  if (!own) return
+  const kernelFunc: typeof own.kernelFunc = (args) => {
+    const inputs = args.inputs as unknown as TensorInfo[]
+    const [first] = inputs
+    const rank = first?.shape.length ?? 0
+    const axis = Number(args.attrs?.axis)
+    const planes =
+      inputs.length > 1 &&
+      rank > 0 &&
+      (axis === rank - 1 || axis === -1) &&
+      first!.dtype !== 'string' &&
+      inputs.every(
+        (x) => x.dtype === first!.dtype && x.shape.length === rank && x.shape.every((d, i) => d === first!.shape[i]),
+      ) &&
+      first!.shape[rank - 1] === 1
+    if (!planes) return own.kernelFunc(args)
+    const backend = args.backend as unknown as WasmHeap
+    const out = backend.makeOutput([...first!.shape.slice(0, -1), inputs.length], first!.dtype)
+    const joined = backend.typedArrayFromHeap(out)
+    const k = inputs.length
+    inputs.forEach((input, c) => {
+      const plane = backend.typedArrayFromHeap(input)
+      for (let i = 0, j = c; i < plane.length; i++, j += k) joined[j] = plane[i]!
+    })
+    return out as never
+  }
+  tf.unregisterKernel('Concat', 'wasm')
+  tf.registerKernel({ ...own, kernelFunc })
 }
 
 /** A THUMB_SIDE × THUMB_SIDE grey picture of the whole frame (RGBA), by box averages. */

@@ -2,9 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { RECORD_STATUS } from '../../src/contract/status'
 import { manualClock, startTestServer, type TestServer } from '../test/harness'
 import { claimedSizeJpeg, flatJpeg, makeFaceFixtures, uploadExamFile, type FaceFixtures } from '../test/faces'
-import { FaceEngine } from './engine'
+import type { Services } from '../api/context'
+import { faceEngine, FaceEngine } from './engine'
 import { readJpegSize } from './jpeg'
-import { shouldVoid } from './check'
+import { checkSnapshot, shouldVoid } from './check'
 
 let faces: FaceFixtures
 beforeAll(() => void (faces = makeFaceFixtures()))
@@ -96,6 +97,28 @@ describe('face check of proctoring snapshots', () => {
         { code: '1000', msg: '人脸核验通过' },
       ].sort((a, b) => a.code.localeCompare(b.code)),
     )
+  })
+
+  it('keeps to the identity video when the engine could not take it at the first check', async () => {
+    const c = await candidate(t, '13800000011')
+    const record = await c.record({ video: faces.astronautVideo })
+    const engine = faceEngine()
+    let refused = 0
+    const crowded = {
+      analyse: (jpeg: Uint8Array, key?: unknown) => engine.analyse(jpeg, key),
+      analyseVideo: (...args: Parameters<FaceEngine['analyseVideo']>) =>
+        refused++ ? engine.analyseVideo(...args) : Promise.resolve({ ok: false as const, skip: 'busy' as const }),
+    } as FaceEngine
+    const services = { db: t.server.db, settings: t.server.settings, now: clock.now, log: t.server.app.log }
+    const check = async (picture: Uint8Array) =>
+      (await checkSnapshot(services as Services, c.userId, record, await c.upload(picture), crowded)).code
+    expect([await check(faces.astronaut), await check(faces.cameraman)]).toEqual(['1000', '2002'])
+    const reference = await t.server.db
+      .selectFrom('faceReferences')
+      .select('source')
+      .where('recordId', '=', record)
+      .executeTakeFirstOrThrow()
+    expect(reference.source).toBe('video')
   })
 
   it('answers a finding with a short message and no finding without a warning code', async () => {

@@ -26,15 +26,19 @@ export function ffmpegWorks(path: string): Promise<boolean> {
   return probe
 }
 
-/** The descriptor of the first sampled frame of the video that shows a face. */
-async function faceOfVideo(services: Services, engine: FaceEngine, fileId: number): Promise<number[] | null> {
+/**
+ * The descriptor of the first sampled frame of the video that shows a face; null when it has
+ * none or cannot be read, `later` when the engine could not take the job just now.
+ */
+async function faceOfVideo(services: Services, engine: FaceEngine, fileId: number): Promise<number[] | null | 'later'> {
   const ffmpeg = services.settings.ffmpegPath
   if (!ffmpeg || !(await ffmpegWorks(ffmpeg))) return null
   const file = await services.db.selectFrom('files').select('ossKey').where('id', '=', fileId).executeTakeFirst()
   const path = file && objectPath(services.settings.objectsDir, file.ossKey)
   if (!path) return null
   const result = await engine.analyseVideo(ffmpeg, path, VIDEO_FRAME_SECONDS)
-  return result.ok ? result.analysis.descriptor : null
+  if (result.ok) return result.analysis.descriptor
+  return result.skip === 'failed' ? null : 'later'
 }
 
 // Per database, so servers sharing a process keep their records apart.
@@ -71,7 +75,10 @@ async function loadOrMake(
   if (stored)
     return { source: stored.source, descriptor: stored.descriptor ? (JSON.parse(stored.descriptor) as number[]) : null }
 
-  const descriptor = record.identityVideoFileId ? await faceOfVideo(services, engine, record.identityVideoFileId) : null
+  const found = record.identityVideoFileId ? await faceOfVideo(services, engine, record.identityVideoFileId) : null
+  // A crowded moment must not cost the record its identity video: nothing is kept, the next check asks again.
+  if (found === 'later') return { source: 'none', descriptor: null }
+  const descriptor = found
   const at = services.now()
   const made: Reference = { source: descriptor ? 'video' : 'none', descriptor }
   await db

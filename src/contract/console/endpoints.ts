@@ -78,6 +78,7 @@ export const consoleEndpoints = {
   'documents.update': put('/documents/:kind/:id', 'author'),
 
   'uploads.create': post('/uploads/:kind', 'author'),
+  'uploads.speak': post('/uploads/speech', 'author'),
 
   'attempts.list': get('/attempts', RESULTS),
   'attempts.export': get('/attempts/export', RESULTS),
@@ -151,6 +152,7 @@ export interface ConsoleInput {
   'documents.update': T.DocumentInput
   /** A multipart form with one file. */
   'uploads.create': FormData
+  'uploads.speak': { text: string }
   'attempts.list': R.AttemptQuery
   'attempts.export': R.AttemptQuery & { format: R.AttemptExportFormat }
   'attempts.get': void
@@ -215,6 +217,7 @@ export interface ConsoleData {
   'documents.list': T.DocumentEntry[]
   'documents.update': T.DocumentEntry
   'uploads.create': T.UploadAnswer
+  'uploads.speak': T.SpokenAnswer
   'attempts.list': T.Page<R.AttemptRow>
   /** A file (CSV or XLSX) to download, not an envelope. */
   'attempts.export': Blob

@@ -140,6 +140,8 @@ export interface QuestionInput {
   content: string
   /** Storage key of the listening audio; empty for none. */
   audioKey: string
+  /** Reading aloud only: storage key of the reference reading candidates hear beside their own; empty for none. */
+  referenceAudioKey: string
   /** Option codes joined by ",", the reference answer, the text to read, or the marking notes. */
   correctAnswer: string
   options: OptionInput[]
@@ -154,6 +156,7 @@ export interface ConsoleQuestion extends Omit<QuestionInput, 'options'> {
   /** The part's full marks, as the app shows them. */
   totalScore: number
   audioPath: string
+  referenceAudioPath: string
   options: ConsoleOption[]
 }
 

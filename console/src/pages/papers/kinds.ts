@@ -83,6 +83,7 @@ export function blankQuestion(kind: QuestionKind): QuestionInput {
     score: kind.type === 2 ? 30 : 10,
     content: '',
     audioKey: '',
+    referenceAudioKey: '',
     correctAnswer: '',
     options: choice ? [0, 1, 2, 3].map((i) => ({ optionCode: letter(i), optionLabel: '', imgKey: '' })) : [],
   }
@@ -95,6 +96,7 @@ export const inputOf = (q: ConsoleQuestion): QuestionInput => ({
   score: q.score,
   content: q.content,
   audioKey: q.audioKey,
+  referenceAudioKey: q.referenceAudioKey,
   correctAnswer: q.correctAnswer,
   options: q.options.map(({ optionCode, optionLabel, imgKey }) => ({ optionCode, optionLabel, imgKey })),
 })
