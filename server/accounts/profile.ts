@@ -29,16 +29,24 @@ const profileRow = prepared((db, a: { userId: number }) =>
  * Every request that needs a login reads its token's row, and the profile beside it: the one
  * statement answers both the token check and `user/userInfo`, a round trip less on PostgreSQL.
  */
-export const sessionRow = prepared((db, a: { tokenHash: string }) =>
-  db
-    .selectFrom('tokens as t')
-    .innerJoin('users as u', 'u.id', 't.userId')
-    .leftJoin('files as a', 'a.id', 'u.avatarFileId')
-    .leftJoin('files as f', 'f.id', 'u.frontFileId')
-    .leftJoin('files as b', 'b.id', 'u.backFileId')
-    .selectAll('u')
-    .select(['t.expiresAt as tokenExpiresAt', 'a.ossKey as avatarKey', 'f.ossKey as frontKey', 'b.ossKey as backKey'])
-    .where('t.tokenHash', '=', a.tokenHash),
+export const sessionRow = prepared(
+  (db, a: { tokenHash: string }) =>
+    db
+      .selectFrom('tokens as t')
+      .innerJoin('users as u', 'u.id', 't.userId')
+      .leftJoin('files as a', 'a.id', 'u.avatarFileId')
+      .leftJoin('files as f', 'f.id', 'u.frontFileId')
+      .leftJoin('files as b', 'b.id', 'u.backFileId')
+      .selectAll('u')
+      .select([
+        't.tokenHash',
+        't.expiresAt as tokenExpiresAt',
+        'a.ossKey as avatarKey',
+        'f.ossKey as frontKey',
+        'b.ossKey as backKey',
+      ])
+      .where('t.tokenHash', '=', a.tokenHash),
+  { together: (row) => row.tokenHash },
 )
 
 export type ProfileRow = NonNullable<Awaited<ReturnType<typeof profileRow.first>>>

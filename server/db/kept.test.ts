@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sessionRow } from '../accounts/profile'
+import { hashToken } from '../accounts/tokens'
 import { startTestServer, TEST_DATABASE_URL, type TestServer } from '../test/harness'
 import { openDatabase } from './database'
 import { prepared } from './prepared'
@@ -58,6 +60,51 @@ describe('hot reads after a change', () => {
       // Kept answers are frozen: the change throws.
     }
     expect((await nickName.first(a.server.db, { id }))?.nickName).toBe('after')
+  })
+})
+
+// On PostgreSQL the token checks asked at once go to the database as one statement.
+describe('lookups asked at once', () => {
+  let server: TestServer
+  beforeAll(async () => {
+    server = await startTestServer()
+  })
+  afterAll(() => server.close())
+
+  it('each get the rows of their own value, and a logout made meanwhile shows at the next', async () => {
+    const phones = ['13800000021', '13800000022', '13800000023']
+    const tokens = await Promise.all(phones.map((phone) => server.login(phone)))
+    const asked = [...tokens, ...tokens.toReversed(), 'not a token'].map(hashToken)
+    const check = () => Promise.all(asked.map((tokenHash) => sessionRow.first(server.server.db, { tokenHash })))
+    const rows = await check()
+    expect(rows.map((row) => row?.phone)).toEqual([...phones, ...phones.toReversed(), undefined])
+    expect(rows.map((row) => row?.tokenHash)).toEqual([...asked.slice(0, -1), undefined])
+
+    await server.call('user/logout', {}, tokens[1])
+    expect((await check()).map((row) => row?.phone)).toEqual([
+      phones[0],
+      undefined,
+      phones[2],
+      phones[2],
+      undefined,
+      phones[0],
+      undefined,
+    ])
+  })
+
+  it.runIf(TEST_DATABASE_URL)('all fail when their statement fails, none waits for ever', async () => {
+    const byId = prepared(
+      (db, a: { id: string }) =>
+        db
+          .selectFrom('users')
+          .select(['id'])
+          .where('id', '=', a.id as never),
+      {
+        together: (row) => row.id,
+      },
+    )
+    const answers = await Promise.allSettled(['1', 'one', '2'].map((id) => byId.first(server.server.db, { id })))
+    expect(answers.map((answer) => answer.status)).toEqual(['rejected', 'rejected', 'rejected'])
   })
 })
 
