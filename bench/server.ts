@@ -111,7 +111,9 @@ export async function benchServer(): Promise<string> {
   const server = await spawnServer(dataDir)
   try {
     const api = `${server.url}/api/tarvelle/app/v1`
-    const phone = '13800000000'
+    // A number of its own per run: on PostgreSQL the database outlives the run, with the uploads
+    // (and the storage quota) of the runs before.
+    const phone = `139${String(Date.now() % 1e8).padStart(8, '0')}`
     await getJson(`${api}/user/sendVCode?phoneNumbers=${phone}`)
     const { code } = await getJson<{ code: string }>(`${server.url}/api/_dev/sms?phone=${phone}`)
     const { token } = await getJson<{ token: string }>(
