@@ -47,6 +47,15 @@ async function candidate(t: TestServer, phone: string) {
   }
 }
 
+const referenceSource = async (t: TestServer, recordId: number) =>
+  (
+    await t.server.db
+      .selectFrom('faceReferences')
+      .select('source')
+      .where('recordId', '=', recordId)
+      .executeTakeFirstOrThrow()
+  ).source
+
 const codesOf = (t: TestServer, recordId: number) =>
   t.server.db.selectFrom('faceChecks').select('code').where('recordId', '=', recordId).orderBy('id').execute()
 
@@ -74,12 +83,7 @@ describe('face check of proctoring snapshots', () => {
       answers.push((await c.check(record, picture)).data.code)
     }
     expect(answers).toEqual(['1000', '1000', '1000', '1000', '2002', '2001', '2001', '2001'])
-    const reference = await t.server.db
-      .selectFrom('faceReferences')
-      .select('source')
-      .where('recordId', '=', record)
-      .executeTakeFirstOrThrow()
-    expect(reference.source).toBe('video')
+    expect(await referenceSource(t, record)).toBe('video')
     expect((await codesOf(t, record)).map((row) => row.code)).toEqual(answers)
   })
 
@@ -113,12 +117,7 @@ describe('face check of proctoring snapshots', () => {
     const check = async (picture: Uint8Array) =>
       (await checkSnapshot(services as Services, c.userId, record, await c.upload(picture), crowded)).code
     expect([await check(faces.astronaut), await check(faces.cameraman)]).toEqual(['1000', '2002'])
-    const reference = await t.server.db
-      .selectFrom('faceReferences')
-      .select('source')
-      .where('recordId', '=', record)
-      .executeTakeFirstOrThrow()
-    expect(reference.source).toBe('video')
+    expect(await referenceSource(t, record)).toBe('video')
   })
 
   it('answers a finding with a short message and no finding without a warning code', async () => {
@@ -143,12 +142,7 @@ describe('face check of proctoring snapshots', () => {
     expect((await c.check(record, faces.cameraman)).data.code).toBe('1001')
     clock.advance(5000)
     expect((await c.check(record, faces.astronaut)).data.code).toBe('2002')
-    const reference = await t.server.db
-      .selectFrom('faceReferences')
-      .select('source')
-      .where('recordId', '=', record)
-      .executeTakeFirstOrThrow()
-    expect(reference.source).toBe('snapshot')
+    expect(await referenceSource(t, record)).toBe('snapshot')
   })
 
   it('reports a picture that has not changed for a minute', async () => {
