@@ -43,6 +43,14 @@ async function load(): Promise<void> {
   await faceapi.nets.faceRecognitionNet.loadFromDisk(MODEL_DIR)
   joinChannelsFaster()
   sliceFaster()
+  // A first pass compiles the backend's kernels: a worker started ahead of a hall should not
+  // leave that to the first candidate's snapshot.
+  const blank = tf.zeros([480, 640, 3], 'int32')
+  try {
+    await faceapi.detectSingleFace(blank as never, detectorOptions)
+  } finally {
+    blank.dispose()
+  }
 }
 
 /** What the kernel below asks of the WebAssembly backend: its tensors' memory. */
