@@ -37,13 +37,22 @@ describe('judging the tone of a syllable', () => {
     { read: 'on a close tone, its rise barely begun, as that tone', tone: 5, contour: [2, 2, 2.1], heard: 6 },
     { read: 'halfway between two close tones as read right', tone: 5, contour: [1.5, 2, 2.5], heard: undefined },
     // Fitting no tone closely: a tracking slip, however far from the character's tone.
-    { read: 'falling further than any tone as read right', tone: 1, contour: [3, 1.5, 0], heard: undefined },
+    { read: 'falling further than any tone as read right', tone: 1, contour: [4, 1.5, -1], heard: undefined },
     { read: 'far above every tone as read right', tone: 3, contour: [8, 8.5, 9], heard: undefined },
     { read: 'left unvoiced as read right', tone: 1, contour: [NaN, NaN, NaN], heard: undefined },
-  ] as { read: string; tone: number; contour: [number, number, number]; heard: number | undefined }[])(
+    // Nearer the lower level tone than its own: plain in a steady voice, within the wobble of a wavering one.
+    { read: 'a little nearer a close tone in a steady voice as that tone', tone: 3, contour: [2.3, 2.3, 2.3], heard: 6 },
+    {
+      read: 'as far towards a close tone in a voice that wavers by a semitone as read right',
+      tone: 3,
+      contour: [1.4, 1.4, 1.4],
+      spread: 1,
+      heard: undefined,
+    },
+  ] as { read: string; tone: number; contour: [number, number, number]; spread?: number; heard: number | undefined }[])(
     'judges a contour $read',
-    ({ tone, contour, heard }) => {
-      expect(otherTone(fit, tone, syllable(contour))).toBe(heard)
+    ({ tone, contour, spread, heard }) => {
+      expect(otherTone({ ...fit, sigma: spread ?? fit.sigma }, tone, syllable(contour))).toBe(heard)
     },
   )
 })

@@ -65,20 +65,33 @@ export function heardTone(fit: ToneFit, s: Syllable): { tone: number; distance: 
   return best
 }
 
-/** How much better the heard contour must fit another tone before the reading counts as wrong. */
-const WRONG_TONE_MARGIN = 2
 /**
- * A contour that fits no tone within this distance is a tracking slip, not evidence of another
- * tone: a syllable read with another tone sits close to that tone's contour.
+ * How much better the heard contour must fit another tone before the reading counts as wrong, and
+ * within what distance it must fit that tone (further off, it is a tracking slip, not evidence of
+ * another tone: a syllable read with another tone sits close to that tone's contour). Both go with
+ * the voice's spread: a steady voice shows a misread tone plainly even a little off that tone's
+ * contour, while a wavering one (espeak-ng's flutter moves it by semitones within a syllable, as an
+ * unsteady reader does) makes close tones look alike and needs the clearer evidence.
  */
-const UNCLEAR = 2
+const STEADY = { spread: 0.55, margin: 1.5, unclear: 3 }
+const WAVERING = { spread: 0.8, margin: 2.5, unclear: 2 }
+
+/** Between the steady and the wavering setting, by the fit's spread. */
+function decisionFor(sigma: number): { margin: number; unclear: number } {
+  const x = Math.max(0, Math.min(1, (sigma - STEADY.spread) / (WAVERING.spread - STEADY.spread)))
+  return {
+    margin: STEADY.margin + x * (WAVERING.margin - STEADY.margin),
+    unclear: STEADY.unclear + x * (WAVERING.unclear - STEADY.unclear),
+  }
+}
 
 /** The tone heard when the contour clearly shows another one than the character's; else none. */
 export function otherTone(fit: ToneFit, tone: number, s: Syllable): number | undefined {
   const own = toneDistance(fit, tone, s)
   const best = heardTone(fit, s)
-  if (Number.isNaN(own) || best.distance >= UNCLEAR || best.tone === tone) return undefined
-  return own - best.distance > WRONG_TONE_MARGIN ? best.tone : undefined
+  const { margin, unclear } = decisionFor(fit.sigma)
+  if (Number.isNaN(own) || best.distance >= unclear || best.tone === tone) return undefined
+  return own - best.distance > margin ? best.tone : undefined
 }
 
 /**
