@@ -41,7 +41,12 @@ describe('judging the tone of a syllable', () => {
     { read: 'far above every tone as read right', tone: 3, contour: [8, 8.5, 9], heard: undefined },
     { read: 'left unvoiced as read right', tone: 1, contour: [NaN, NaN, NaN], heard: undefined },
     // Nearer the lower level tone than its own: plain in a steady voice, within the wobble of a wavering one.
-    { read: 'a little nearer a close tone in a steady voice as that tone', tone: 3, contour: [2.3, 2.3, 2.3], heard: 6 },
+    {
+      read: 'a little nearer a close tone in a steady voice as that tone',
+      tone: 3,
+      contour: [2.3, 2.3, 2.3],
+      heard: 6,
+    },
     {
       read: 'as far towards a close tone in a voice that wavers by a semitone as read right',
       tone: 3,
@@ -121,6 +126,20 @@ describe.skipIf(!!missingTools)('scoring spoken takes', () => {
     takes.noise = encode(Float32Array.from({ length: 3 * 16000 }, (_, i) => (Math.sin(i * 12.9898) * 43758.5453) % 0.2))
   })
   afterAll(() => scorer.close())
+
+  it('decodes a take to the samples it was made of, whatever take the decoder read before', async () => {
+    const samples = humming(2 * RATE)
+    const mp3 = encode(samples)
+    for (const before of [takes.different!, takes.silence!, mp3]) {
+      await decodeMp3(before)
+      const decoded = await decodeMp3(mp3)
+      expect(decoded.length).toBe(samples.length)
+      // Lossy, but in step with what was encoded: a take shifted by a frame would be off by more than itself.
+      const off = Math.sqrt(decoded.reduce((sum, v, i) => sum + (v - samples[i]!) ** 2, 0) / samples.length)
+      const level = Math.sqrt(samples.reduce((sum, v) => sum + v * v, 0) / samples.length)
+      expect(off / level).toBeLessThan(0.2)
+    }
+  })
 
   it('marks a correct reading as read, character by character, with no error word', async () => {
     const result = await scorer.scoreReading(takes.correct!, text)
