@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { encode, humming, speak, speechToolsMissing } from '../test/speak'
 import { decodeMp3, RATE } from './decode'
 import { ScorerBusyError, workerScorer } from './index'
-import type { Syllable } from './signal'
+import { pitchShape, type Syllable } from './signal'
 import { expectedSyllables } from './text'
 import { otherTone } from './tones'
 
@@ -27,6 +27,7 @@ describe('judging the tone of a syllable', () => {
     peak: 10,
     peakDb: -20,
     contour,
+    wobble: NaN,
     gap: 0,
     formants: [600, 1500],
     hiss: -40,
@@ -48,18 +49,58 @@ describe('judging the tone of a syllable', () => {
       heard: 6,
     },
     {
-      read: 'as far towards a close tone in a voice that wavers by a semitone as read right',
+      read: 'as near a close tone in a voice that wobbles by a semitone within syllables as read right',
+      tone: 3,
+      contour: [2.3, 2.3, 2.3],
+      wobble: 1,
+      heard: undefined,
+    },
+    {
+      read: 'further towards a close tone in a voice whose tones spread by a semitone as read right',
       tone: 3,
       contour: [1.4, 1.4, 1.4],
       spread: 1,
       heard: undefined,
     },
-  ] as { read: string; tone: number; contour: [number, number, number]; spread?: number; heard: number | undefined }[])(
-    'judges a contour $read',
-    ({ tone, contour, spread, heard }) => {
-      expect(otherTone({ ...fit, sigma: spread ?? fit.sigma }, tone, syllable(contour))).toBe(heard)
-    },
-  )
+  ] as {
+    read: string
+    tone: number
+    contour: [number, number, number]
+    spread?: number
+    wobble?: number
+    heard: number | undefined
+  }[])('judges a contour $read', ({ tone, contour, spread, wobble, heard }) => {
+    expect(otherTone({ ...fit, sigma: spread ?? fit.sigma, wobble }, tone, syllable(contour))).toBe(heard)
+  })
+})
+
+describe('the pitch shape of a syllable', () => {
+  // 25 frames rising by 2 semitones, with a tracker's octave slip in the middle.
+  const rise = (t: number) => (2 * t) / 24
+  const track = (wobble: (t: number) => number) => {
+    const pitch = Float32Array.from({ length: 25 }, (_, t) => rise(t) + wobble(t))
+    pitch[12] = pitch[12]! + 12
+    return pitch
+  }
+  it('keeps the rise of a steady voice and finds no wobble in it', () => {
+    const { contour, wobble } = pitchShape(
+      track(() => 0),
+      0,
+      24,
+    )
+    expect(contour[2]! - contour[0]!).toBeCloseTo(1.4, 1)
+    expect(wobble).toBeLessThan(0.05)
+  })
+  it('measures a flutter of ±2 semitones ten times a second as a wobble near its RMS, the rise still shown', () => {
+    const { contour, wobble } = pitchShape(
+      track((t) => 2 * Math.sin((2 * Math.PI * t) / 10)),
+      0,
+      24,
+    )
+    expect(wobble).toBeGreaterThan(1.2)
+    expect(wobble).toBeLessThan(1.6)
+    expect(contour[2]!).toBeGreaterThan(contour[0]!)
+  })
 })
 
 /** Takes mixed at one level, as two people talking at once. */
