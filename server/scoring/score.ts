@@ -135,13 +135,16 @@ function typicalSpread(expected: Expected[], heard: Syllable[], heardOf: number[
   return Math.max(MIN_SPREAD, Math.sqrt(1.4 * spreads[spreads.length >> 1]!))
 }
 
+/** Fewer syllables than this cannot show how steady a voice is: it is judged as a wavering one. */
+const STEADINESS_SYLLABLES = 4
+
 /** The median wobble of the aligned syllables: how unsteadily this voice holds its pitch. */
 function typicalWobble(aligned: Syllable[]): number {
   const wobbles = aligned
     .map((s) => s.wobble)
     .filter((w) => !Number.isNaN(w))
     .sort((a, b) => a - b)
-  return wobbles.length ? wobbles[wobbles.length >> 1]! : 0
+  return wobbles.length >= STEADINESS_SYLLABLES ? wobbles[wobbles.length >> 1]! : Infinity
 }
 
 /**
