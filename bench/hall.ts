@@ -109,6 +109,8 @@ async function startServer(options: Options, databaseUrl: string | undefined) {
   const nodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean)
   const args = [...nodeArgs, '--import', 'tsx', MAIN, '--dev', '--port', '0', '--data', data, '--log-level', 'warn']
   if (databaseUrl) args.push('--database', databaseUrl, '--workers', String(options.workers))
+  // As an exam centre starts it before a proctored sitting.
+  if (options.proctored) args.push('--face-warm')
   // starts: node
   const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] })
   const output: string[] = []

@@ -73,6 +73,8 @@ export interface SettingsInput {
   ffmpegPath?: string | null
   /** Face-check worker threads of this process at most; default every core but one. */
   faceWorkers?: number
+  /** Start every face-check worker with the server instead of as checks come; default off. */
+  faceWarm?: boolean
   /** Time an official attempt keeps after its paper's minutes (for the network); default 2 minutes. */
   deadlineGraceMs?: number
   /** Period of the sweep that hands in official attempts past their deadline; default 30 s. */
@@ -149,6 +151,7 @@ export interface Settings {
   /** Takes the reference face from identity videos when it runs; without it the first snapshot serves. */
   ffmpegPath: string | null
   faceWorkers: number
+  faceWarm: boolean
   deadlineGraceMs: number
   deadlineSweepMs: number
   limits: Limits
@@ -227,6 +230,7 @@ export function resolveSettings(input: SettingsInput): Settings {
     log: { enabled: input.logger ?? true, level: input.logLevel ?? 'info' },
     ffmpegPath: input.ffmpegPath === undefined ? 'ffmpeg' : input.ffmpegPath,
     faceWorkers: Math.max(1, Math.floor(input.faceWorkers ?? defaultFaceWorkers())),
+    faceWarm: input.faceWarm ?? false,
     deadlineGraceMs: input.deadlineGraceMs ?? 2 * 60_000,
     deadlineSweepMs: input.deadlineSweepMs ?? 30_000,
     limits: limitsOf(input.limits ?? {}),

@@ -10,6 +10,7 @@ import type { ClusterLink } from './cluster'
 import { resolveSettings, type Settings, type SettingsInput } from './config'
 import { openDatabase, type Db } from './db/database'
 import { createMetrics } from './ops/metrics'
+import { faceEngine } from './proctoring/engine'
 import { verifyPagePlugin } from './results/verifyPage'
 import { opsPlugin } from './ops/plugin'
 import { serverLogging, type LogStream } from './log'
@@ -91,6 +92,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       await app.register(webPlugin, { settings })
     }
 
+    // The face pool is ready before the first candidate is let in.
+    if (settings.role !== 'worker' && settings.faceWarm) await faceEngine(settings.faceWorkers).warm()
     await app.listen({ host: settings.host, port: settings.port })
     background = startBackgroundWork(services, options.scorer)
     return running(app, db, settings, background)

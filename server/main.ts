@@ -2,10 +2,10 @@
  * The local exam server from the command line:
  *   npx tsx server/main.ts [--dev] [--host H] [--port P] [--data DIR] [--database URL] [--static DIR]
  *     [--public-url URL] [--log-level info|warn|error] [--no-seed] [--role api|worker|all] [--workers N]
- *     [--face-workers N]
+ *     [--face-workers N] [--face-warm]
  * Environment: DATABASE_URL, TARVELLE_LOG_LEVEL, TARVELLE_HOST, TARVELLE_PORT, TARVELLE_DATA_DIR, TARVELLE_STATIC_DIR,
  * TARVELLE_PUBLIC_URL, TARVELLE_OSS_ACCESS_KEY_ID, TARVELLE_OSS_ACCESS_KEY_SECRET, TARVELLE_ROLE, TARVELLE_WORKERS,
- * TARVELLE_FACE_WORKERS, and the limits below (TARVELLE_SMS_UNUSED_PER_CLIENT_HOUR,
+ * TARVELLE_FACE_WORKERS, TARVELLE_FACE_WARM=1, and the limits below (TARVELLE_SMS_UNUSED_PER_CLIENT_HOUR,
  * TARVELLE_SMS_UNUSED_PER_CLIENT_DAY, TARVELLE_SMS_PER_DAY, TARVELLE_STORAGE_QUOTA_MB, TARVELLE_HEADERS_TIMEOUT_S,
  * TARVELLE_REQUEST_TIMEOUT_S, TARVELLE_OVERLOAD_DELAY_MS).
  */
@@ -33,6 +33,7 @@ const { values } = parseArgs({
     role: { type: 'string' },
     workers: { type: 'string' },
     'face-workers': { type: 'string' },
+    'face-warm': { type: 'boolean', default: false },
     'sms-unused-per-client-hour': { type: 'string' },
     'sms-unused-per-client-day': { type: 'string' },
     'sms-per-day': { type: 'string' },
@@ -148,6 +149,7 @@ if (workers > 1 && cluster.isPrimary) {
     deadlineGraceMs: env.TARVELLE_DEADLINE_GRACE_MS ? Number(env.TARVELLE_DEADLINE_GRACE_MS) : undefined,
     logLevel: values['log-level'] ?? env.TARVELLE_LOG_LEVEL,
     faceWorkers,
+    faceWarm: values['face-warm'] || env.TARVELLE_FACE_WARM === '1',
     limits,
     cluster: cluster.isWorker ? joinCluster() : undefined,
   }).catch((error: Error) => {

@@ -56,15 +56,18 @@ function sameThumb(a: Uint8Array, b: Uint8Array): boolean {
  * least that old all show the same frame (three snapshots at the least).
  */
 async function hasStoodStill(db: Db, recordId: number, thumb: Uint8Array, now: number): Promise<boolean> {
-  const earlier = await db
+  const newestFirst = db
     .selectFrom('faceChecks')
     .select(['thumb', 'createdAt'])
     .where('recordId', '=', recordId)
     .where('thumb', 'is not', null)
     .orderBy('createdAt', 'desc')
     .orderBy('id', 'desc')
-    .limit(300)
-    .execute()
+  // A live camera differs from its last snapshot: the history of a long sitting is read only
+  // when the picture looks frozen.
+  const [last] = await newestFirst.limit(1).execute()
+  if (!last || !sameThumb(thumb, Buffer.from(last.thumb!, 'base64'))) return false
+  const earlier = await newestFirst.limit(300).execute()
   let same = 0
   for (const check of earlier) {
     if (!sameThumb(thumb, Buffer.from(check.thumb!, 'base64'))) return false

@@ -37,6 +37,9 @@ interface Slot {
   worker: Worker
   ready: boolean
   running: Pending | null
+  /** Settles when the worker has its model, or has ended without. */
+  started: Promise<void>
+  settleStart: () => void
 }
 
 /** What the engine has done since it was made, and what it is doing. */
@@ -121,6 +124,15 @@ export class FaceEngine {
     })
   }
 
+  /**
+   * Starts every worker now rather than as work comes: a hall's first minute then does not also
+   * pay for loading the model in each. Settles when each has its model (or could not load it).
+   */
+  async warm(): Promise<void> {
+    this.grow(this.workers)
+    await Promise.all(this.slots.map((slot) => slot.started))
+  }
+
   async close(): Promise<void> {
     this.closed = true
     for (const pending of this.queue.splice(0)) pending.settle({ ok: false, skip: 'failed', error: 'closed' })
@@ -140,7 +152,9 @@ export class FaceEngine {
       const worker = new Worker(BOOT, { eval: true })
       // A check in flight must not keep a stopping process alive.
       worker.unref()
-      const slot: Slot = { worker, ready: false, running: null }
+      let settleStart = () => {}
+      const started = new Promise<void>((resolve) => (settleStart = resolve))
+      const slot: Slot = { worker, ready: false, running: null, started, settleStart }
       worker.on('message', (reply: WorkerReply) => this.onReply(slot, reply))
       worker.on('error', (error) => void this.retire(slot, error.message))
       worker.on('exit', () => void this.retire(slot, 'exited'))
@@ -150,8 +164,10 @@ export class FaceEngine {
   }
 
   private onReply(slot: Slot, reply: WorkerReply): void {
-    if (reply.kind === 'ready') slot.ready = true
-    else if (reply.kind === 'broken') {
+    if (reply.kind === 'ready') {
+      slot.ready = true
+      slot.settleStart()
+    } else if (reply.kind === 'broken') {
       // The model cannot load here: fail what waits rather than retry for ever.
       for (const pending of this.queue.splice(0)) pending.settle({ ok: false, skip: 'failed', error: reply.error })
       void this.retire(slot, reply.error)
@@ -203,6 +219,7 @@ export class FaceEngine {
     const at = this.slots.indexOf(slot)
     if (at < 0) return
     this.slots.splice(at, 1)
+    slot.settleStart()
     const running = slot.running
     this.release(slot)
     running?.settle({ ok: false, skip: reason === 'timeout' ? 'timeout' : 'failed', error: reason })

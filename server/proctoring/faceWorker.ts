@@ -42,6 +42,15 @@ async function load(): Promise<void> {
   await faceapi.nets.faceLandmark68Net.loadFromDisk(MODEL_DIR)
   await faceapi.nets.faceRecognitionNet.loadFromDisk(MODEL_DIR)
   joinChannelsFaster()
+  sliceFaster()
+  // A first pass compiles the backend's kernels: a worker started ahead of a hall should not
+  // leave that to the first candidate's snapshot.
+  const blank = tf.zeros([480, 640, 3], 'int32')
+  try {
+    await faceapi.detectSingleFace(blank as never, detectorOptions)
+  } finally {
+    blank.dispose()
+  }
 }
 
 /** What the kernel below asks of the WebAssembly backend: its tensors' memory. */
@@ -87,6 +96,48 @@ function joinChannelsFaster(): void {
     return out as never
   }
   tf.unregisterKernel('Concat', 'wasm')
+  tf.registerKernel({ ...own, kernelFunc })
+}
+
+/**
+ * Cutting a face out of the frame (a slice of [height, width, 3]) makes the backend copy the
+ * whole frame out of its heap and then a view per pixel: megabytes of garbage per check, and a
+ * full collection every other check. Here a strided slice of up to four dimensions is copied
+ * between views of the heap (the same numbers); contiguous ones stay with the backend's kernel.
+ */
+function sliceFaster(): void {
+  const own = tf.getKernel('Slice', 'wasm')
+  if (!own) return
+  const kernelFunc: typeof own.kernelFunc = (args) => {
+    const x = args.inputs.x as unknown as TensorInfo
+    const attrs = args.attrs as { begin: number | number[]; size?: number | number[] }
+    const [begin, size] = tf.slice_util.parseSliceParams(x as never, attrs.begin, attrs.size) as [number[], number[]]
+    const rank = x.shape.length
+    if (x.dtype === 'string' || rank < 2 || rank > 4 || tf.slice_util.isSliceContinous(x.shape, begin, size))
+      return own.kernelFunc(args)
+    const backend = args.backend as unknown as WasmHeap
+    const out = backend.makeOutput(size, x.dtype)
+    // Views are taken after the output is made: making it may grow the heap, which detaches them.
+    const from = backend.typedArrayFromHeap(x)
+    const to = backend.typedArrayFromHeap(out)
+    // As four dimensions, the missing leading ones of length 1.
+    const lead = (fill: number) => Array<number>(4 - rank).fill(fill)
+    const [, d1, d2, d3] = [...lead(1), ...x.shape] as [number, number, number, number]
+    const [b0, b1, b2, b3] = [...lead(0), ...begin] as [number, number, number, number]
+    const [n0, n1, n2, n3] = [...lead(1), ...size] as [number, number, number, number]
+    const s2 = d3
+    const s1 = d2 * s2
+    const s0 = d1 * s1
+    let o = 0
+    for (let i = b0; i < b0 + n0; i++)
+      for (let j = b1; j < b1 + n1; j++)
+        for (let k = b2; k < b2 + n2; k++) {
+          const at = i * s0 + j * s1 + k * s2 + b3
+          for (let l = 0; l < n3; l++) to[o++] = from[at + l]!
+        }
+    return out as never
+  }
+  tf.unregisterKernel('Slice', 'wasm')
   tf.registerKernel({ ...own, kernelFunc })
 }
 
@@ -152,11 +203,17 @@ async function analyse(bytes: Uint8Array): Promise<FaceAnalysis> {
 
 /** One frame of a video as a JPEG at most 640 wide, or null when ffmpeg cannot take it. */
 function videoFrame(ffmpeg: string, file: string, second: number): Promise<Uint8Array | null> {
-  const args = ['-nostdin', '-loglevel', 'error', '-i', file, '-ss', String(second), '-frames:v', '1']
-  args.push('-vf', "scale='min(640,iw)':-2", '-f', 'image2pipe', '-c:v', 'mjpeg', '-q:v', '3', 'pipe:1')
+  // One frame is worth no thread pool: a pool per ffmpeg costs more than the frame when a hall's
+  // identity videos arrive together.
+  const args = ['-nostdin', '-loglevel', 'error', '-threads', '1', '-i', file, '-ss', String(second), '-frames:v', '1']
+  args.push('-filter_threads', '1', '-vf', "scale='min(640,iw)':-2")
+  args.push('-threads', '1', '-f', 'image2pipe', '-c:v', 'mjpeg', '-q:v', '3', 'pipe:1')
+  // Debian's ffmpeg links libgomp, which otherwise starts a spinning thread per core in every
+  // run: five times the CPU of the frame itself.
+  const env = { ...process.env, OMP_NUM_THREADS: '1' }
   // starts: ffmpeg
   return new Promise((resolve) =>
-    execFile(ffmpeg, args, { encoding: 'buffer', maxBuffer: 8 * 1024 * 1024, timeout: 20_000 }, (error, stdout) =>
+    execFile(ffmpeg, args, { encoding: 'buffer', maxBuffer: 8 * 1024 * 1024, timeout: 20_000, env }, (error, stdout) =>
       resolve(error || stdout.length === 0 ? null : new Uint8Array(stdout)),
     ),
   )

@@ -302,4 +302,17 @@ describe('face engine', () => {
       await engine.close()
     }
   })
+
+  it('starts every worker ahead of the work when warmed', async () => {
+    const engine = new FaceEngine({ workers: 2 })
+    try {
+      await engine.warm()
+      expect(engine.counts).toMatchObject({ workers: 2, running: 0, done: 0 })
+      const results = await Promise.all([engine.analyse(faces.astronaut, 'a'), engine.analyse(faces.cat, 'b')])
+      expect(outcomes(results)).toEqual(['done', 'done'])
+      expect(engine.counts.workers).toBe(2)
+    } finally {
+      await engine.close()
+    }
+  })
 })
