@@ -5,7 +5,7 @@
  * is marked ✗ there. Also the CPU time per 10 s of audio, on the clean takes and on one long reading.
  *
  * `npm run bench -- scorer` runs it all; `--half tuning` and `--conditions clean,babble10` narrow it
- * while tuning.
+ * while tuning, and bench/scorer-tune.ts gives the tuning half's flags voice by voice.
  */
 import { readFileSync } from 'node:fs'
 import { availableParallelism } from 'node:os'

@@ -5,16 +5,38 @@ export const RATE = 16000
 
 /**
  * One decoder serves every take. Resetting it re-instantiates its WASM module, which costs more
- * than the decoding itself; a decoder that has finished a clean file decodes the next one exactly,
- * only without the encoder-delay trimming: up to two frames of digital silence come first, and
- * are cut off again here (the decoder leaves traces of 1e-12 in them).
+ * than the decoding itself. A decoder that has finished a file decodes the next one exactly, only
+ * without the gapless trimming a fresh one does from a LAME tag (the lame program writes one, the
+ * app's recorder does not): the tag's own silent frame, the encoder's delay and its padding come
+ * out too, and are cut off here by the tag's numbers. Without a tag up to two frames of digital
+ * silence may come first (the decoder leaves traces of 1e-12 in them), cut off as well.
  */
 let decoder: MPEGDecoder | undefined
 const CARRIED_SILENCE = 2 * 1152
+/** The samples a layer III decoder adds before the encoder's delay. */
+const DECODER_DELAY = 529
+
+/** The LAME tag's encoder delay and padding, with the samples of its frame; undefined without one. */
+function gaplessOf(mp3: Uint8Array): { frame: number; delay: number; padding: number } | undefined {
+  let at = 0
+  // An ID3v2 tag before the audio: its size is four 7-bit bytes.
+  if (mp3[0] === 0x49 && mp3[1] === 0x44 && mp3[2] === 0x33 && mp3.length > 10)
+    at = 10 + ((mp3[6]! << 21) | (mp3[7]! << 14) | (mp3[8]! << 7) | mp3[9]!)
+  if (mp3[at] !== 0xff || (mp3[at + 1]! & 0xe0) !== 0xe0) return undefined
+  const frame = (mp3[at + 1]! & 0x18) === 0x18 ? 1152 : 576
+  const head = Buffer.from(mp3.buffer, mp3.byteOffset + at, Math.min(400, mp3.length - at))
+  const xing = Math.max(head.indexOf('Xing'), head.indexOf('Info'))
+  const lame = xing < 0 ? -1 : head.indexOf('LAME', xing)
+  if (lame < 0 || lame + 24 > head.length) return undefined
+  const delay = (head[lame + 21]! << 4) | (head[lame + 22]! >> 4)
+  const padding = ((head[lame + 22]! & 0x0f) << 8) | head[lame + 23]!
+  return { frame, delay, padding }
+}
 
 /** Mono samples at 16 kHz from an MP3; rejects input that holds no decodable MPEG audio. */
 export async function decodeMp3(mp3: Uint8Array): Promise<Float32Array> {
   if (!mp3.byteLength) throw new Error('the recording is empty')
+  const reused = decoder !== undefined
   decoder ??= new MPEGDecoder()
   await decoder.ready
   let decoded
@@ -30,10 +52,17 @@ export async function decodeMp3(mp3: Uint8Array): Promise<Float32Array> {
     throw new Error('the recording is not a readable MP3: no audio frames in it')
   }
   const channels = decoded.channelData
+  const total = decoded.samplesDecoded
+  const gapless = reused ? gaplessOf(mp3) : undefined
   let from = 0
-  while (from < Math.min(CARRIED_SILENCE, decoded.samplesDecoded) && channels.every((c) => Math.abs(c[from]!) < 1e-9))
-    from++
-  const length = decoded.samplesDecoded - from
+  let to = total
+  if (gapless) {
+    from = Math.min(total, gapless.frame + gapless.delay + DECODER_DELAY)
+    to = Math.max(from, total - Math.max(0, gapless.padding - DECODER_DELAY))
+  } else {
+    while (from < Math.min(CARRIED_SILENCE, total) && channels.every((c) => Math.abs(c[from]!) < 1e-9)) from++
+  }
+  const length = to - from
   const mono = new Float32Array(length)
   for (const channel of channels) {
     for (let i = 0; i < length; i++) mono[i]! += channel[from + i]! / channels.length

@@ -48,7 +48,11 @@ export function scoreReadingSamples(samples: Float32Array, text: string): Readin
     heardOf[i]! >= 0 ? [{ tone: e.tone, syllable: heard[heardOf[i]!]! }] : [],
   )
   const speaker = speakerTones(aligned, fit)
-  const judging = { ...speaker, sigma: typicalSpread(expected, heard, heardOf, speaker) }
+  const judging = {
+    ...speaker,
+    sigma: typicalSpread(expected, heard, heardOf, speaker),
+    wobble: typicalWobble(heardOf.flatMap((j) => (j >= 0 ? [heard[j]!] : []))),
+  }
   let present = 0
   let ok = 0
   expected.forEach((e, i) => {
@@ -129,6 +133,18 @@ function typicalSpread(expected: Expected[], heard: Syllable[], heardOf: number[
     .sort((a, b) => a - b)
   if (spreads.length < 4) return fit.sigma
   return Math.max(MIN_SPREAD, Math.sqrt(1.4 * spreads[spreads.length >> 1]!))
+}
+
+/** Fewer syllables than this cannot show how steady a voice is: it is judged as a wavering one. */
+const STEADINESS_SYLLABLES = 4
+
+/** The median wobble of the aligned syllables: how unsteadily this voice holds its pitch. */
+function typicalWobble(aligned: Syllable[]): number {
+  const wobbles = aligned
+    .map((s) => s.wobble)
+    .filter((w) => !Number.isNaN(w))
+    .sort((a, b) => a - b)
+  return wobbles.length >= STEADINESS_SYLLABLES ? wobbles[wobbles.length >> 1]! : Infinity
 }
 
 /**

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { encode, humming, speak, speechToolsMissing } from '../test/speak'
 import { decodeMp3, RATE } from './decode'
 import { ScorerBusyError, workerScorer } from './index'
-import type { Syllable } from './signal'
+import { pitchShape, type Syllable } from './signal'
 import { expectedSyllables } from './text'
 import { otherTone } from './tones'
 
@@ -27,6 +27,7 @@ describe('judging the tone of a syllable', () => {
     peak: 10,
     peakDb: -20,
     contour,
+    wobble: NaN,
     gap: 0,
     formants: [600, 1500],
     hiss: -40,
@@ -37,15 +38,69 @@ describe('judging the tone of a syllable', () => {
     { read: 'on a close tone, its rise barely begun, as that tone', tone: 5, contour: [2, 2, 2.1], heard: 6 },
     { read: 'halfway between two close tones as read right', tone: 5, contour: [1.5, 2, 2.5], heard: undefined },
     // Fitting no tone closely: a tracking slip, however far from the character's tone.
-    { read: 'falling further than any tone as read right', tone: 1, contour: [3, 1.5, 0], heard: undefined },
+    { read: 'falling further than any tone as read right', tone: 1, contour: [4, 1.5, -1], heard: undefined },
     { read: 'far above every tone as read right', tone: 3, contour: [8, 8.5, 9], heard: undefined },
     { read: 'left unvoiced as read right', tone: 1, contour: [NaN, NaN, NaN], heard: undefined },
-  ] as { read: string; tone: number; contour: [number, number, number]; heard: number | undefined }[])(
-    'judges a contour $read',
-    ({ tone, contour, heard }) => {
-      expect(otherTone(fit, tone, syllable(contour))).toBe(heard)
+    // Nearer the lower level tone than its own: plain in a steady voice, within the wobble of a wavering one.
+    {
+      read: 'a little nearer a close tone in a steady voice as that tone',
+      tone: 3,
+      contour: [2.3, 2.3, 2.3],
+      heard: 6,
     },
-  )
+    {
+      read: 'as near a close tone in a voice that wobbles by a semitone within syllables as read right',
+      tone: 3,
+      contour: [2.3, 2.3, 2.3],
+      wobble: 1,
+      heard: undefined,
+    },
+    {
+      read: 'further towards a close tone in a voice whose tones spread by a semitone as read right',
+      tone: 3,
+      contour: [1.4, 1.4, 1.4],
+      spread: 1,
+      heard: undefined,
+    },
+  ] as {
+    read: string
+    tone: number
+    contour: [number, number, number]
+    spread?: number
+    wobble?: number
+    heard: number | undefined
+  }[])('judges a contour $read', ({ tone, contour, spread, wobble, heard }) => {
+    expect(otherTone({ ...fit, sigma: spread ?? fit.sigma, wobble }, tone, syllable(contour))).toBe(heard)
+  })
+})
+
+describe('the pitch shape of a syllable', () => {
+  // 25 frames rising by 2 semitones, with a tracker's octave slip in the middle.
+  const rise = (t: number) => (2 * t) / 24
+  const track = (wobble: (t: number) => number) => {
+    const pitch = Float32Array.from({ length: 25 }, (_, t) => rise(t) + wobble(t))
+    pitch[12] = pitch[12]! + 12
+    return pitch
+  }
+  it('keeps the rise of a steady voice and finds no wobble in it', () => {
+    const { contour, wobble } = pitchShape(
+      track(() => 0),
+      0,
+      24,
+    )
+    expect(contour[2]! - contour[0]!).toBeCloseTo(1.4, 1)
+    expect(wobble).toBeLessThan(0.05)
+  })
+  it('measures a flutter of ±2 semitones ten times a second as a wobble near its RMS, the rise still shown', () => {
+    const { contour, wobble } = pitchShape(
+      track((t) => 2 * Math.sin((2 * Math.PI * t) / 10)),
+      0,
+      24,
+    )
+    expect(wobble).toBeGreaterThan(1.2)
+    expect(wobble).toBeLessThan(1.6)
+    expect(contour[2]!).toBeGreaterThan(contour[0]!)
+  })
 })
 
 /** Takes mixed at one level, as two people talking at once. */
@@ -112,6 +167,20 @@ describe.skipIf(!!missingTools)('scoring spoken takes', () => {
     takes.noise = encode(Float32Array.from({ length: 3 * 16000 }, (_, i) => (Math.sin(i * 12.9898) * 43758.5453) % 0.2))
   })
   afterAll(() => scorer.close())
+
+  it('decodes a take to the samples it was made of, whatever take the decoder read before', async () => {
+    const samples = humming(2 * RATE)
+    const mp3 = encode(samples)
+    for (const before of [takes.different!, takes.silence!, mp3]) {
+      await decodeMp3(before)
+      const decoded = await decodeMp3(mp3)
+      expect(decoded.length).toBe(samples.length)
+      // Lossy, but in step with what was encoded: a take shifted by a frame would be off by more than itself.
+      const off = Math.sqrt(decoded.reduce((sum, v, i) => sum + (v - samples[i]!) ** 2, 0) / samples.length)
+      const level = Math.sqrt(samples.reduce((sum, v) => sum + v * v, 0) / samples.length)
+      expect(off / level).toBeLessThan(0.2)
+    }
+  })
 
   it('marks a correct reading as read, character by character, with no error word', async () => {
     const result = await scorer.scoreReading(takes.correct!, text)

@@ -37,6 +37,11 @@ export interface Syllable {
   peakDb: number
   /** Pitch (semitones) at the start, middle and end of the core; NaN when too little was voiced. */
   contour: [number, number, number]
+  /**
+   * How far (semitones, RMS) the voiced frames' pitch strays from a straight line through them: a
+   * voice's wobble within the syllable, beside its tone's own movement; NaN when too little was voiced.
+   */
+  wobble: number
   /** Unvoiced frames between the previous syllable's core and this one's. */
   gap: number
   /** F1 and F2 (Hz) at the nucleus; NaN where unclear. */
@@ -274,7 +279,7 @@ export function syllables(frames: Frames): Syllable[] {
       end,
       peak,
       peakDb: smooth[peak]!,
-      contour: contourOf(pitch, start, end),
+      ...pitchShape(pitch, start, end),
       gap,
       formants: nucleusFormants(frames.narrow, peak, HOP_SEC),
       hiss: loudest(frames.hiss, hissFrom, Math.min(n - 1, start + 1)) - smooth[peak]!,
@@ -356,20 +361,53 @@ function valley(curve: Float32Array, a: number, b: number): number {
   return at
 }
 
-function contourOf(pitch: Float32Array, start: number, end: number): [number, number, number] {
+/** A syllable's contour and wobble from the pitch of its frames `start`…`end`. */
+export function pitchShape(
+  pitch: Float32Array,
+  start: number,
+  end: number,
+): { contour: [number, number, number]; wobble: number } {
+  const none = { contour: [NaN, NaN, NaN] as [number, number, number], wobble: NaN }
   const raw: number[] = []
   for (let t = start; t <= end; t++) if (!Number.isNaN(pitch[t]!)) raw.push(pitch[t]!)
-  if (raw.length < 3) return [NaN, NaN, NaN]
+  if (raw.length < 3) return none
   // Tracker slips within a syllable: fold octave jumps back, drop what stays far off its median.
   const centre = median(raw)
-  const values = raw
-    .map((v) => (v - centre > 6 ? v - 12 : centre - v > 6 ? v + 12 : v))
-    .filter((v) => Math.abs(v - centre) <= 4)
-  if (values.length < 3) return [NaN, NaN, NaN]
+  const times: number[] = []
+  const values: number[] = []
+  for (let t = start; t <= end; t++) {
+    const p = pitch[t]!
+    if (Number.isNaN(p)) continue
+    const v = p - centre > 6 ? p - 12 : centre - p > 6 ? p + 12 : p
+    if (Math.abs(v - centre) > 4) continue
+    times.push(t)
+    values.push(v)
+  }
+  if (values.length < 3) return none
   const third = values.length / 3
   const part = (from: number, to: number) =>
     median(values.slice(Math.floor(from), Math.max(Math.floor(from) + 1, Math.floor(to))))
-  return [part(0, third), part(third, 2 * third), part(2 * third, values.length)]
+  return {
+    contour: [part(0, third), part(third, 2 * third), part(2 * third, values.length)],
+    wobble: values.length >= 5 ? offLine(times, values) : NaN,
+  }
+}
+
+/** The RMS distance of points from their least-squares line. */
+function offLine(x: number[], y: number[]): number {
+  const n = x.length
+  const mx = x.reduce((a, b) => a + b, 0) / n
+  const my = y.reduce((a, b) => a + b, 0) / n
+  let sxy = 0
+  let sxx = 0
+  for (let i = 0; i < n; i++) {
+    sxy += (x[i]! - mx) * (y[i]! - my)
+    sxx += (x[i]! - mx) ** 2
+  }
+  const slope = sxx ? sxy / sxx : 0
+  let sum = 0
+  for (let i = 0; i < n; i++) sum += (y[i]! - my - slope * (x[i]! - mx)) ** 2
+  return Math.sqrt(sum / (n - 2))
 }
 
 function median(values: number[]): number {

@@ -22,6 +22,8 @@ export interface ToneFit {
   gamma: number
   /** Residual spread in semitones. */
   sigma: number
+  /** The take's typical wobble of pitch within a syllable (semitones; see `Syllable.wobble`). */
+  wobble?: number
   /** How this speaker's tones depart from the contours: semitones at start, middle and end, by tone. */
   own?: [number, number, number][]
 }
@@ -65,20 +67,36 @@ export function heardTone(fit: ToneFit, s: Syllable): { tone: number; distance: 
   return best
 }
 
-/** How much better the heard contour must fit another tone before the reading counts as wrong. */
-const WRONG_TONE_MARGIN = 2
 /**
- * A contour that fits no tone within this distance is a tracking slip, not evidence of another
- * tone: a syllable read with another tone sits close to that tone's contour.
+ * How much better the heard contour must fit another tone before the reading counts as wrong, and
+ * within what distance it must fit that tone (further off, it is a tracking slip, not evidence of
+ * another tone: a syllable read with another tone sits close to that tone's contour). Both go with
+ * how steadily the voice holds its pitch, by the fit's spread and by the wobble within syllables:
+ * a steady voice shows a misread tone plainly even a little off that tone's contour, while a
+ * wavering one (espeak-ng's flutter moves pitch by semitones within a syllable, as an unsteady
+ * reader does) makes close tones look alike and needs the clearer evidence.
  */
-const UNCLEAR = 2
+const STEADY = { spread: 0.55, wobble: 0.3, margin: 1.5, unclear: 2.5 }
+const WAVERING = { spread: 0.8, wobble: 0.8, margin: 3, unclear: 2 }
+
+/** Between the steady and the wavering setting, by whichever measure finds the voice less steady. */
+function decisionFor(fit: ToneFit): { margin: number; unclear: number } {
+  const towards = (value: number, key: 'spread' | 'wobble') =>
+    Math.max(0, Math.min(1, (value - STEADY[key]) / (WAVERING[key] - STEADY[key])))
+  const x = Math.max(towards(fit.sigma, 'spread'), towards(fit.wobble ?? 0, 'wobble'))
+  return {
+    margin: STEADY.margin + x * (WAVERING.margin - STEADY.margin),
+    unclear: STEADY.unclear + x * (WAVERING.unclear - STEADY.unclear),
+  }
+}
 
 /** The tone heard when the contour clearly shows another one than the character's; else none. */
 export function otherTone(fit: ToneFit, tone: number, s: Syllable): number | undefined {
   const own = toneDistance(fit, tone, s)
   const best = heardTone(fit, s)
-  if (Number.isNaN(own) || best.distance >= UNCLEAR || best.tone === tone) return undefined
-  return own - best.distance > WRONG_TONE_MARGIN ? best.tone : undefined
+  const { margin, unclear } = decisionFor(fit)
+  if (Number.isNaN(own) || best.distance >= unclear || best.tone === tone) return undefined
+  return own - best.distance > margin ? best.tone : undefined
 }
 
 /**
