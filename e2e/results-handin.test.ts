@@ -72,9 +72,12 @@ it('hands in a mock attempt and shows its score on the score page without reopen
   await waitForRoute(page, 'pages/answerQuestions/index')
   const view = answering(page)
   await view.locator('.question-block').waitFor()
+  // The questions' loading mask takes clicks until it has gone.
+  await expect.poll(() => page.locator('.van-toast--loading:visible').count(), { timeout: 30_000 }).toBe(0)
 
   // A choice, a reading from the fake microphone, a written answer.
   await view.locator('.answer__option', { hasText: /^C/ }).click()
+  await view.locator('.answer__option--on').waitFor()
   await next(page, '2/5')
   await next(page, '3/5')
   await view.locator('.answer-footer__record').click()
