@@ -253,6 +253,8 @@ describe('sitting a mock paper', () => {
           await stack.server.db.updateTable('papers').set({ status: 0 }).where('id', '=', Number(current.id)).execute()
       }
     },
+    // Two journeys from a new phone each: a loaded WebKit pass took more than one minute for them.
+    120_000,
   )
 
   it("ends an attempt interrupted while the page was in the background with the server's text, on the home tab", async () => {
