@@ -5,8 +5,9 @@
  * as if its character had another tone is what a misread character looks like, so correct readings
  * give far more misreads to judge a rule on than the replaced takes do ("offline detect", weighted
  * by the tone pairs the replaced takes use). Its false flags and replaced characters flagged are
- * scorer-tune's own figures; the offline detection runs a few points above the real one (a real
- * misread moves the take's fit a little). Tuning half only.
+ * scorer-tune's own figures; the offline detection runs a few points above the real one, as a
+ * real misread pulls the take's fit (the speaker's own tones, the spread) a little its way: a change
+ * to how the fit is made shows in the replaced column, not in the offline detection. Tuning half only.
  *
  * `npx tsx bench/scorer-decide.ts dump clean,phone` then `npx tsx bench/scorer-decide.ts eval`
  */
@@ -25,6 +26,8 @@ interface Point {
   tone: number
   /** The tone espeak-ng spoke. */
   spoken: number
+  /** Aligned rather than standing in for the character as a substitute. */
+  aligned?: boolean
   /** None when the character was heard missing (a flag whatever the rule). */
   syllable?: Pick<Syllable, 'start' | 'end' | 'contour' | 'wobble'>
 }
@@ -52,7 +55,12 @@ async function dump(conditions: ConditionName[]) {
         const k = heardOf[i]! >= 0 ? heardOf[i]! : substitutes.get(i)
         if (k === undefined) return { tone: e.tone, spoken: spoken[i]! }
         const { start, end, contour, wobble } = heard[k]!
-        return { tone: e.tone, spoken: spoken[i]!, syllable: { start, end, contour, wobble } }
+        return {
+          tone: e.tone,
+          spoken: spoken[i]!,
+          aligned: heardOf[i]! >= 0,
+          syllable: { start, end, contour, wobble },
+        }
       })
       out.push({
         condition,
@@ -149,9 +157,42 @@ function report(by: Map<string, Counts>) {
     )
 }
 
+/**
+ * Clean takes, tone pair by pair (expected → spoken, with how often the replaced takes use it):
+ * the share of correct syllables of the spoken tone flagged when judged as the expected one.
+ */
+function pairTable(takes: TakeDump[], rule: Rule, weights: Map<string, number>) {
+  const voices = [...new Set(takes.map((t) => t.voice))]
+  const cells = new Map<string, [number, number]>()
+  for (const t of takes) {
+    if (t.kind !== 'correct' || t.condition !== 'clean') continue
+    for (const p of t.points) {
+      if (!p.syllable) continue
+      for (let e = 1; e <= 6; e++) {
+        if (!weights.has(`${e},${p.tone}`)) continue
+        const hit = +(rule(t.fit, e, p.syllable as Syllable) !== undefined)
+        for (const key of [`${e},${p.tone} all`, `${e},${p.tone} ${t.voice}`]) {
+          const cell = cells.get(key) ?? [0, 0]
+          cells.set(key, [cell[0] + hit, cell[1] + 1])
+        }
+      }
+    }
+  }
+  console.log(['\nclean, flagged by pair', 'uses', ...['all', ...voices].map((v) => v.padStart(7))].join(' '))
+  for (const pair of [...weights.keys()].sort()) {
+    const row = ['all', ...voices].map((v) => {
+      const [hit, of] = cells.get(`${pair} ${v}`) ?? [0, 0]
+      return pct(hit, of).padStart(7)
+    })
+    console.log([pair.replace(',', '→').padEnd(22), String(weights.get(pair)).padStart(4), ...row].join(' '))
+  }
+}
+
 const [mode, arg] = process.argv.slice(2)
 if (mode === 'dump') await dump((arg ?? 'clean').split(',') as ConditionName[])
 else {
   const takes = load()
-  report(evaluate(takes, otherTone as Rule, pairWeights(takes)))
+  const weights = pairWeights(takes)
+  report(evaluate(takes, otherTone as Rule, weights))
+  pairTable(takes, otherTone as Rule, weights)
 }
