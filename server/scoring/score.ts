@@ -42,17 +42,7 @@ export function scoreReadingSamples(samples: Float32Array, text: string): Readin
   if (!expected.length) {
     return { score: 0, parts: { completeness: 0, tones: 0, fluency: 0 }, chars: verdicts, errorWord: '', durationSec }
   }
-  const { heardOf, cost, fit } = align(expected, heard)
-  const substitutes = substitutions(heardOf, heard)
-  const aligned = expected.flatMap((e, i) =>
-    heardOf[i]! >= 0 ? [{ tone: e.tone, syllable: heard[heardOf[i]!]! }] : [],
-  )
-  const speaker = speakerTones(aligned, fit)
-  const judging = {
-    ...speaker,
-    sigma: typicalSpread(expected, heard, heardOf, speaker),
-    wobble: typicalWobble(heardOf.flatMap((j) => (j >= 0 ? [heard[j]!] : []))),
-  }
+  const { heardOf, cost, substitutes, judging } = readingFit(expected, heard)
   let present = 0
   let ok = 0
   expected.forEach((e, i) => {
@@ -120,6 +110,25 @@ export function scoreReadingSamples(samples: Float32Array, text: string): Readin
     errorWord,
     durationSec,
   }
+}
+
+/**
+ * The text aligned to the heard syllables and the fit every character's tone is judged against:
+ * the speaker's own tones, the take's typical spread and wobble.
+ */
+export function readingFit(expected: Expected[], heard: Syllable[]) {
+  const { heardOf, cost, fit } = align(expected, heard)
+  const substitutes = substitutions(heardOf, heard)
+  const aligned = expected.flatMap((e, i) =>
+    heardOf[i]! >= 0 ? [{ tone: e.tone, syllable: heard[heardOf[i]!]! }] : [],
+  )
+  const speaker = speakerTones(aligned, fit)
+  const judging: ToneFit = {
+    ...speaker,
+    sigma: typicalSpread(expected, heard, heardOf, speaker),
+    wobble: typicalWobble(heardOf.flatMap((j) => (j >= 0 ? [heard[j]!] : []))),
+  }
+  return { heardOf, cost, substitutes, judging }
 }
 
 /**
