@@ -20,7 +20,7 @@ import { otherTone, type ToneFit } from '../server/scoring/tones'
 import { render, type ConditionName } from './scorer/render'
 import { makeSet, spokenBy } from './scorer/set'
 
-const DIR = 'node_modules/.cache/tarvelle-scorer-decide'
+const DIR = new URL('../node_modules/.cache/tarvelle-scorer-decide/', import.meta.url).pathname
 
 interface Point {
   tone: number
