@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { encode, humming, speak, speechToolsMissing } from '../test/speak'
 import { decodeMp3, RATE } from './decode'
 import { ScorerBusyError, workerScorer } from './index'
-import { pitchShape, type Syllable } from './signal'
+import { CANDIDATES, choosePath, pitchShape, type Syllable } from './signal'
 import { expectedSyllables } from './text'
 import { otherTone } from './tones'
 
@@ -101,6 +101,71 @@ describe('the pitch shape of a syllable', () => {
     expect(wobble).toBeLessThan(1.6)
     expect(contour[2]!).toBeGreaterThan(contour[0]!)
   })
+})
+
+describe('the pitch track through a voiced run', () => {
+  /** Frames as candidates `[semitones, CMND]`, YIN's own choice first; a frame of none is unvoiced. */
+  const path = (frames: [number, number][][]) => {
+    const tones = new Float32Array(frames.length * CANDIDATES).fill(NaN)
+    const costs = new Float32Array(frames.length * CANDIDATES).fill(Infinity)
+    frames.forEach((candidates, t) =>
+      candidates.forEach(([tone, cost], k) => {
+        tones[t * CANDIDATES + k] = tone
+        costs[t * CANDIDATES + k] = cost
+      }),
+    )
+    const pitch = Float32Array.from(frames, (candidates) => (candidates.length ? candidates[0]![0] : NaN))
+    choosePath(pitch, tones, costs)
+    return Array.from(pitch, (p) => (Number.isNaN(p) ? null : Math.round(p * 10) / 10))
+  }
+  // A falling tone's pace: half a semitone a frame.
+  const fall = (t: number) => -t / 2
+  it.each([
+    {
+      track: 'a fall with an octave slip every third frame, held to the voice',
+      frames: Array.from({ length: 12 }, (_, t) =>
+        t % 3 === 1
+          ? [
+              [fall(t) + 12, 0.1],
+              [fall(t), 0.15],
+            ]
+          : [
+              [fall(t), 0.1],
+              [fall(t) - 12, 0.3],
+            ],
+      ),
+      heard: Array.from({ length: 12 }, (_, t) => fall(t)),
+    },
+    {
+      track: 'a stretch slipped to the fifth harmonic, brought back to where the take lies',
+      frames: [
+        ...Array.from({ length: 6 }, () => [
+          [0, 0.1],
+          [-12, 0.15],
+        ]),
+        [],
+        ...Array.from({ length: 4 }, () => [
+          [27.9, 0.1],
+          [0, 0.15],
+          [15.9, 0.12],
+        ]),
+      ],
+      heard: [0, 0, 0, 0, 0, 0, null, 0, 0, 0, 0],
+    },
+    {
+      track: 'a steady voice with dips a slip would take, kept as YIN chose',
+      frames: Array.from({ length: 8 }, (_, t) => [
+        [fall(t), 0.1],
+        [fall(t) - 12, 0.05],
+      ]),
+      heard: Array.from({ length: 8 }, (_, t) => fall(t)),
+    },
+  ] as { track: string; frames: [number, number][][]; heard: (number | null)[] }[])(
+    'follows $track',
+    ({ frames, heard }) => {
+      expect(path(frames)).toEqual(heard)
+    },
+  )
 })
 
 /** Takes mixed at one level, as two people talking at once. */

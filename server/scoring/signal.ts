@@ -59,25 +59,40 @@ const YIN_WINDOW = PITCH_RATE / 50
 /** Frames more aperiodic than this are unvoiced. */
 const APERIODIC = 0.5
 
-/** YIN on the decimated band signal: pitch 48–500 Hz and how aperiodic the frame is. */
-function yin(x: Float32Array, centre: number): { semitones: number; aperiodicity: number } {
+/** Per voiced frame: the period YIN chose and three others an octave slip may have missed. */
+export const CANDIDATES = 4
+
+const semitonesOf = (lag: number) => 12 * Math.log2(PITCH_RATE / lag / 100)
+
+/**
+ * YIN on the decimated band signal: pitch 48–500 Hz and how aperiodic the frame is. The chosen
+ * period (the first clear dip, else the deepest) and the deepest dips near its half and its whole
+ * multiples go to `tones`/`costs` at `at` (pitch and CMND; NaN/Infinity where fewer), for the
+ * path through the frames to choose from.
+ */
+function yin(x: Float32Array, centre: number, at: number, tones: Float32Array, costs: Float32Array): number {
   const W = YIN_WINDOW
   const minTau = Math.round(PITCH_RATE / 500)
   const maxTau = Math.floor(PITCH_RATE / 48)
   const start = centre - W / 2
-  if (start < 0 || start + W + maxTau >= x.length) return { semitones: NaN, aperiodicity: 1 }
+  if (start < 0 || start + W + maxTau >= x.length) return 1
   const cmnd = yinCmnd
-  let running = 0
-  let best = -1
-  let bestValue = Infinity
-  // The difference function is built lag by lag and stops at the first clear dip: most of the
-  // work for a voiced frame lies beyond its period.
-  for (let tau = 1; tau <= maxTau; tau++) {
+  const difference = (tau: number) => {
     let sum = 0
     for (let j = start; j < start + W; j++) {
       const diff = x[j]! - x[j + tau]!
       sum += diff * diff
     }
+    return sum
+  }
+  let running = 0
+  let best = -1
+  let bestValue = Infinity
+  let built = maxTau
+  // The difference function is built lag by lag and stops at the first clear dip: most of the
+  // work for a voiced frame lies beyond its period.
+  for (let tau = 1; tau <= maxTau; tau++) {
+    const sum = difference(tau)
     running += sum
     cmnd[tau] = running > 0 ? (sum * tau) / running : 1
     const previous = tau - 1
@@ -85,6 +100,8 @@ function yin(x: Float32Array, centre: number): { semitones: number; aperiodicity
     if (cmnd[previous]! < 0.2 && cmnd[previous]! <= cmnd[tau]!) {
       best = previous
       bestValue = cmnd[previous]!
+      built = tau
+      running -= sum
       break
     }
     if (previous < maxTau - 1 && cmnd[previous]! < bestValue) {
@@ -92,13 +109,49 @@ function yin(x: Float32Array, centre: number): { semitones: number; aperiodicity
       best = previous
     }
   }
-  if (best <= minTau || best >= maxTau - 1) return { semitones: NaN, aperiodicity: 1 }
-  const a = cmnd[best - 1]!
-  const b = cmnd[best]!
-  const c = cmnd[best + 1]!
-  const shift = a + c - 2 * b !== 0 ? (a - c) / (2 * (a + c - 2 * b)) : 0
-  const freq = PITCH_RATE / (best + Math.max(-1, Math.min(1, shift)))
-  return { semitones: 12 * Math.log2(freq / 100), aperiodicity: bestValue }
+  if (best <= minTau || best >= maxTau - 1) return 1
+  // Past the early stop, the few lags a candidate needs are taken one by one, normalised by the
+  // mean up to the period: a periodic frame's differences repeat period after period.
+  const scale = best / Math.max(1e-12, running)
+  for (let tau = built + 1; tau <= maxTau; tau++) cmnd[tau] = NaN
+  const value = (tau: number) => {
+    if (Number.isNaN(cmnd[tau]!)) cmnd[tau] = difference(tau) * scale
+    return cmnd[tau]!
+  }
+  const refined = (tau: number) => {
+    const a = value(tau - 1)
+    const b = value(tau)
+    const c = value(tau + 1)
+    const shift = a + c - 2 * b !== 0 ? (a - c) / (2 * (a + c - 2 * b)) : 0
+    return tau + Math.max(-1, Math.min(1, shift))
+  }
+  const base = at * CANDIDATES
+  const lag = refined(best)
+  tones[base] = semitonesOf(lag)
+  costs[base] = bestValue
+  for (let k = 1; k < CANDIDATES; k++) {
+    tones[base + k] = NaN
+    costs[base + k] = Infinity
+  }
+  // A slip takes a harmonic for the fundamental or the reverse; the deepest of these stay.
+  const offer = (near: number) => {
+    const reach = Math.max(1, Math.round(0.06 * near))
+    let dip = -1
+    for (let tau = Math.round(near) - reach; tau <= Math.round(near) + reach; tau++)
+      if (tau > minTau && tau < maxTau - 1 && (dip < 0 || value(tau) < value(dip))) dip = tau
+    if (dip < 0 || dip === best || value(dip) >= costs[base + CANDIDATES - 1]!) return
+    let k = CANDIDATES - 1
+    while (k > 1 && costs[base + k - 1]! > value(dip)) {
+      tones[base + k] = tones[base + k - 1]!
+      costs[base + k] = costs[base + k - 1]!
+      k--
+    }
+    tones[base + k] = semitonesOf(refined(dip))
+    costs[base + k] = value(dip)
+  }
+  offer(lag / 2)
+  for (let m = 2; m * lag < maxTau - 1; m++) offer(m * lag)
+  return bestValue
 }
 
 const percentile = (values: ArrayLike<number>, p: number): number => {
@@ -140,12 +193,14 @@ export function analyse(samples: Float32Array): Frames {
   const active = new Uint8Array(count)
   const pitch = new Float32Array(count).fill(NaN)
   for (let t = 0; t < count; t++) active[t] = energy[t]! >= threshold ? 1 : 0
-  const track = (t: number) => {
-    const { semitones, aperiodicity } = yin(decimated, Math.round((t * HOP + WINDOW / 2) / DECIMATE))
-    if (aperiodicity < APERIODIC) pitch[t] = semitones
+  const tones = new Float32Array(count * CANDIDATES)
+  const costs = new Float32Array(count * CANDIDATES)
+  for (let t = 0; t < count; t++) {
+    if (!active[t]) continue
+    const aperiodicity = yin(decimated, Math.round((t * HOP + WINDOW / 2) / DECIMATE), t, tones, costs)
+    if (aperiodicity < APERIODIC) pitch[t] = tones[t * CANDIDATES]!
   }
-  for (let t = 0; t < count; t++) if (active[t]) track(t)
-  fixOctaves(pitch)
+  choosePath(pitch, tones, costs)
   const high = pass(pass(samples, HISS_HZ, true), HISS_HZ, true)
   const hiss = levels(high, count)
   const clipped = clips(samples)
@@ -200,16 +255,66 @@ function declip(samples: Float32Array): Float32Array {
   return out
 }
 
-/** Single frames an octave off the take's median are tracker slips: fold them back. */
-function fixOctaves(pitch: Float32Array): void {
-  const voiced = Array.from(pitch).filter((p) => !Number.isNaN(p))
+/** The path's charge per semitone a frame moves beyond a tone's own pace (1 semitone per frame). */
+const JUMP = 0.03
+/** The path's charge for taking another candidate than YIN's own choice. */
+const OTHER = 0.2
+/** The path's charge per semitone beyond 7 from the take's median, where one speaker's voice does not go. */
+const OFF_RANGE = 0.05
+
+/**
+ * Within each voiced run, the candidates (`CANDIDATES` per frame in `tones` and `costs`, YIN's own
+ * choice first) that together cost least, written to `pitch`: the track keeps to one octave
+ * through a run instead of taking each frame's own best guess, and still follows a tone's movement.
+ */
+export function choosePath(pitch: Float32Array, tones: Float32Array, costs: Float32Array): void {
+  const K = CANDIDATES
+  const voiced = pitch.filter((p) => !Number.isNaN(p))
   if (!voiced.length) return
-  const median = percentile(voiced, 0.5)
-  for (let t = 0; t < pitch.length; t++) {
-    const p = pitch[t]!
-    if (Number.isNaN(p)) continue
-    if (p - median > 8) pitch[t] = p - 12
-    else if (median - p > 8) pitch[t] = p + 12
+  // Slips are the minority, so the median of the first choices says where the voice lies.
+  const centre = percentile(voiced, 0.5)
+  const cost = (t: number, k: number) =>
+    costs[t * K + k]! + (k ? OTHER : 0) + OFF_RANGE * Math.max(0, Math.abs(tones[t * K + k]! - centre) - 7)
+  let first = 0
+  while (first < pitch.length) {
+    if (Number.isNaN(pitch[first]!)) {
+      first++
+      continue
+    }
+    let last = first
+    while (last + 1 < pitch.length && !Number.isNaN(pitch[last + 1]!)) last++
+    // A frame standing alone has nothing to keep to: its own best guess stands.
+    if (last === first) {
+      first++
+      continue
+    }
+    const total = new Float64Array((last - first + 1) * K)
+    const from = new Int8Array(total.length)
+    for (let k = 0; k < K; k++) total[k] = cost(first, k)
+    for (let t = first + 1; t <= last; t++) {
+      const row = (t - first) * K
+      for (let k = 0; k < K; k++) {
+        const here = tones[t * K + k]!
+        let bestCost = Infinity
+        for (let j = 0; j < K && !Number.isNaN(here); j++) {
+          const c = total[row - K + j]! + JUMP * Math.max(0, Math.abs(here - tones[(t - 1) * K + j]!) - 1)
+          // NaN (no such candidate) never compares lower.
+          if (c < bestCost) {
+            bestCost = c
+            from[row + k] = j
+          }
+        }
+        total[row + k] = bestCost + cost(t, k)
+      }
+    }
+    let k = 0
+    const lastRow = (last - first) * K
+    for (let j = 1; j < K; j++) if (total[lastRow + j]! < total[lastRow + k]!) k = j
+    for (let t = last; t >= first; t--) {
+      pitch[t] = tones[t * K + k]!
+      k = from[(t - first) * K + k]!
+    }
+    first = last + 1
   }
 }
 
