@@ -5,7 +5,8 @@
  * is marked ✗ there. Also the CPU time per 10 s of audio, on the clean takes and on one long reading.
  *
  * `npm run bench -- scorer` runs it all; `--half tuning` and `--conditions clean,babble10` narrow it
- * while tuning, and bench/scorer-tune.ts gives the tuning half's flags voice by voice.
+ * while tuning, and bench/scorer-tune.ts gives the tuning half's flags voice by voice. `--half fresh`
+ * runs the fresh set alone (see set.ts), marked against the goals as the held-out half is.
  */
 import { readFileSync } from 'node:fs'
 import { availableParallelism } from 'node:os'
@@ -36,6 +37,12 @@ interface Figures {
   worstOther: number
   worstBabble: number
   worstSilence: number
+}
+
+const LABELS: Record<Half, string> = {
+  tuning: 'tuning half',
+  heldOut: 'held-out half (the goals hold here)',
+  fresh: 'fresh set (a check on readings nobody looked at while tuning)',
 }
 
 const TIGHT: ConditionName[] = ['pink10', 'babble10', 'reverb', 'clipped']
@@ -166,7 +173,7 @@ function table(half: Half, rows: [ConditionName, Figures][]): string[] {
       ...COLUMNS.map((c) =>
         c
           .cells(f)
-          .map(([key, text]) => (half === 'heldOut' && !meets(condition, key, f[key]) ? `${text}✗` : text))
+          .map(([key, text]) => (half !== 'tuning' && !meets(condition, key, f[key]) ? `${text}✗` : text))
           .join(' / ')
           .replace(/ \/ \(/g, ' (')
           .padEnd(c.width),
@@ -243,7 +250,7 @@ export async function benchScorer(): Promise<string> {
       const texts = new Set(set.takes.map((t) => t.text))
       const lengths = [...texts].map((t) => [...t].length)
       out.push(
-        `${half === 'heldOut' ? 'held-out half (the goals hold here)' : 'tuning half'}: ${set.takes.length} takes per condition ` +
+        `${LABELS[half]}: ${set.takes.length} takes per condition ` +
           `(${count('correct')} correct, ${count('replaced')} with two wrong tones, ${count('omitted')} with 1–3 left out, ` +
           `${count('other')} of another text, ${count('babble')} of babble alone, ${count('silence')} of silence), ` +
           `${texts.size} passages of ${Math.min(...lengths)}–${Math.max(...lengths)} characters` +

@@ -2,14 +2,16 @@
  * The speech scorer's evaluation set: passages of two to four sentences read by espeak-ng's
  * Cantonese voice in several variants, speeds and pitches. It is split once into a tuning half and
  * a held-out half that share no sentence and no voice variant; only the held-out half counts for
- * the goals, so its figures are of readings the scorer was never tuned on.
+ * the goals, so its figures are of readings the scorer was never tuned on. A third, fresh set (other
+ * sentences, other voices) was added once the held-out half had been looked at several times while
+ * tuning: it is run only on request, to check the held-out figures on readings nobody looked at.
  */
 import { spawnSync } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { getJyutpingList } from 'to-jyutping'
 import { expectedSyllables } from '../../server/scoring/text'
 
-export type Half = 'tuning' | 'heldOut'
+export type Half = 'tuning' | 'heldOut' | 'fresh'
 
 export interface Voice {
   /** An espeak-ng voice variant ("" for the plain voice). */
@@ -119,7 +121,43 @@ const HALVES: Record<Half, { sentences: string[]; variants: string[]; speeds: nu
     speeds: [140, 165, 200],
     pitches: [25, 45, 65, 80],
   },
+  // grandma's pitch flutters too, in her own way.
+  fresh: {
+    sentences: [
+      '今日天氣好好',
+      '你住喺邊區',
+      '我同佢一齊食晏',
+      '天文台話明日落雨',
+      '今晚我要加班',
+      '呢條路好少車',
+      '我搭船去長洲',
+      '老師叫我早啲到學校',
+      '佢成日去游水',
+      '你星期六得唔得閒',
+      '佢每朝飲一杯奶茶',
+      '圖書館好安靜',
+      '呢碗麵好大碗',
+      '我唔明你講乜',
+      '外面好大風',
+      '公司樓下有間茶餐廳',
+      '我想去海邊散步',
+      '佢細佬好高',
+      '佢喺醫院做護士',
+      '今日好凍',
+      '呢個蘋果好甜',
+      '我去街市買魚',
+      '佢好鍾意唱歌',
+      '佢著咗件新衫',
+      '我中意行街',
+      '佢住喺九龍',
+      '呢杯茶好香',
+    ],
+    variants: ['m4', 'f5', 'm5', 'klatt3', 'm7', 'grandma'],
+    speeds: [150, 185, 210],
+    pitches: [35, 55, 70],
+  },
 }
+const SEEDS: Record<Half, number> = { tuning: 12345, heldOut: 67890, fresh: 24680 }
 
 /** Passages this long (in characters) give a reading the length of a practice line or two. */
 const PASSAGE_MIN = 20
@@ -162,7 +200,10 @@ const same = <T>(a: T[], b: T[]) => a.length === b.length && a.every((v, i) => v
 /** Whether espeak-ng speaks every syllable of the text with the tone the dictionary gives it. */
 const speaksAsWritten = (text: string) => same(spokenBy(text).tones, tonesOf(text))
 
-/** Characters by toneless syllable and tone, from the seeded content and both halves' sentences. */
+/**
+ * Characters by toneless syllable and tone, from the seeded content and both halves' sentences (not
+ * the fresh set's: the halves' replacements stay as they were chosen).
+ */
 function syllableIndex(): Map<string, Map<number, string[]>> {
   const sources = ['../../server/seed/papers.ts', '../../server/seed/content.ts', '../../server/seed/practice.ts']
   const text = sources.map((file) => readFileSync(new URL(file, import.meta.url), 'utf8')).join('')
@@ -213,7 +254,7 @@ export interface EvaluationSet {
 
 export function makeSet(half: Half): EvaluationSet {
   const { sentences, variants, speeds, pitches } = HALVES[half]
-  const random = seeded(half === 'tuning' ? 12345 : 67890)
+  const random = seeded(SEEDS[half])
   const pick = <T>(items: T[]) => items[Math.floor(random() * items.length)]!
   const index = syllableIndex()
   const skipped: string[] = []
