@@ -11,7 +11,8 @@
  *
  * `npx tsx bench/scorer-decide.ts dump clean,phone` then `npx tsx bench/scorer-decide.ts eval`
  */
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { decodeMp3 } from '../server/scoring/decode'
 import { readingFit } from '../server/scoring/score'
 import { analyse, syllables, type Syllable } from '../server/scoring/signal'
@@ -70,7 +71,7 @@ async function dump(conditions: ConditionName[]) {
         points,
       })
     }
-    writeFileSync(`${DIR}/${condition}.json`, JSON.stringify(out))
+    writeFileSync(join(DIR, `${condition}.json`), JSON.stringify(out))
     console.log(condition, out.length)
   }
 }
@@ -80,7 +81,7 @@ type Rule = (fit: ToneFit, tone: number, s: Syllable) => number | undefined
 /** JSON writes NaN (unvoiced) and Infinity (a take too short to show its wobble) as null. */
 const load = (): TakeDump[] =>
   readdirSync(DIR).flatMap((f) =>
-    (JSON.parse(readFileSync(`${DIR}/${f}`, 'utf8')) as TakeDump[]).map((t) => ({
+    (JSON.parse(readFileSync(join(DIR, f), 'utf8')) as TakeDump[]).map((t) => ({
       ...t,
       fit: { ...t.fit, wobble: t.fit.wobble ?? Infinity },
       points: t.points.map((p) =>
@@ -191,6 +192,10 @@ function pairTable(takes: TakeDump[], rule: Rule, weights: Map<string, number>) 
 const [mode, arg] = process.argv.slice(2)
 if (mode === 'dump') await dump((arg ?? 'clean').split(',') as ConditionName[])
 else {
+  if (!existsSync(DIR) || !readdirSync(DIR).length) {
+    console.error('No syllables recorded yet: run `npx tsx bench/scorer-decide.ts dump clean,phone` first.')
+    process.exit(1)
+  }
   const takes = load()
   const weights = pairWeights(takes)
   report(evaluate(takes, otherTone as Rule, weights))
