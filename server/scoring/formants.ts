@@ -3,6 +3,7 @@
  * close and front from back vowels, which places syllables when tones alone are ambiguous.
  */
 import { pass } from './filters'
+import { autocorrelation, predictor } from './lpc'
 
 const ORDER = 10
 const SPAN = 240
@@ -31,27 +32,8 @@ function frameFormants(x8: Float32Array, frame: number, hopSec: number): [number
   if (start < 1 || start + SPAN >= x8.length) return [NaN, NaN]
   const seg = new Float32Array(SPAN)
   for (let i = 0; i < SPAN; i++) seg[i] = (x8[start + i]! - 0.9 * x8[start + i - 1]!) * window[i]!
-  const r = new Float64Array(ORDER + 1)
-  for (let k = 0; k <= ORDER; k++) {
-    let sum = 0
-    for (let i = k; i < SPAN; i++) sum += seg[i]! * seg[i - k]!
-    r[k] = sum
-  }
-  if (r[0]! <= 1e-12) return [NaN, NaN]
-  // Levinson–Durbin.
-  const a = new Float64Array(ORDER + 1)
-  a[0] = 1
-  let error = r[0]!
-  for (let i = 1; i <= ORDER; i++) {
-    let acc = r[i]!
-    for (let j = 1; j < i; j++) acc += a[j]! * r[i - j]!
-    const k = -acc / error
-    const previous = a.slice()
-    for (let j = 1; j < i; j++) a[j] = previous[j]! + k * previous[i - j]!
-    a[i] = k
-    error *= 1 - k * k
-    if (error <= 0) return [NaN, NaN]
-  }
+  const a = predictor(autocorrelation(seg, SPAN, ORDER), ORDER)
+  if (!a) return [NaN, NaN]
   const envelope = new Float64Array(POINTS)
   for (let p = 0; p < POINTS; p++) {
     let re = 0

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { encode, humming, speak, speechToolsMissing } from '../test/speak'
 import { decodeMp3, RATE } from './decode'
 import { ScorerBusyError, workerScorer } from './index'
-import { CANDIDATES, choosePath, pitchShape, type Syllable } from './signal'
+import { analyse, CANDIDATES, choosePath, pitchShape, syllables, type Syllable } from './signal'
 import { expectedSyllables } from './text'
 import { otherTone } from './tones'
 
@@ -306,6 +306,24 @@ describe.skipIf(!!missingTools)('scoring spoken takes', () => {
     const result = await scorer.scoreReading(takes.omittedCoughs!, text)
     expect(result.errorWord).toBe('館天')
     expect(Math.abs(result.score - (await scorer.scoreReading(takes.omitted!, text)).score)).toBeLessThanOrEqual(3)
+  })
+
+  it('measures the vowels of a take from a clipping microphone as it would unclipped', async () => {
+    const samples = await decodeMp3(takes.correct!)
+    const peak = samples.reduce((most, v) => Math.max(most, Math.abs(v)), 0)
+    // 15 dB too loud for the input, as a microphone held close clips.
+    const gain = 5.6 / peak
+    const clipped = samples.map((v) => Math.max(-1, Math.min(1, v * gain)))
+    const clean = syllables(analyse(samples)).filter((s) => !Number.isNaN(s.formants[1]))
+    const heard = syllables(analyse(clipped))
+    const off = clean.filter((s) => {
+      const t = heard.find((t) => Math.abs(t.peak - s.peak) <= 3)
+      return !t || !(Math.abs(Math.log2(t.formants[1] / s.formants[1])) < 0.5)
+    })
+    // A flat top adds harmonics that pull F2 half an octave and more; peaks redrawn as cubics
+    // still left three of these syllables so.
+    expect(clean.length).toBeGreaterThanOrEqual(12)
+    expect(off.length).toBeLessThanOrEqual(1)
   })
 
   it.each(['different', 'babble', 'silence', 'noise', 'humming'])(

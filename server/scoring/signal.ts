@@ -2,6 +2,7 @@
  * From samples to syllables: band energy, voicing and pitch every 10 ms, then syllable nuclei as
  * peaks of the sonority curve. Speech energy of vowels sits in 100–1200 Hz, where most noise is weak.
  */
+import { declip, clips } from './declip'
 import { RATE } from './decode'
 import { pass } from './filters'
 import { narrowband, nucleusFormants } from './formants'
@@ -21,7 +22,7 @@ export interface Frames {
   pitch: Float32Array
   /** Whether the frame is loud enough to be speech. */
   active: Uint8Array
-  /** The take at 8 kHz up to 3.4 kHz, for formants (with clipped peaks redrawn). */
+  /** The take at 8 kHz up to 3.4 kHz, for formants (with clipped peaks filled in). */
   narrow: Float32Array
   /** Energy above 3 kHz in dB per frame: the hiss of s, z and c. */
   hiss: Float32Array
@@ -205,54 +206,6 @@ export function analyse(samples: Float32Array): Frames {
   const hiss = levels(high, count)
   const clipped = clips(samples)
   return { energy, pitch, active, narrow: narrowband(clipped ? declip(samples) : samples), hiss, clipped }
-}
-
-/**
- * More than 1 % of the samples above 85 % of the largest magnitude (MP3 ripples on a clipped
- * plateau): a clean take comes near its peak only now and then, a tenth of that.
- */
-function clips(samples: Float32Array): boolean {
-  let peak = 0
-  for (let i = 0; i < samples.length; i++) peak = Math.max(peak, Math.abs(samples[i]!))
-  if (peak < 0.3) return false
-  const high = 0.85 * peak
-  let near = 0
-  for (let i = 0; i < samples.length; i++) if (Math.abs(samples[i]!) >= high) near++
-  return near > 0.01 * samples.length
-}
-
-/**
- * Each clipped stretch redrawn as the cubic that joins the samples either side of it, with their
- * slopes: flattened peaks add harmonics that pull the formants up.
- */
-function declip(samples: Float32Array): Float32Array {
-  let peak = 0
-  for (let i = 0; i < samples.length; i++) peak = Math.max(peak, Math.abs(samples[i]!))
-  const high = 0.85 * peak
-  const out = Float32Array.from(samples)
-  let i = 1
-  while (i < samples.length - 1) {
-    if (Math.abs(samples[i]!) < high) {
-      i++
-      continue
-    }
-    const from = i - 1
-    const sign = Math.sign(samples[i]!)
-    while (i < samples.length - 1 && Math.abs(samples[i]!) >= high && Math.sign(samples[i]!) === sign) i++
-    const length = i - from
-    if (length < 2 || from < 1 || i >= samples.length - 1) continue
-    const y0 = samples[from]!
-    const y1 = samples[i]!
-    const m0 = (samples[from]! - samples[from - 1]!) * length
-    const m1 = (samples[i + 1]! - samples[i]!) * length
-    for (let k = 1; k < length; k++) {
-      const t = k / length
-      const t2 = t * t
-      const t3 = t2 * t
-      out[from + k] = (2 * t3 - 3 * t2 + 1) * y0 + (t3 - 2 * t2 + t) * m0 + (-2 * t3 + 3 * t2) * y1 + (t3 - t2) * m1
-    }
-  }
-  return out
 }
 
 /** The path's charge per semitone a frame moves beyond a tone's own pace (1 semitone per frame). */
