@@ -1,7 +1,7 @@
 /**
- * Clipped recordings: telling them apart and filling in their flattened peaks before the formants
- * are measured, as a flat top adds harmonics that pull the formants up (F2 of /i/ read an octave
- * low, of /o/ an octave high) and so misplaces syllables.
+ * Clipped recordings: telling them apart and filling in their flattened peaks before anything is
+ * measured, as a flat top adds harmonics that pull the formants (F2 of /i/ read an octave low, of
+ * /o/ an octave high), raise the hiss and widen the loud part of each syllable.
  */
 import { autocorrelation, predictor } from './lpc'
 

@@ -22,12 +22,10 @@ export interface Frames {
   pitch: Float32Array
   /** Whether the frame is loud enough to be speech. */
   active: Uint8Array
-  /** The take at 8 kHz up to 3.4 kHz, for formants (with clipped peaks filled in). */
+  /** The take at 8 kHz up to 3.4 kHz, for formants. */
   narrow: Float32Array
   /** Energy above 3 kHz in dB per frame: the hiss of s, z and c. */
   hiss: Float32Array
-  /** The recording clips: a good share of its samples sit at its largest magnitude. */
-  clipped: boolean
 }
 
 export interface Syllable {
@@ -177,7 +175,10 @@ function levels(x: Float32Array, count: number): Float32Array {
   return out
 }
 
-export function analyse(samples: Float32Array): Frames {
+export function analyse(input: Float32Array): Frames {
+  // A clipping microphone's flat tops, filled in first, would otherwise add harmonics to every
+  // measure: the formants most, the hiss above 3 kHz and the loud part of each syllable too.
+  const samples = clips(input) ? declip(input) : input
   const band = pass(pass(samples, 100, true), 1200, false)
   const count = Math.max(0, Math.floor((samples.length - WINDOW) / HOP) + 1)
   const energy = levels(band, count)
@@ -204,8 +205,7 @@ export function analyse(samples: Float32Array): Frames {
   choosePath(pitch, tones, costs)
   const high = pass(pass(samples, HISS_HZ, true), HISS_HZ, true)
   const hiss = levels(high, count)
-  const clipped = clips(samples)
-  return { energy, pitch, active, narrow: narrowband(clipped ? declip(samples) : samples), hiss, clipped }
+  return { energy, pitch, active, narrow: narrowband(samples), hiss }
 }
 
 /** The path's charge per semitone a frame moves beyond a tone's own pace (1 semitone per frame). */
@@ -318,10 +318,7 @@ export function syllables(frames: Frames): Syllable[] {
     const peak = nuclei[i]!
     const lowLimit = i > 0 ? valley(smooth, nuclei[i - 1]!, peak) : 0
     const highLimit = i + 1 < nuclei.length ? valley(smooth, peak, nuclei[i + 1]!) : n - 1
-    // A clipping microphone flattens the loud part of every syllable: its core is then taken
-    // between the peak and the valleys around it, or it would run into the neighbours' pitch.
-    const floor = Math.max(smooth[lowLimit]!, smooth[highLimit]!, -100)
-    const level = frames.clipped ? Math.max(smooth[peak]! - 12, (floor + smooth[peak]!) / 2) : smooth[peak]! - 12
+    const level = smooth[peak]! - 12
     let start = peak
     while (start > lowLimit && raw[start - 1]! > -100 && raw[start - 1]! >= level) start--
     let end = peak
