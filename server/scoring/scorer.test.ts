@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { encode, humming, speak, speechToolsMissing } from '../test/speak'
 import { decodeMp3, RATE } from './decode'
 import { ScorerBusyError, workerScorer } from './index'
-import { analyse, CANDIDATES, choosePath, pitchShape, syllables, type Syllable } from './signal'
+import { analyse, CANDIDATES, choosePath, pitchShape, syllables, type Frames, type Syllable } from './signal'
 import { expectedSyllables } from './text'
 import { otherTone } from './tones'
 
@@ -100,6 +100,32 @@ describe('the pitch shape of a syllable', () => {
     expect(wobble).toBeGreaterThan(1.2)
     expect(wobble).toBeLessThan(1.6)
     expect(contour[2]!).toBeGreaterThan(contour[0]!)
+  })
+})
+
+describe('the syllables heard in a take', () => {
+  /** Three syllables 300 ms apart peaking at −12 dB, and what lies between them. */
+  const frames = (between: (t: number) => number): Frames => {
+    const energy = Float32Array.from({ length: 80 }, (_, t) => {
+      const near = [10, 40, 70].find((c) => Math.abs(t - c) <= 6)
+      return near === undefined ? between(t) : -12 - 0.2 * (t - near) ** 2
+    })
+    const active = Uint8Array.from(energy, (e) => (e > -100 ? 1 : 0))
+    return {
+      energy,
+      active,
+      pitch: Float32Array.from(active, (a) => (a ? 5 : NaN)),
+      narrow: new Float32Array(80 * 80),
+      hiss: new Float32Array(80).fill(-100),
+    }
+  }
+  const blip = (level: number) => (t: number) => (Math.abs(t - 25) <= 2 ? level - (t - 25) ** 2 : -100)
+  it.each([
+    { between: 'silence', energy: blip(-100), heard: [10, 40, 70] },
+    { between: 'a weak syllable 14 dB down', energy: blip(-26), heard: [10, 25, 40, 70] },
+    { between: "a stop's release 30 dB down", energy: blip(-42), heard: [10, 40, 70] },
+  ])('finds the syllables with $between after the first', ({ energy, heard }) => {
+    expect(syllables(frames(energy)).map((s) => s.peak)).toEqual(heard)
   })
 })
 

@@ -271,7 +271,16 @@ export function choosePath(pitch: Float32Array, tones: Float32Array, costs: Floa
   }
 }
 
-/** Syllable nuclei: peaks of the smoothed voiced energy, merged unless a 3 dB dip and 80 ms apart. */
+/**
+ * A nucleus this far (dB) below the take's typical syllable is a stop's release or a breath, not a
+ * syllable: taken for one, it stands in for a character left out beside it.
+ */
+const FAINT_DB = 25
+
+/**
+ * Syllable nuclei: peaks of the smoothed voiced energy, merged unless a 3 dB dip and 80 ms apart,
+ * and none far fainter than the take's typical syllable.
+ */
 export function syllables(frames: Frames): Syllable[] {
   const { energy, pitch, active } = frames
   const n = energy.length
@@ -311,7 +320,9 @@ export function syllables(frames: Frames): Syllable[] {
     if (worst > 0) dips[worst - 1] = dipBetween(peaks[worst - 1]!, peaks[worst]!)
     if (worst < dips.length) dips[worst] = dipBetween(peaks[worst]!, peaks[worst + 1]!)
   }
-  const nuclei = splitLong(peaks, raw, smooth, pitch)
+  const split = splitLong(peaks, raw, smooth, pitch)
+  const typical = split.map((t) => smooth[t]!).sort((a, b) => a - b)[split.length >> 1]!
+  const nuclei = split.filter((t) => smooth[t]! >= typical - FAINT_DB)
   const out: Syllable[] = []
   let previousEnd = -1
   for (let i = 0; i < nuclei.length; i++) {
