@@ -86,17 +86,24 @@ function figuresOf(scored: Scored[]): Figures {
     correctChars += chars.length
     falseFlags += chars.filter((c) => c.verdict !== 'ok').length
   }
-  const changedShare = (kind: Take['kind'], test: (r: ReadingScore, i: number) => boolean) => {
+  const changedShare = (kind: Take['kind'], test: (r: ReadingScore, i: number, take: Take) => boolean) => {
     let hit = 0
     let all = 0
     for (const { take, result } of of(kind)) {
       for (const i of take.changed) {
         all++
-        if (test(result, i)) hit++
+        if (test(result, i, take)) hit++
       }
     }
     return percent(hit, all)
   }
+  // 好好味 read 好味: nothing tells which of the two was left out, so a flag on its twin is the flag.
+  const orTwin =
+    (test: (r: ReadingScore, i: number) => boolean) =>
+    (r: ReadingScore, i: number, take: Take): boolean => {
+      const chars = [...take.text]
+      return test(r, i) || [i - 1, i + 1].some((j) => chars[j] === chars[i] && !take.changed.includes(j) && test(r, j))
+    }
   const scoreOf = new Map(scored.map((s) => [s.take.id, s.result.score]))
   const drops = of('replaced').flatMap(({ take, result }) => {
     const pair = scoreOf.get(take.pairId!)
@@ -109,8 +116,11 @@ function figuresOf(scored: Scored[]): Figures {
     falseFlags: percent(falseFlags, correctChars),
     replacedFlagged: changedShare('replaced', flagged),
     replacedAsTone: changedShare('replaced', (r, i) => r.chars[i]!.verdict === 'wrongTone'),
-    omittedFlagged: changedShare('omitted', flagged),
-    omittedAsMissing: changedShare('omitted', (r, i) => r.chars[i]!.verdict === 'missing'),
+    omittedFlagged: changedShare('omitted', orTwin(flagged)),
+    omittedAsMissing: changedShare(
+      'omitted',
+      orTwin((r, i) => r.chars[i]!.verdict === 'missing'),
+    ),
     drop: mean(drops),
     dropShare: percent(drops.filter((d) => d >= 5).length, drops.length),
     worstOther: worst('other'),
