@@ -132,6 +132,21 @@ function shapeCosts(expected: Expected[], heard: Syllable[]): Map<Expected, Floa
   return known
 }
 
+/**
+ * The dynamic programme's tables, kept between calls: a take is aligned to its text and dozens of
+ * shuffles of it, each several times over, and fresh tables each time kept the collector busy.
+ */
+const buffers = (() => {
+  let tones = new Float64Array(0)
+  let cost = new Float64Array(0)
+  let move = new Uint8Array(0)
+  return {
+    tones: (size: number) => (tones.length >= size ? tones : (tones = new Float64Array(size))),
+    cost: (size: number) => (cost.length >= size ? cost : (cost = new Float64Array(size))),
+    move: (size: number) => (move.length >= size ? move : (move = new Uint8Array(size))),
+  }
+})()
+
 function dynamic(
   expected: Expected[],
   heard: Syllable[],
@@ -142,23 +157,25 @@ function dynamic(
   const m = heard.length
   const shape = shapeCosts(expected, heard)
   // Tone costs depend only on the tone and the heard syllable: six rows serve every character.
-  const toneCosts = [0, 1, 2, 3, 4, 5, 6].map((tone) =>
-    Float64Array.from(heard, (s) => {
-      const d = tone && toneWeight ? toneDistance(fit, tone, s, POINT_CAP) : NaN
-      return toneWeight * (Number.isNaN(d) ? 1 : Math.min(TONE_CAP, d))
-    }),
-  )
-  const cost = new Float64Array((n + 1) * (m + 1))
-  const move = new Uint8Array((n + 1) * (m + 1))
+  const toneCosts = buffers.tones(7 * m)
+  for (let tone = 1; tone <= 6; tone++) {
+    for (let j = 0; j < m; j++) {
+      const d = toneWeight ? toneDistance(fit, tone, heard[j]!, POINT_CAP) : NaN
+      toneCosts[tone * m + j] = toneWeight * (Number.isNaN(d) ? 1 : Math.min(TONE_CAP, d))
+    }
+  }
+  const cost = buffers.cost((n + 1) * (m + 1))
+  const move = buffers.move((n + 1) * (m + 1))
   const at = (i: number, j: number) => i * (m + 1) + j
   // Long takes: only a band around the diagonal, wide enough for a skipped or repeated line.
   const band = Math.max(BAND_MIN, Math.ceil(BAND_SHARE * Math.max(n, m)))
-  cost.fill(Infinity)
+  cost.fill(Infinity, 0, (n + 1) * (m + 1))
+  move.fill(0, 0, (n + 1) * (m + 1))
   cost[0] = 0
   for (let i = 0; i <= n; i++) {
     const centre = n ? Math.round((i * m) / n) : 0
     const e = i ? expected[i - 1]! : undefined
-    const tones = e ? toneCosts[e.tone]! : undefined
+    const tones = e ? e.tone * m : 0
     const shapes = e ? shape.get(e)! : undefined
     const row = i * (m + 1)
     const above = row - (m + 1)
@@ -167,7 +184,7 @@ function dynamic(
       let best = Infinity
       let how = 0
       if (i && j) {
-        best = cost[above + j - 1]! + tones![j - 1]! + shapes![j - 1]!
+        best = cost[above + j - 1]! + toneCosts[tones + j - 1]! + shapes![j - 1]!
         how = 1
       }
       if (i && cost[above + j]! + MISSING < best) {
