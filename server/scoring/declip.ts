@@ -130,7 +130,7 @@ class Fill {
     for (let c = 0; c < m; c++) {
       let d = ra[0]!
       for (let k = Math.max(0, c - p); k < c; k++) d -= l[c * m + k]! ** 2
-      if (d <= 1e-12) return
+      if (!(d > 1e-12)) return
       d = Math.sqrt(d)
       l[c * m + c] = d
       for (let row = c + 1; row < Math.min(m, c + p + 1); row++) {
@@ -149,6 +149,7 @@ class Fill {
       for (let k = x + 1; k < Math.min(m, x + p + 1); k++) v -= l[k * m + x]! * b[k]!
       b[x] = v / l[x * m + x]!
     }
+    for (let x = 0; x < m; x++) if (!Number.isFinite(b[x]!)) return
     for (let x = 0; x < m; x++) {
       const sign = Math.sign(samples[start + x]!)
       out[start + x] = sign * Math.min(HEADROOM * high, Math.max(high, sign * b[x]!))

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { encode, humming, speak, speechToolsMissing } from '../test/speak'
+import { declip } from './declip'
 import { decodeMp3, RATE } from './decode'
 import { ScorerBusyError, workerScorer } from './index'
+import { scoreReadingSamples } from './score'
 import { analyse, CANDIDATES, choosePath, pitchShape, syllables, type Frames, type Syllable } from './signal'
 import { expectedSyllables } from './text'
 import { otherTone } from './tones'
@@ -126,6 +128,11 @@ describe('the syllables heard in a take', () => {
     { between: "a stop's release 30 dB down", energy: blip(-42), heard: [10, 40, 70] },
   ])('finds the syllables with $between after the first', ({ energy, heard }) => {
     expect(syllables(frames(energy)).map((s) => s.peak)).toEqual(heard)
+  })
+  it('scores a take clipped throughout, a square wave at full scale, as no reading', () => {
+    const square = Float32Array.from({ length: 2 * RATE }, (_, i) => (Math.floor(i / 40) % 2 ? 1 : -1))
+    expect(declip(square).every((v) => Number.isFinite(v) && Math.abs(v) <= 8)).toBe(true)
+    expect(scoreReadingSamples(square, '圖書館幾點開門').score).toBe(0)
   })
 })
 
