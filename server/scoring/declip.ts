@@ -84,7 +84,7 @@ export function declip(samples: Float32Array): Float32Array {
  * autocorrelation), solved by a banded Cholesky.
  */
 class Fill {
-  private a = new Float64Array(0)
+  private a: Float64Array = new Float64Array(0)
   private ra: Float64Array
   private readonly l: Float64Array
   private readonly b: Float64Array
