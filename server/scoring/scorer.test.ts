@@ -106,29 +106,39 @@ describe('the pitch shape of a syllable', () => {
 })
 
 describe('the syllables heard in a take', () => {
-  /** Three syllables 300 ms apart peaking at −12 dB, and what lies between them. */
-  const frames = (between: (t: number) => number): Frames => {
-    const energy = Float32Array.from({ length: 80 }, (_, t) => {
-      const near = [10, 40, 70].find((c) => Math.abs(t - c) <= 6)
-      return near === undefined ? between(t) : -12 - 0.2 * (t - near) ** 2
-    })
+  const framesOf = (energy: Float32Array): Frames => {
     const active = Uint8Array.from(energy, (e) => (e > -100 ? 1 : 0))
     return {
       energy,
       active,
       pitch: Float32Array.from(active, (a) => (a ? 5 : NaN)),
-      narrow: new Float32Array(80 * 80),
-      hiss: new Float32Array(80).fill(-100),
+      narrow: new Float32Array(energy.length * 80),
+      hiss: new Float32Array(energy.length).fill(-100),
     }
   }
+  /** A syllable of 130 ms peaking at −12 dB in frame c; undefined outside it. */
+  const hump = (t: number, c: number) => (Math.abs(t - c) <= 6 ? -12 - 6 * ((t - c) / 6) ** 2 : undefined)
+  const peaksOf = (length: number, energy: (t: number) => number) =>
+    syllables(framesOf(Float32Array.from({ length }, (_, t) => energy(t)))).map((s) => s.peak)
+
   const blip = (level: number) => (t: number) => (Math.abs(t - 25) <= 2 ? level - (t - 25) ** 2 : -100)
   it.each([
     { between: 'silence', energy: blip(-100), heard: [10, 40, 70] },
     { between: 'a weak syllable 14 dB down', energy: blip(-26), heard: [10, 25, 40, 70] },
     { between: "a stop's release 30 dB down", energy: blip(-42), heard: [10, 40, 70] },
   ])('finds the syllables with $between after the first', ({ energy, heard }) => {
-    expect(syllables(frames(energy)).map((s) => s.peak)).toEqual(heard)
+    const three = (t: number) => hump(t, 10) ?? hump(t, 40) ?? hump(t, 70) ?? energy(t)
+    expect(peaksOf(80, three)).toEqual(heard)
   })
+
+  it('hears two syllables run together by a nasal, with barely a dip, as two', () => {
+    // 210 ms from frame 43 with a 5 dB dip in its middle, among syllables of 130 ms.
+    const joined = (t: number) =>
+      t >= 43 && t < 64 ? -12 - 6 * ((t - 53) / 10) ** 2 - 5 * Math.exp(-(((t - 53) / 2.5) ** 2)) : -100
+    const take = (t: number) => hump(t, 7) ?? hump(t, 21) ?? hump(t, 35) ?? hump(t, 71) ?? hump(t, 85) ?? joined(t)
+    expect(peaksOf(92, take)).toEqual([7, 21, 35, 49, 57, 71, 85])
+  })
+
   it('scores a take clipped throughout, a square wave at full scale, as no reading', () => {
     const square = Float32Array.from({ length: 2 * RATE }, (_, i) => (Math.floor(i / 40) % 2 ? 1 : -1))
     expect(declip(square).every((v) => Number.isFinite(v) && Math.abs(v) <= 8)).toBe(true)

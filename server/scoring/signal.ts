@@ -355,9 +355,11 @@ export function syllables(frames: Frames): Syllable[] {
 }
 
 /**
- * Two syllables joined by a glide or a nasal (好有, 可以) barely dip in energy, but together last
- * about twice as long as a syllable: such a stretch is split at its deepest inner dip.
+ * Two syllables joined by a glide or a nasal (好有, 可以, 要唔) barely dip in energy, but together
+ * last well beyond a syllable's length (a short one and a long one half as long again): such a
+ * stretch is split at its deepest inner dip.
  */
+const LONG = 1.5
 function splitLong(peaks: number[], raw: Float32Array, smooth: Float32Array, pitch: Float32Array): number[] {
   if (peaks.length < 3) return peaks
   const n = raw.length
@@ -371,7 +373,7 @@ function splitLong(peaks: number[], raw: Float32Array, smooth: Float32Array, pit
   const out: number[] = []
   peaks.forEach((peak, i) => {
     const [from, to] = span(i)
-    if (to - from < 1.7 * typical) return void out.push(peak)
+    if (to - from < LONG * typical) return void out.push(peak)
     // The deepest local minimum in the middle of the stretch with a voiced rise on both sides.
     let cut = -1
     let depth = 1
