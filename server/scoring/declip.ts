@@ -7,6 +7,7 @@ import { autocorrelation, predictor } from './lpc'
 
 /** Samples this near the take's largest magnitude sit on a clipped plateau (MP3 ripples on it). */
 const PLATEAU = 0.85
+/** Two poles for each resonance below 8 kHz, the vocal tract's and the microphone's. */
 const ORDER = 16
 /** Each 30 ms block's clipped stretches are filled from one predictor of the block and its sides. */
 const BLOCK = 480
