@@ -37,6 +37,11 @@ const PASSING = new Set([
   'element click intercepted',
   'element not interactable',
 ])
+/** A script whose page navigates away under it comes back unreadable; the next look sees the new page. */
+const NAVIGATED = /Could not parse script result/
+
+const passing = (error: unknown): error is WebDriverError =>
+  error instanceof WebDriverError && (PASSING.has(error.error) || NAVIGATED.test(error.message))
 
 function textSpec(match: TextMatch, exact = false): TextSpec {
   return typeof match === 'string' ? { text: match, exact } : { source: match.source, flags: match.flags }
@@ -158,7 +163,7 @@ class WebKitLocator implements Locator {
           await action(found)
           return true
         } catch (error) {
-          if (!(error instanceof WebDriverError && PASSING.has(error.error))) throw error
+          if (!passing(error)) throw error
           state = error.message
           box = ''
           return undefined
@@ -318,7 +323,7 @@ class WebKitPage implements Page {
         const answer = await look()
         if (answer !== undefined) return answer
       } catch (error) {
-        if (!(error instanceof WebDriverError && PASSING.has(error.error))) throw error
+        if (!passing(error)) throw error
       }
       if (Date.now() >= deadline) throw new Error(`${what}: Timeout ${timeout}ms exceeded (${lastSeen()})`)
       await sleep(pauses[Math.min(i, pauses.length - 1)]!)
