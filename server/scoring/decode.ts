@@ -5,13 +5,37 @@ export const RATE = 16000
 
 /**
  * One decoder serves every take. Resetting it re-instantiates its WASM module, which costs more
- * than the decoding itself. A decoder that has finished a file decodes the next one exactly, only
- * without the gapless trimming a fresh one does from a LAME tag (the lame program writes one, the
- * app's recorder does not): the tag's own silent frame, the encoder's delay and its padding come
- * out too, and are cut off here by the tag's numbers. Without a tag up to two frames of digital
- * silence may come first (the decoder leaves traces of 1e-12 in them), cut off as well.
+ * than the decoding itself. A decoder that has decoded before decodes the next file without the
+ * gapless trimming a fresh one does from a LAME tag (the lame program writes one, the app's
+ * recorder does not): the tag's own silent frame, the encoder's delay and its padding come out
+ * too, and are cut off here by the tag's numbers. Without a tag up to two frames of digital silence
+ * may come first, cut off as well.
  */
 let decoder: MPEGDecoder | undefined
+/**
+ * The decoder's synthesis filter works through a ring of 16 blocks of 32 samples, and where in the
+ * ring a file starts changes the rounding of every sample it decodes (by a float's last bits, enough
+ * to tip a verdict). A take must decode to the same samples, and so score the same, whatever was
+ * decoded before it: frames of digital silence (MPEG-2 layer III, 16 kHz mono, 8 kbit/s, every
+ * side-information field zero) bring the ring back to its start first, and a fresh decoder reads
+ * some before its first take, so that every take is decoded as a decoder that has decoded before.
+ */
+const RING = 16 * 32
+const SILENT_FRAME = Uint8Array.from([0xff, 0xf3, 0x18, 0xc0, ...new Array<number>(32).fill(0)])
+const SILENT_SAMPLES = 576
+/** Samples decoded since the decoder was made, up to a whole ring. */
+let sinceStart = 0
+
+function toRingStart(mpeg: MPEGDecoder, fresh: boolean): void {
+  if (fresh) sinceStart = 0
+  // Every MPEG frame holds a multiple of 64 samples: eight silent frames reach any ring position.
+  for (let frames = 0; frames <= RING / 64; frames++) {
+    if (!fresh && sinceStart % RING === 0) return
+    fresh = false
+    mpeg.decode(SILENT_FRAME)
+    sinceStart += SILENT_SAMPLES
+  }
+}
 const CARRIED_SILENCE = 2 * 1152
 /** The samples a layer III decoder adds before the encoder's delay. */
 const DECODER_DELAY = 529
@@ -36,12 +60,14 @@ function gaplessOf(mp3: Uint8Array): { frame: number; delay: number; padding: nu
 /** Mono samples at 16 kHz from an MP3; rejects input that holds no decodable MPEG audio. */
 export async function decodeMp3(mp3: Uint8Array): Promise<Float32Array> {
   if (!mp3.byteLength) throw new Error('the recording is empty')
-  const reused = decoder !== undefined
+  const fresh = decoder === undefined
   decoder ??= new MPEGDecoder()
   await decoder.ready
   let decoded
   try {
+    toRingStart(decoder, fresh)
     decoded = decoder.decode(mp3)
+    sinceStart += decoded.samplesDecoded
   } catch (e) {
     await restart()
     throw new Error(`the recording is not a readable MP3 (${(e as Error).message})`, { cause: e })
@@ -53,7 +79,7 @@ export async function decodeMp3(mp3: Uint8Array): Promise<Float32Array> {
   }
   const channels = decoded.channelData
   const total = decoded.samplesDecoded
-  const gapless = reused ? gaplessOf(mp3) : undefined
+  const gapless = gaplessOf(mp3)
   let from = 0
   let to = total
   if (gapless) {

@@ -276,10 +276,11 @@ describe.skipIf(!!missingTools)('scoring spoken takes', () => {
   })
   afterAll(() => scorer.close())
 
-  it('decodes a take to the samples it was made of, whatever take the decoder read before', async () => {
+  it('decodes a take to the samples it was made of, to the last bit the same whatever the decoder read before', async () => {
     const samples = humming(2 * RATE)
     const mp3 = encode(samples)
-    for (const before of [takes.different!, takes.silence!, mp3]) {
+    const decodings: Float32Array[] = []
+    for (const before of [takes.different!, takes.silence!, mp3, takes.babble!]) {
       await decodeMp3(before)
       const decoded = await decodeMp3(mp3)
       expect(decoded.length).toBe(samples.length)
@@ -287,7 +288,10 @@ describe.skipIf(!!missingTools)('scoring spoken takes', () => {
       const off = Math.sqrt(decoded.reduce((sum, v, i) => sum + (v - samples[i]!) ** 2, 0) / samples.length)
       const level = Math.sqrt(samples.reduce((sum, v) => sum + v * v, 0) / samples.length)
       expect(off / level).toBeLessThan(0.2)
+      decodings.push(decoded)
     }
+    // A take scored again (an appeal, a re-mark) must get the same verdicts: the same samples.
+    for (const decoded of decodings.slice(1)) expect(decoded).toEqual(decodings[0])
   })
 
   it('marks a correct reading as read, character by character, with no error word', async () => {
