@@ -174,6 +174,37 @@ const COLUMNS: { title: string; width: number; cells: (f: Figures) => [keyof Fig
   },
 ]
 
+/**
+ * Clean, voice by voice: replaced characters flagged (of how many: a voice's share moves by 6
+ * points a character) and correct characters falsely flagged. A voice whose pitch wavers shows
+ * here where the totals hide it.
+ */
+function byVoice(scored: Scored[]): string {
+  const voices = [...new Set(scored.map((s) => s.take.reading?.voice.variant).filter((v) => v !== undefined))]
+  const cells = voices.map((variant) => {
+    const mine = scored.filter((s) => s.take.reading?.voice.variant === variant)
+    let replaced = 0
+    let hit = 0
+    let correct = 0
+    let falseFlags = 0
+    for (const { take, result } of mine) {
+      if (take.kind === 'replaced')
+        for (const i of take.changed) {
+          replaced++
+          if (flagged(result, i)) hit++
+        }
+      if (take.kind === 'correct')
+        for (const c of result.chars)
+          if (c.verdict !== 'none') {
+            correct++
+            if (c.verdict !== 'ok') falseFlags++
+          }
+    }
+    return `${variant || 'plain'} ${percent(hit, replaced).toFixed(0)} % of ${replaced} / ${percent(falseFlags, correct).toFixed(1)} %`
+  })
+  return `  clean, voice by voice (replaced flagged of how many / false flags): ${cells.join(', ')}`
+}
+
 function table(half: Half, rows: [ConditionName, Figures][]): string[] {
   const label = (name: ConditionName) => CONDITIONS.find((c) => c.name === name)!.label
   const head = ['condition'.padEnd(17), ...COLUMNS.map((c) => c.title.padEnd(c.width))].join(' ')
@@ -247,6 +278,7 @@ export async function benchScorer(): Promise<string> {
   try {
     for (const { half, set } of sets) {
       const rows: [ConditionName, Figures][] = []
+      let voices = ''
       for (const condition of conditions) {
         const paths = files.get(`${half}/${condition}`)!
         let lane = 0
@@ -254,7 +286,9 @@ export async function benchScorer(): Promise<string> {
           scorers[lane++ % lanes]!.scoreReading(new Uint8Array(readFileSync(paths[i]!)), take.text),
         )
         if (condition === 'clean') set.takes.forEach((take, i) => cleanTakes.push({ file: paths[i]!, text: take.text }))
-        rows.push([condition, figuresOf(set.takes.map((take, i) => ({ take, result: results[i]! })))])
+        const scored = set.takes.map((take, i) => ({ take, result: results[i]! }))
+        rows.push([condition, figuresOf(scored)])
+        if (condition === 'clean') voices = byVoice(scored)
       }
       const count = (kind: Take['kind']) => set.takes.filter((t) => t.kind === kind).length
       const texts = new Set(set.takes.map((t) => t.text))
@@ -267,6 +301,7 @@ export async function benchScorer(): Promise<string> {
           (set.skipped.length ? `; ${set.skipped.length} passages left out (espeak-ng speaks other tones)` : '') +
           (set.unmade ? `; ${set.unmade} replacements not made` : ''),
         ...table(half, rows),
+        ...(voices ? [voices] : []),
         '',
       )
     }
