@@ -23,17 +23,17 @@ let decoder: MPEGDecoder | undefined
 const RING = 16 * 32
 const SILENT_FRAME = Uint8Array.from([0xff, 0xf3, 0x18, 0xc0, ...new Array<number>(32).fill(0)])
 const SILENT_SAMPLES = 576
-/** Samples decoded since the decoder was made, up to a whole ring. */
+/** Where in the ring the decoder stands: samples decoded since it was made, modulo the ring. */
 let sinceStart = 0
 
 function toRingStart(mpeg: MPEGDecoder, fresh: boolean): void {
   if (fresh) sinceStart = 0
   // Every MPEG frame holds a multiple of 64 samples: eight silent frames reach any ring position.
   for (let frames = 0; frames <= RING / 64; frames++) {
-    if (!fresh && sinceStart % RING === 0) return
+    if (!fresh && sinceStart === 0) return
     fresh = false
     mpeg.decode(SILENT_FRAME)
-    sinceStart += SILENT_SAMPLES
+    sinceStart = (sinceStart + SILENT_SAMPLES) % RING
   }
 }
 const CARRIED_SILENCE = 2 * 1152
@@ -67,7 +67,7 @@ export async function decodeMp3(mp3: Uint8Array): Promise<Float32Array> {
   try {
     toRingStart(decoder, fresh)
     decoded = decoder.decode(mp3)
-    sinceStart += decoded.samplesDecoded
+    sinceStart = (sinceStart + decoded.samplesDecoded) % RING
   } catch (e) {
     await restart()
     throw new Error(`the recording is not a readable MP3 (${(e as Error).message})`, { cause: e })
