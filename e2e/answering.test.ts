@@ -11,7 +11,16 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ExamPaper } from '../src/contract/records'
 import { addPapers } from '../server/index'
-import { openHomeWith, shotsDir, startStack, visiblePage, waitForRoute, type Page, type Stack } from './harness'
+import {
+  inWebKit,
+  openHomeWith,
+  shotsDir,
+  startStack,
+  visiblePage,
+  waitForRoute,
+  type Page,
+  type Stack,
+} from './harness'
 import { buildTestbed } from './testbed'
 
 const API = '/api/tarvelle/app/v1'
@@ -223,6 +232,10 @@ describe('sitting a mock paper', () => {
 
   it.each(['empty', 'failing'] as const)(
     'lets the candidate leave an attempt whose question list is %s, by the back arrow and by "交卷"',
+    // Two journeys from a new phone each: a loaded WebKit pass took more than one minute for them.
+    // In WebKit this journey lost its driver's answer twice in six runs (a script result the driver
+    // could not parse while leaving, then no answer at all): it is tried once more there.
+    { timeout: 120_000, retry: inWebKit ? 1 : 0 },
     async (kind) => {
       let current = paper
       if (kind === 'empty') {
@@ -253,8 +266,6 @@ describe('sitting a mock paper', () => {
           await stack.server.db.updateTable('papers').set({ status: 0 }).where('id', '=', Number(current.id)).execute()
       }
     },
-    // Two journeys from a new phone each: a loaded WebKit pass took more than one minute for them.
-    120_000,
   )
 
   it("ends an attempt interrupted while the page was in the background with the server's text, on the home tab", async () => {

@@ -30,6 +30,9 @@ async function freePort(): Promise<number> {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
+/** Longer than any command takes, a page load under a loaded machine included. */
+const COMMAND_LIMIT = 60_000
+
 /** One WebKitWebDriver on its own X display; it holds one session at a time. */
 export class Driver {
   private constructor(
@@ -85,11 +88,20 @@ export class Driver {
   }
 
   async command(method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown): Promise<unknown> {
-    const response = await fetch(this.url + path, {
-      method,
-      headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    })
+    let response: Response
+    try {
+      response = await fetch(this.url + path, {
+        method,
+        headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+        signal: AbortSignal.timeout(COMMAND_LIMIT),
+      })
+    } catch (error) {
+      // A driver that never answers would hold the journey until its own timeout, saying nothing.
+      if ((error as Error).name === 'TimeoutError')
+        throw new WebDriverError('no answer', `${method} ${path}: no answer in ${COMMAND_LIMIT / 1000} s`)
+      throw error
+    }
     const answer = (await response.json()) as { value: { error?: string; message?: string } | unknown }
     const value = answer.value as { error?: string; message?: string } | null
     if (!response.ok || (value && typeof value === 'object' && 'error' in value && value.error)) {
