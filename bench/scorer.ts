@@ -180,27 +180,12 @@ const COLUMNS: { title: string; width: number; cells: (f: Figures) => [keyof Fig
  * here where the totals hide it.
  */
 function byVoice(scored: Scored[]): string {
-  const voices = [...new Set(scored.map((s) => s.take.reading?.voice.variant).filter((v) => v !== undefined))]
+  const voices = [...new Set(scored.flatMap((s) => (s.take.reading ? [s.take.reading.voice.variant] : [])))]
   const cells = voices.map((variant) => {
     const mine = scored.filter((s) => s.take.reading?.voice.variant === variant)
-    let replaced = 0
-    let hit = 0
-    let correct = 0
-    let falseFlags = 0
-    for (const { take, result } of mine) {
-      if (take.kind === 'replaced')
-        for (const i of take.changed) {
-          replaced++
-          if (flagged(result, i)) hit++
-        }
-      if (take.kind === 'correct')
-        for (const c of result.chars)
-          if (c.verdict !== 'none') {
-            correct++
-            if (c.verdict !== 'ok') falseFlags++
-          }
-    }
-    return `${variant || 'plain'} ${percent(hit, replaced).toFixed(0)} % of ${replaced} / ${percent(falseFlags, correct).toFixed(1)} %`
+    const replaced = mine.reduce((n, s) => n + (s.take.kind === 'replaced' ? s.take.changed.length : 0), 0)
+    const { replacedFlagged, falseFlags } = figuresOf(mine)
+    return `${variant || 'plain'} ${replacedFlagged.toFixed(0)} % of ${replaced} / ${falseFlags.toFixed(1)} %`
   })
   return `  clean, voice by voice (replaced flagged of how many / false flags): ${cells.join(', ')}`
 }

@@ -27,14 +27,11 @@ const SILENT_SAMPLES = 576
 let sinceStart = 0
 
 function toRingStart(mpeg: MPEGDecoder, fresh: boolean): void {
-  if (fresh) sinceStart = 0
-  // Every MPEG frame holds a multiple of 64 samples: eight silent frames reach any ring position.
-  for (let frames = 0; frames <= RING / 64; frames++) {
-    if (!fresh && sinceStart === 0) return
-    fresh = false
-    mpeg.decode(SILENT_FRAME)
-    sinceStart = (sinceStart + SILENT_SAMPLES) % RING
-  }
+  // A silent frame moves the ring on by 576 samples, 64 past a whole turn: every MPEG frame holds a
+  // multiple of 64, so at most seven bring it back to its start. A fresh decoder reads eight.
+  const frames = fresh ? RING / 64 : Math.ceil(((RING - sinceStart) % RING) / 64)
+  for (let k = 0; k < frames; k++) mpeg.decode(SILENT_FRAME)
+  sinceStart = ((fresh ? 0 : sinceStart) + frames * SILENT_SAMPLES) % RING
 }
 const CARRIED_SILENCE = 2 * 1152
 /** The samples a layer III decoder adds before the encoder's delay. */
