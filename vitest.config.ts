@@ -20,7 +20,7 @@ export default mergeConfig(
         },
         {
           extends: true,
-          test: { name: 'tools', environment: 'node', include: ['scripts/**/*.test.ts'] },
+          test: { name: 'tools', environment: 'node', include: ['scripts/**/*.test.ts', 'contract/**/*.test.ts'] },
         },
         {
           extends: true,

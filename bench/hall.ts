@@ -26,9 +26,9 @@ import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { parseArgs } from 'node:util'
 import pg from 'pg'
-import { endpoints, type EndpointData, type EndpointName } from '../src/contract/endpoints'
-import type { ApiResponse } from '../src/contract/envelope'
-import type { ExamQuestion, UploadSign } from '../src/contract/records'
+import { endpoints, type EndpointData, type EndpointName } from '../contract/endpoints'
+import type { ApiResponse } from '../contract/envelope'
+import type { ExamQuestion, UploadSign } from '../contract/records'
 import { makeAstronautFeed, makeFaceFixtures } from '../server/test/faces'
 
 const MAIN = fileURLToPath(new URL('../server/main.ts', import.meta.url))

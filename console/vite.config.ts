@@ -21,6 +21,7 @@ export default defineConfig({
   resolve: {
     alias: {
       '@console': fileURLToPath(new URL('./src', import.meta.url)),
+      '@contract': fileURLToPath(new URL('../contract', import.meta.url)),
       '@': fileURLToPath(new URL('../src', import.meta.url)),
     },
   },

@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { ApiResponse, PracticeResult } from '../src/contract'
+import type { ApiResponse, PracticeResult } from '../contract'
 import { PRACTICE_TEXTS } from '../server/seed/practice'
 import { shotsDir, startStack, visiblePage, waitForRoute, type Page, type Response, type Stack } from './harness'
 

@@ -18,8 +18,8 @@ import {
   VideoCamera,
   ChatLineSquare,
 } from '@element-plus/icons-vue'
-import { accessAllows, type Access } from '@/contract/console/endpoints'
-import type { StaffRole } from '@/contract/console/roles'
+import { accessAllows, type Access } from '@contract/console/endpoints'
+import type { StaffRole } from '@contract/console/roles'
 
 /** Who reads results: as the server's own table says. */
 export const RESULT_ROLES = ['admin', 'proctor', 'marker'] as const

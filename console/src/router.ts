@@ -1,5 +1,5 @@
 import { createRouter, createWebHistory, type RouteRecordRaw } from 'vue-router'
-import { accessAllows, type Access } from '@/contract/console/endpoints'
+import { accessAllows, type Access } from '@contract/console/endpoints'
 import { navigationFor, RESULT_ROLES } from '@console/navigation'
 import { useSession } from '@console/stores/session'
 

@@ -3,7 +3,7 @@
  * app's own storage gets the preview token, and its cached profile and chosen paper are dropped
  * so it starts clean. The app then lists the paper being tried, whose attempt counts nowhere.
  */
-import type { TryAnswer } from '@/contract/console/types'
+import type { TryAnswer } from '@contract/console/types'
 import { createWebStorage } from '@/shell/web/storage'
 import { STORAGE } from '@/store/keys'
 

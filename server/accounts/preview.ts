@@ -4,7 +4,7 @@
  * preview attempts: marked like any other, shown in no history, ranking or statistics.
  */
 import type { Kysely } from 'kysely'
-import { RECORD_STATUS } from '../../src/contract/status'
+import { RECORD_STATUS } from '../../contract/status'
 import type { Services } from '../api/context'
 import { fail } from '../api/envelope'
 import type { Database } from '../db/schema'

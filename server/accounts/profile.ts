@@ -1,4 +1,4 @@
-import type { UserProfile } from '../../src/contract/records'
+import type { UserProfile } from '../../contract/records'
 import type { Services } from '../api/context'
 import { fail, MSG } from '../api/envelope'
 import { prepared } from '../db/prepared'

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify'
-import type { EndpointData, EndpointName, endpoints } from '../../src/contract/endpoints'
-import type { Params } from '../../src/contract/params'
+import type { EndpointData, EndpointName, endpoints } from '../../contract/endpoints'
+import type { Params } from '../../contract/params'
 import type { Db } from '../db/database'
 import type { Settings } from '../config'
 import type { ProfileRow } from '../accounts/profile'

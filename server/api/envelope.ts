@@ -1,5 +1,5 @@
 import type { FastifyReply } from 'fastify'
-import type { ApiResponse } from '../../src/contract/envelope'
+import type { ApiResponse } from '../../contract/envelope'
 
 /** The fixed texts of the envelope's refusals. */
 export const MSG = {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { AppealDetail } from '../../src/contract/records'
+import type { AppealDetail } from '../../contract/records'
 import { handIn, markedSheet, uploadFile, userIdOf, jsonPost as post, silentScorer } from '../test/exams'
 import { startTestServer, type TestServer } from '../test/harness'
 

@@ -1,5 +1,5 @@
-import type { AppealDetail } from '../../src/contract/records'
-import { RECORD_STATUS } from '../../src/contract/status'
+import type { AppealDetail } from '../../contract/records'
+import { RECORD_STATUS } from '../../contract/status'
 import type { Services } from '../api/context'
 import { fail } from '../api/envelope'
 import type { RecordRow } from '../exams/records'

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { consoleEndpoints, type ConsoleEndpointName } from '../../src/contract/console/endpoints'
-import { STAFF_ROLES, type StaffRole } from '../../src/contract/console/roles'
+import { consoleEndpoints, type ConsoleEndpointName } from '../../contract/console/endpoints'
+import { STAFF_ROLES, type StaffRole } from '../../contract/console/roles'
 import { startTestServer, type TestServer } from '../test/harness'
 import { createStaff } from '../staff/accounts'
 import { consoleClient, staffWith, type ConsoleClient } from '../test/console'

@@ -9,7 +9,7 @@
  */
 import { join, resolve } from 'node:path'
 import { parseArgs } from 'node:util'
-import { isStaffRole, ROLE_NAMES, STAFF_ROLES, type StaffRole } from '../../src/contract/console/roles'
+import { isStaffRole, ROLE_NAMES, STAFF_ROLES, type StaffRole } from '../../contract/console/roles'
 import { ApiError } from '../api/envelope'
 import { isPostgresUrl, openDatabase, type Db } from '../db/database'
 import { createStaff, listStaff, normaliseUsername, resetStaffPassword, USERNAME } from '../staff/accounts'

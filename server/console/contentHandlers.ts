@@ -1,6 +1,6 @@
 /** The console's content endpoints: thin over the papers, practice and content modules. */
-import type { MoveInput } from '../../src/contract/console/endpoints'
-import type { PaperInput } from '../../src/contract/console/types'
+import type { MoveInput } from '../../contract/console/endpoints'
+import type { PaperInput } from '../../contract/console/types'
 import { fail } from '../api/envelope'
 import { Form, idOf } from '../api/form'
 import { startPreview } from '../accounts/preview'

@@ -1,6 +1,6 @@
 import type { Readable } from 'node:stream'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { ConsoleData, ConsoleEndpointName } from '../../src/contract/console/endpoints'
+import type { ConsoleData, ConsoleEndpointName } from '../../contract/console/endpoints'
 import type { Services } from '../api/context'
 import type { StaffSession } from '../staff/sessions'
 

@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { PaperDetail, QuestionInput } from '../../src/contract/console/types'
+import type { PaperDetail, QuestionInput } from '../../contract/console/types'
 import { silentScorer } from '../test/exams'
 import { startTestServer, type TestServer } from '../test/harness'
 import { MP3, PNG, staffWith, type ConsoleClient } from '../test/console'

@@ -8,13 +8,8 @@ import cookie from '@fastify/cookie'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import {
-  accessAllows,
-  CONSOLE_API,
-  consoleEndpoints,
-  type ConsoleEndpointName,
-} from '../../src/contract/console/endpoints'
-import type { ConsoleAnswer } from '../../src/contract/console/types'
+import { accessAllows, CONSOLE_API, consoleEndpoints, type ConsoleEndpointName } from '../../contract/console/endpoints'
+import type { ConsoleAnswer } from '../../contract/console/types'
 import type { Services } from '../api/context'
 import { ApiError, httpStatusOf } from '../api/envelope'
 import { FormRefusal } from '../api/form'

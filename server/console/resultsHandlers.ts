@@ -1,5 +1,5 @@
 /** The console's results: attempts, their marks and a marker's review, statistics, export. */
-import type { AttemptExportFormat, AttemptQuery } from '../../src/contract/console/review'
+import type { AttemptExportFormat, AttemptQuery } from '../../contract/console/review'
 import { idOf } from '../api/form'
 import { attemptDetail, changeMark, readReason, requestRemark } from '../results/review'
 import { listAttempts, viewerOf } from '../results/attempts'

@@ -1,5 +1,5 @@
 /** The console's proctoring review and appeals: thin over server/proctoring/review and server/appeals. */
-import type { AppealEntry, AppealStatus } from '../../src/contract/console/review'
+import type { AppealEntry, AppealStatus } from '../../contract/console/review'
 import { fail } from '../api/envelope'
 import { idOf } from '../api/form'
 import { APPEAL_MSG, reviewAppeal } from '../appeals/appeals'

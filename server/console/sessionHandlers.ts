@@ -1,4 +1,4 @@
-import type { SessionAnswer } from '../../src/contract/console/types'
+import type { SessionAnswer } from '../../contract/console/types'
 import { Form } from '../api/form'
 import { canSpeak } from '../practice/speech'
 import { staffById } from '../staff/accounts'

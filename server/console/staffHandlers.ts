@@ -1,5 +1,5 @@
-import { AUDIT_ACTIONS } from '../../src/contract/console/audit'
-import { STAFF_ROLES, type StaffRole } from '../../src/contract/console/roles'
+import { AUDIT_ACTIONS } from '../../contract/console/audit'
+import { STAFF_ROLES, type StaffRole } from '../../contract/console/roles'
 import { Form } from '../api/form'
 import { idOf } from '../api/form'
 import { settingEntries, readSettings, updateSettings } from '../content/authoring'

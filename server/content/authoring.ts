@@ -4,7 +4,7 @@
  * next request: nothing here is cached.
  */
 import type { Kysely } from 'kysely'
-import { SETTINGS } from '../../src/contract/console/settings'
+import { SETTINGS } from '../../contract/console/settings'
 import type {
   BannerEntry,
   BannerInput,
@@ -13,7 +13,7 @@ import type {
   PublishStatus,
   SettingEntry,
   SettingKey,
-} from '../../src/contract/console/types'
+} from '../../contract/console/types'
 import { fail } from '../api/envelope'
 import { Form } from '../api/form'
 import type { Settings } from '../config'

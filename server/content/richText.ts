@@ -2,7 +2,7 @@
  * Rich text as the app shows it: cleaned by DOMPurify with the app's own settings, in a server
  * DOM (jsdom, the one DOMPurify supports outside a browser), loaded on first use.
  */
-import { richTextSanitizeConfig } from '../../src/contract/richText'
+import { richTextSanitizeConfig } from '../../contract/richText'
 
 type Purify = { sanitize(html: string, config: object): string }
 let purify: Promise<Purify> | undefined

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { RECORD_STATUS } from '../../src/contract/status'
+import { RECORD_STATUS } from '../../contract/status'
 import { addPapers } from '../index'
 import { startTestServer, type TestServer } from '../test/harness'
 

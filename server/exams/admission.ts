@@ -3,8 +3,8 @@
  * A record is unfinished while its status is created or started and its deadline (set when
  * the attempt starts) has not passed.
  */
-import type { ExamSituation, GenExamRecordAnswer } from '../../src/contract/records'
-import { isUnfinished, RECORD_STATUS } from '../../src/contract/status'
+import type { ExamSituation, GenExamRecordAnswer } from '../../contract/records'
+import { isUnfinished, RECORD_STATUS } from '../../contract/status'
 import type { Services } from '../api/context'
 import { fail } from '../api/envelope'
 import type { Db } from '../db/database'

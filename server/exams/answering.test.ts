@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { RECORD_STATUS } from '../../src/contract/status'
+import { RECORD_STATUS } from '../../contract/status'
 import { addPapers } from '../index'
 import { manualClock, postObject, startTestServer, type TestServer } from '../test/harness'
 

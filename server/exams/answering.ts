@@ -1,5 +1,5 @@
-import type { RecordStatus } from '../../src/contract/records'
-import { isUnfinished } from '../../src/contract/status'
+import type { RecordStatus } from '../../contract/records'
+import { isUnfinished } from '../../contract/status'
 import type { Handlers } from '../api/context'
 import { fail, MSG } from '../api/envelope'
 import {

@@ -2,8 +2,8 @@
  * The life of an attempt on the server: its start and deadline, saved answers, and the
  * hand-in (by the app, or by the server once an official attempt is past its deadline).
  */
-import type { ExamQuestion, QuestionOption, RecordAnswerRow, RecordStatus } from '../../src/contract/records'
-import { isUnfinished, RECORD_STATUS } from '../../src/contract/status'
+import type { ExamQuestion, QuestionOption, RecordAnswerRow, RecordStatus } from '../../contract/records'
+import { isUnfinished, RECORD_STATUS } from '../../contract/status'
 import type { Services } from '../api/context'
 import { fail } from '../api/envelope'
 import { enqueueMarking } from '../marking/jobs'

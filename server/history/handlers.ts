@@ -1,4 +1,4 @@
-import type { ExamType, RecordStatus } from '../../src/contract/records'
+import type { ExamType, RecordStatus } from '../../contract/records'
 import type { Handlers } from '../api/context'
 import { objectUrl } from '../storage/keys'
 

@@ -4,7 +4,7 @@
  * them and several server processes can share them; a claim is a lease that runs out, so the
  * job of a process that died is taken again.
  */
-import { RECORD_STATUS } from '../../src/contract/status'
+import { RECORD_STATUS } from '../../contract/status'
 import type { Services } from '../api/context'
 import { isPostgres } from '../db/dialect'
 import { checkCounts, shouldVoid } from '../proctoring/check'

@@ -13,8 +13,8 @@ import type {
   PaperSummary,
   PublishStatus,
   QuestionInput,
-} from '../../src/contract/console/types'
-import type { ExamType, InputType, QuestionType } from '../../src/contract/records'
+} from '../../contract/console/types'
+import type { ExamType, InputType, QuestionType } from '../../contract/records'
 import { fail } from '../api/envelope'
 import type { Db } from '../db/database'
 import type { Database } from '../db/schema'

@@ -1,4 +1,4 @@
-import type { ExamPaper, ExamType } from '../../src/contract/records'
+import type { ExamPaper, ExamType } from '../../contract/records'
 import type { Handlers } from '../api/context'
 import { fail, MSG } from '../api/envelope'
 import { previewAccountOf, previewPaperIds } from '../accounts/preview'

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { ExamPaper } from '../../src/contract/records'
+import type { ExamPaper } from '../../contract/records'
 import { addPapers } from '../index'
 import { startTestServer, type TestServer } from '../test/harness'
 

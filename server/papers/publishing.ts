@@ -3,7 +3,7 @@
  * so an author can mend them all at once.
  */
 import type { Kysely } from 'kysely'
-import type { PublishProblem } from '../../src/contract/console/types'
+import type { PublishProblem } from '../../contract/console/types'
 import type { Database } from '../db/schema'
 import { unreadableChars } from '../scoring/text'
 import { INPUT, isChoice, isReadAloud, ORAL } from './questions'

@@ -2,8 +2,8 @@
  * The questions of a paper as an author writes them: which answer forms each part takes, and
  * the checks every question passes before it is stored.
  */
-import type { OptionInput, QuestionInput } from '../../src/contract/console/types'
-import type { InputType, QuestionType } from '../../src/contract/records'
+import type { OptionInput, QuestionInput } from '../../contract/console/types'
+import type { InputType, QuestionType } from '../../contract/records'
 import { Form } from '../api/form'
 import type { Settings } from '../config'
 import { paragraphs, richTextWords, sanitizeRichText } from '../content/richText'

@@ -11,8 +11,8 @@ import type {
   PublishStatus,
   WordEntry,
   WordInput,
-} from '../../src/contract/console/types'
-import type { SoundmarkItem } from '../../src/contract/records'
+} from '../../contract/console/types'
+import type { SoundmarkItem } from '../../contract/records'
 import { fail } from '../api/envelope'
 import { Form } from '../api/form'
 import type { Settings } from '../config'

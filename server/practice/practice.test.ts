@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { SoundmarkItem } from '../../src/contract/records'
+import type { SoundmarkItem } from '../../contract/records'
 import type { ReadingScore } from '../scoring'
 import { SEED_MEDIA_DIR } from '../seed'
 import { PRACTICE_TEXTS, WORD_BANK } from '../seed/practice'

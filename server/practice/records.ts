@@ -6,7 +6,7 @@ import type {
   PracticeRecordDetail,
   PracticeResult,
   WordBankEntry,
-} from '../../src/contract/records'
+} from '../../contract/records'
 import type { Services } from '../api/context'
 import { fail } from '../api/envelope'
 import { numericId } from '../papers/handlers'

@@ -3,7 +3,7 @@
  * character with its jyutping, and an item with the key "br" at every line break.
  */
 import ToJyutping from 'to-jyutping'
-import type { SoundmarkItem } from '../../src/contract/records'
+import type { SoundmarkItem } from '../../contract/records'
 
 export const LINE_BREAK = 'br'
 

@@ -3,8 +3,8 @@
  * picture alive. Every check is recorded on the record; marking reads the share of findings.
  */
 import { readFile } from 'node:fs/promises'
-import type { FaceCompareAnswer } from '../../src/contract/records'
-import { isUnfinished } from '../../src/contract/status'
+import type { FaceCompareAnswer } from '../../contract/records'
+import { isUnfinished } from '../../contract/status'
 import type { Services } from '../api/context'
 import { fail } from '../api/envelope'
 import type { Db } from '../db/database'

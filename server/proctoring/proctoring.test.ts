@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { RECORD_STATUS } from '../../src/contract/status'
+import { RECORD_STATUS } from '../../contract/status'
 import { manualClock, startTestServer, type TestServer } from '../test/harness'
 import { claimedSizeJpeg, flatJpeg, makeFaceFixtures, uploadExamFile, type FaceFixtures } from '../test/faces'
 import type { Services } from '../api/context'

@@ -14,9 +14,9 @@ import type {
   ProctorReview,
   TimelineCheck,
   VoidingShare,
-} from '../../src/contract/console/review'
-import type { Page } from '../../src/contract/console/types'
-import { RECORD_STATUS } from '../../src/contract/status'
+} from '../../contract/console/review'
+import type { Page } from '../../contract/console/types'
+import { RECORD_STATUS } from '../../contract/status'
 import type { Services } from '../api/context'
 import { fail } from '../api/envelope'
 import type { Db } from '../db/database'

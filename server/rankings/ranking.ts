@@ -1,7 +1,7 @@
 /** Leaderboards: one value per user (a best score or a count), ranked with shared places. */
 import type { AliasedSelectQueryBuilder, SelectQueryBuilder } from 'kysely'
-import type { RankingAnswer, RankingRow, RankingTab } from '../../src/contract/records'
-import { RECORD_STATUS } from '../../src/contract/status'
+import type { RankingAnswer, RankingRow, RankingTab } from '../../contract/records'
+import { RECORD_STATUS } from '../../contract/status'
 import type { Services } from '../api/context'
 import type { Database } from '../db/schema'
 import { objectUrl } from '../storage/keys'

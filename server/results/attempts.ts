@@ -5,10 +5,10 @@
  * unless asked for.
  */
 import { sql } from 'kysely'
-import type { StaffRole } from '../../src/contract/console/roles'
-import type { AppealStatus, AttemptQuery, AttemptRow, Candidate } from '../../src/contract/console/review'
-import type { Page } from '../../src/contract/console/types'
-import type { ExamType, RecordStatus } from '../../src/contract/records'
+import type { StaffRole } from '../../contract/console/roles'
+import type { AppealStatus, AttemptQuery, AttemptRow, Candidate } from '../../contract/console/review'
+import type { Page } from '../../contract/console/types'
+import type { ExamType, RecordStatus } from '../../contract/records'
 import type { Db } from '../db/database'
 import { containsText } from '../db/text'
 import { FINDING_CODES } from '../proctoring/codes'

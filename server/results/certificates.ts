@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
-import { RECORD_STATUS } from '../../src/contract/status'
+import { RECORD_STATUS } from '../../contract/status'
 import type { Services } from '../api/context'
 import type { Settings } from '../config'
 import type { Db } from '../db/database'

@@ -3,7 +3,7 @@
  * through the functions the console's proctors use, and set the marking delay. Bodies are JSON; answers use the envelope.
  */
 import type { FastifyInstance } from 'fastify'
-import { RECORD_STATUS } from '../../src/contract/status'
+import { RECORD_STATUS } from '../../contract/status'
 import { reviewAppeal } from '../appeals/appeals'
 import type { Services } from '../api/context'
 import { fail, MSG, sendEnvelope } from '../api/envelope'

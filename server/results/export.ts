@@ -5,7 +5,7 @@
  */
 import { Readable } from 'node:stream'
 import { strToU8, Zip, ZipDeflate, ZipPassThrough } from 'fflate'
-import type { AttemptExportFormat, AttemptQuery } from '../../src/contract/console/review'
+import type { AttemptExportFormat, AttemptQuery } from '../../contract/console/review'
 import type { Db } from '../db/database'
 import { attemptBatches, type AttemptFacts, type Viewer } from './attempts'
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { ExamFeedback, FeedbackQuestion } from '../../src/contract/records'
+import type { ExamFeedback, FeedbackQuestion } from '../../contract/records'
 import type { CharVerdict, SpeechScorer } from '../scoring'
 import { startTestServer, type TestServer } from '../test/harness'
 import { handIn, markedSheet, paperOf, uploadFile, userIdOf, type Answers } from '../test/exams'

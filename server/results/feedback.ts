@@ -11,8 +11,8 @@ import type {
   InputType,
   QuestionOption,
   QuestionType,
-} from '../../src/contract/records'
-import { RECORD_STATUS } from '../../src/contract/status'
+} from '../../contract/records'
+import { RECORD_STATUS } from '../../contract/status'
 import type { Services } from '../api/context'
 import { fail } from '../api/envelope'
 import { questionOptions } from '../exams/attempt'

@@ -3,7 +3,7 @@
  * events written by whoever changed it after the hand-in (marking, proctors, reviewers).
  */
 import type { Kysely } from 'kysely'
-import type { HistoryEntry } from '../../src/contract/console/review'
+import type { HistoryEntry } from '../../contract/console/review'
 import type { Db } from '../db/database'
 import type { Database } from '../db/schema'
 import type { Actor } from '../staff/audit'

@@ -10,8 +10,8 @@ import type {
   AttemptSheet,
   CertificateSummary,
   MarkingState,
-} from '../../src/contract/console/review'
-import { RECORD_STATUS } from '../../src/contract/status'
+} from '../../contract/console/review'
+import { RECORD_STATUS } from '../../contract/status'
 import type { Services } from '../api/context'
 import { fail } from '../api/envelope'
 import { refuseField } from '../api/form'

@@ -3,9 +3,9 @@
  * and each question's mean mark as a share of its full marks. Only attempts that count: no
  * trial attempts of staff, and no voided or interrupted ones in the scores.
  */
-import type { PaperStatistics, QuestionStatistics, StatisticsQuery } from '../../src/contract/console/review'
-import type { ExamType } from '../../src/contract/records'
-import { RECORD_STATUS } from '../../src/contract/status'
+import type { PaperStatistics, QuestionStatistics, StatisticsQuery } from '../../contract/console/review'
+import type { ExamType } from '../../contract/records'
+import { RECORD_STATUS } from '../../contract/status'
 import { fail } from '../api/envelope'
 import type { Db } from '../db/database'
 import { CEFR_BANDS, OVERALL_BANDS } from '../marking/levels'

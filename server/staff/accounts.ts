@@ -1,7 +1,7 @@
 /** Staff accounts: who may sign in to the console and with which roles. */
 import type { Kysely, Selectable } from 'kysely'
-import { isStaffRole, ROLE_NAMES, type StaffRole } from '../../src/contract/console/roles'
-import type { StaffMember } from '../../src/contract/console/types'
+import { isStaffRole, ROLE_NAMES, type StaffRole } from '../../contract/console/roles'
+import type { StaffMember } from '../../contract/console/types'
 import { fail } from '../api/envelope'
 import { refuseField } from '../api/form'
 import type { Db } from '../db/database'

@@ -1,7 +1,7 @@
 /** The audit log: every change made through the console, written in the change's own transaction. */
 import type { Kysely } from 'kysely'
-import type { AuditEntry, AuditQuery, Page } from '../../src/contract/console/types'
-import type { AuditAction } from '../../src/contract/console/audit'
+import type { AuditEntry, AuditQuery, Page } from '../../contract/console/types'
+import type { AuditAction } from '../../contract/console/audit'
 import type { Database } from '../db/schema'
 import { containsText } from '../db/text'
 

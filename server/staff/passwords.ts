@@ -1,7 +1,7 @@
 /** Staff passwords: Argon2id (its binding ships its binary in npm packages), never stored in the clear. */
 import { randomInt } from 'node:crypto'
 import { hash, verify } from '@node-rs/argon2'
-import { PASSWORD_MAX, PASSWORD_MIN } from '../../src/contract/console/roles'
+import { PASSWORD_MAX, PASSWORD_MIN } from '../../contract/console/roles'
 
 // The binding's defaults (19 MiB, two passes, one lane) are the OWASP minimum for Argon2id.
 // `algorithm` 2 is Argon2id (the binding's enum is a const enum that cannot be imported here).

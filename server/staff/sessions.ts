@@ -12,7 +12,7 @@ import { refuseField } from '../api/form'
 import { recordAudit, type Actor } from './audit'
 import { normaliseUsername, rolesOf } from './accounts'
 import { decoyHash, hashPassword, passwordProblem, verifyPassword } from './passwords'
-import type { StaffRole } from '../../src/contract/console/roles'
+import type { StaffRole } from '../../contract/console/roles'
 
 export const SESSION_IDLE_MS = 8 * 3600_000
 export const SESSION_MAX_MS = 24 * 3600_000

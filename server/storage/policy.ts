@@ -1,5 +1,5 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
-import type { BizType, UploadSign } from '../../src/contract/records'
+import type { BizType, UploadSign } from '../../contract/records'
 import type { Settings } from '../config'
 import { POLICY_TTL_MS } from '../config'
 import { userPrefix } from './keys'

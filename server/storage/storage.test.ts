@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import { connect } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import type { UploadSign } from '../../src/contract/records'
+import type { UploadSign } from '../../contract/records'
 import { logSink, manualClock, postObject, startTestServer, type TestServer } from '../test/harness'
 import { signPolicy } from './policy'
 

@@ -1,13 +1,13 @@
 /** Talks to the console's endpoints as the console page does: a session cookie, the CSRF header, its own origin. */
-import type { StaffRole } from '../../src/contract/console/roles'
+import type { StaffRole } from '../../contract/console/roles'
 import {
   CONSOLE_API,
   consoleEndpoints,
   consolePath,
   type ConsoleData,
   type ConsoleEndpointName,
-} from '../../src/contract/console/endpoints'
-import type { ConsoleAnswer } from '../../src/contract/console/types'
+} from '../../contract/console/endpoints'
+import type { ConsoleAnswer } from '../../contract/console/types'
 import { createStaff } from '../staff/accounts'
 import type { TestServer } from './harness'
 

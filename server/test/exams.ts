@@ -1,7 +1,7 @@
 /** Handed-in records for tests, written straight into the database as the hand-in leaves them. */
 import { expect } from 'vitest'
-import type { ScoreSheet } from '../../src/contract/records'
-import { RECORD_STATUS } from '../../src/contract/status'
+import type { ScoreSheet } from '../../contract/records'
+import { RECORD_STATUS } from '../../contract/status'
 import type { Db } from '../db/database'
 import { enqueueMarking } from '../marking/jobs'
 import type { SpeechScorer } from '../scoring'

@@ -1,5 +1,5 @@
 /** One function per endpoint of the exam server; each passes failures through unchanged. */
-import type { EndpointName, Id, Params } from '@/contract'
+import type { EndpointName, Id, Params } from '@contract'
 import { call } from './endpoint'
 
 type P<K extends EndpointName> = Params<K>

@@ -1,4 +1,4 @@
-import type { DictItem } from '@/contract'
+import type { DictItem } from '@contract'
 import { sysDictList } from './api'
 
 /** Keys of the dictionary "common" the app reads. */

@@ -1,4 +1,4 @@
-import { endpoints, type ApiResponse, type DataOf, type EndpointName, type Params } from '@/contract'
+import { endpoints, type ApiResponse, type DataOf, type EndpointName, type Params } from '@contract'
 import { http, type ExtraOptions } from './http'
 
 /** Calls one endpoint of the catalogue with its parameter object; adds nothing of its own. */

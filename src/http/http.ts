@@ -1,4 +1,4 @@
-import type { ApiResponse } from '@/contract'
+import type { ApiResponse } from '@contract'
 import { settings } from '@/app/settings'
 import { STORAGE } from '@/store/keys'
 import { shell, type Handle, type Headers, type HttpMethod, type ResponseHeaders } from '@/shell'

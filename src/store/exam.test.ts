@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createApp, nextTick } from 'vue'
 import { setActivePinia } from 'pinia'
-import type { ExamPaper } from '@/contract'
+import type { ExamPaper } from '@contract'
 import { fakeShell } from '@/test/kit'
 import { useExamStore } from './exam'
 import { createStores } from './index'

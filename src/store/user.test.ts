@@ -1,7 +1,7 @@
 import { setActivePinia } from 'pinia'
 import { createApp, nextTick } from 'vue'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import type { UserProfile } from '@/contract'
+import type { UserProfile } from '@contract'
 import { userInfo } from '@/http/api'
 import { installRequestInterceptor } from '@/http/http'
 import type { FakeShell } from '@/shell/fake'

@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
-import type { ApiResponse, Id, LoginAnswer, Params, UserProfile } from '@/contract'
+import type { ApiResponse, Id, LoginAnswer, Params, UserProfile } from '@contract'
 import { userInfo as fetchUserInfo, userLogout, vcodeLogin } from '@/http/api'
 import { shell } from '@/shell'
 import { STORAGE } from './keys'

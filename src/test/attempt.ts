@@ -1,5 +1,5 @@
 /** A fake exam server for one attempt (record 9 of paper 5): what the answering pages call. */
-import type { DictItem, ExamQuestion, ExamType } from '@/contract'
+import type { DictItem, ExamQuestion, ExamType } from '@contract'
 import type { FakeShell } from '@/shell/fake'
 import { ok, serve } from './kit'
 

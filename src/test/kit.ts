@@ -4,7 +4,7 @@ import { vi } from 'vitest'
 import { createApp, type App } from 'vue'
 import { createTarvelleApp } from '@/app/create'
 import { pageTable as appPageTable } from '@/app/pages'
-import { endpoints, type ApiResponse, type DataOf, type EndpointName } from '@/contract'
+import { endpoints, type ApiResponse, type DataOf, type EndpointName } from '@contract'
 import { installShell, type PageTable, type SystemInfo } from '@/shell'
 import { createFakeShell, type FakeShell, type RecordedRequest } from '@/shell/fake'
 

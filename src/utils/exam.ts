@@ -1,5 +1,5 @@
 /** The exam vocabulary: the code tables every exam page branches on. */
-import type { ExamPaper, ExamRecord, ExamType, RecordStatus, Situation } from '@/contract'
+import type { ExamPaper, ExamRecord, ExamType, RecordStatus, Situation } from '@contract'
 import { stripHtml } from './page'
 
 export const EXAM_TYPE = { mock: 1, official: 2 } as const satisfies Record<string, ExamType>
@@ -46,7 +46,7 @@ export function recordButton(status: unknown): RecordButton | undefined {
   return typeof status === 'number' ? RECORD_BUTTONS[status as RecordStatus] : undefined
 }
 
-export { RECORD_STATUS } from '@/contract'
+export { RECORD_STATUS } from '@contract'
 
 export type SituationPath = 'start' | 'continue'
 

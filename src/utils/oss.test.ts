@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { UploadSign } from '@/contract'
+import type { UploadSign } from '@contract'
 import { installRequestInterceptor } from '@/http/http'
 import type { HttpAnswer } from '@/shell'
 import type { FakeShell } from '@/shell/fake'

@@ -2,7 +2,7 @@
  * Direct upload to object storage: a signed policy from the exam server, the PostObject form
  * to the storage address it names, then the stored object registered with the server.
  */
-import type { BizType, SavedFile } from '@/contract'
+import type { BizType, SavedFile } from '@contract'
 import { getFileUploadSign, saveFile } from '@/http/api'
 import { failureMessage } from '@/http/http'
 import { shell, type ResponseHeaders } from '@/shell'

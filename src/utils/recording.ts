@@ -1,4 +1,4 @@
-import type { DictItem } from '@/contract'
+import type { DictItem } from '@contract'
 import type { RecorderStartOptions } from '@/shell'
 import { dictValue } from '@/http/dict'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { VersionAnswer } from '@/contract'
+import type { VersionAnswer } from '@contract'
 import { settings } from '@/app/settings'
 import { installRequestInterceptor } from '@/http/http'
 import { ShellError, type DownloadOptions } from '@/shell'

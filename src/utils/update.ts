@@ -1,5 +1,5 @@
 /** The app update: the version check, the once-per-version prompt and "立即升级". */
-import type { VersionAnswer } from '@/contract'
+import type { VersionAnswer } from '@contract'
 import { settings } from '@/app/settings'
 import { checkVersion } from '@/http/api'
 import { isShellError, shell } from '@/shell'

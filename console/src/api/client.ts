@@ -10,8 +10,8 @@ import {
   type ConsoleData,
   type ConsoleEndpointName,
   type ConsoleInput,
-} from '@/contract/console/endpoints'
-import type { ConsoleAnswer } from '@/contract/console/types'
+} from '@contract/console/endpoints'
+import type { ConsoleAnswer } from '@contract/console/types'
 
 export class ConsoleApiError extends Error {
   constructor(

@@ -1,8 +1,8 @@
 /** Who is signed in, and what their roles let them do. */
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
-import type { StaffRole } from '@/contract/console/roles'
-import type { SessionAnswer, StaffMember } from '@/contract/console/types'
+import type { StaffRole } from '@contract/console/roles'
+import type { SessionAnswer, StaffMember } from '@contract/console/types'
 import { call, setCsrfToken } from '@console/api/client'
 
 export const useSession = defineStore('session', () => {

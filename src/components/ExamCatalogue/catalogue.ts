@@ -1,6 +1,6 @@
 /** What the home and mock tabs share: the banners, the paper list and entering a paper. */
 import { ref, shallowRef } from 'vue'
-import type { BannerItem, ExamPaper, Id } from '@/contract'
+import type { BannerItem, ExamPaper, Id } from '@contract'
 import { toast } from '@/app/feedback'
 import { navigateOnce } from '@/app/navigation'
 import { usePagedList } from '@/components/PagedList'

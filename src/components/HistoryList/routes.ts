@@ -1,4 +1,4 @@
-import type { PracticeRecord } from '@/contract'
+import type { PracticeRecord } from '@contract'
 
 const q = (value: unknown) => encodeURIComponent(String(value ?? ''))
 

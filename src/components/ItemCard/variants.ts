@@ -1,5 +1,5 @@
 /** What each variant of the list card shows, worked out from its row. */
-import type { ExamPaper, ExamRecord, PracticeItem, PracticeRecord } from '@/contract'
+import type { ExamPaper, ExamRecord, PracticeItem, PracticeRecord } from '@contract'
 import { examTypeText, recordButton, type RecordButton } from '@/utils/exam'
 
 /** 2 exam record, 3 practice record, 4 exam paper, 5 practice item. */

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { effectScope } from 'vue'
 import { flushPromises } from '@vue/test-utils'
-import type { ApiResponse, PageAnswer, PageQuery } from '@/contract'
+import type { ApiResponse, PageAnswer, PageQuery } from '@contract'
 import { stripHtml } from '@/utils'
 import { usePagedList } from './usePagedList'
 

@@ -1,5 +1,5 @@
 import { computed, onScopeDispose, ref, shallowRef } from 'vue'
-import type { ApiResponse, PageAnswer, PageQuery } from '@/contract'
+import type { ApiResponse, PageAnswer, PageQuery } from '@contract'
 import {
   PAGE_SIZE,
   REFRESH_END_MS,

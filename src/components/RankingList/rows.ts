@@ -1,5 +1,5 @@
 /** What the ranking list shows for the own entry and each row. */
-import type { RankingAnswer, RankingRow } from '@/contract'
+import type { RankingAnswer, RankingRow } from '@contract'
 
 /** 1 the general (practice) ranking, 2 the ranking of one paper. */
 export type RankingKind = 1 | 2

@@ -1,5 +1,5 @@
 /** The items of a practice text: parsing its `soundmark`, cutting it into lines, marking errors. */
-import type { SoundmarkItem } from '@/contract'
+import type { SoundmarkItem } from '@contract'
 
 export const LINE_BREAK = 'br'
 

@@ -1,5 +1,5 @@
 import { computed, onScopeDispose, ref, shallowRef } from 'vue'
-import type { VersionAnswer } from '@/contract'
+import type { VersionAnswer } from '@contract'
 import { shell } from '@/shell'
 import { markPrompted, pendingPrompt, upgrade, versionPlatform } from '@/utils/update'
 

@@ -1,6 +1,6 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { DictItem, PracticeResult } from '@/contract'
+import type { DictItem, PracticeResult } from '@contract'
 import { installRequestInterceptor } from '@/http/http'
 import type { FakeShell } from '@/shell/fake'
 import { fail, fakeShell, ok, sentTo, serve } from '@/test/kit'

@@ -1,5 +1,5 @@
 /** What the practice footer sends to be scored, worked out from its page's inputs. */
-import type { Params, PracticeText, SavedFile, WordBankEntry } from '@/contract'
+import type { Params, PracticeText, SavedFile, WordBankEntry } from '@contract'
 
 export const LABEL = { start: '开始练', stop: '停止练习', again: '重新练习' } as const
 export type FooterLabel = (typeof LABEL)[keyof typeof LABEL]

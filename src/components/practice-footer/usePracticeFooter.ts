@@ -4,7 +4,7 @@
  */
 import { onBeforeUnmount, onMounted, ref, shallowRef } from 'vue'
 import { toast } from '@/app/feedback'
-import type { PracticeResult } from '@/contract'
+import type { PracticeResult } from '@contract'
 import { practiceEvaluate } from '@/http/api'
 import { fetchCommonDict } from '@/http/dict'
 import { RequestError } from '@/http/http'

@@ -1,6 +1,6 @@
 /** The words of a word practice with their marks and score; shared by the word tab and the word page. */
 import { onScopeDispose, ref } from 'vue'
-import type { PracticeResult, WordBankEntry } from '@/contract'
+import type { PracticeResult, WordBankEntry } from '@contract'
 import { practiceRecordDetail, wordBankList } from '@/http/api'
 import { errorTextOf, markWords, sortWords, type WordItem } from './words'
 

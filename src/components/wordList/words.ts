@@ -1,5 +1,5 @@
 /** The word list's order, card widths and marks. */
-import type { WordBankEntry } from '@/contract'
+import type { WordBankEntry } from '@contract'
 
 export interface WordItem extends Partial<WordBankEntry> {
   isError?: boolean

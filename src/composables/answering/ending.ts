@@ -1,6 +1,6 @@
 /** The dialogs that end an attempt for the candidate and lead to the home tab: one at most. */
 import { switchTabOnce } from '@/app/navigation'
-import { RECORD_STATUS, type ApiResponse, type SubmitAnswer } from '@/contract'
+import { RECORD_STATUS, type ApiResponse, type SubmitAnswer } from '@contract'
 import { shell } from '@/shell'
 import type { AttemptState } from './state'
 import { HOME_TAB, TEXT } from './text'

@@ -1,7 +1,7 @@
 /** Saving answers, the record's status, and the ways out: hand-in, the time's end, exit. */
 import { reLaunchOnce, switchTabOnce } from '@/app/navigation'
 import { toast } from '@/app/feedback'
-import { RECORD_STATUS, type SubmitAnswer } from '@/contract'
+import { RECORD_STATUS, type SubmitAnswer } from '@contract'
 import { answerQuestion, getExamRecordStatus, submitExam } from '@/http/api'
 import { shell } from '@/shell'
 import type { Ending } from './ending'

@@ -1,7 +1,7 @@
 /** Loading an attempt: its paper, the record detail, the questions and the dictionary. */
 import { toast } from '@/app/feedback'
 import { reLaunchOnce } from '@/app/navigation'
-import type { DictItem, ExamPaper, ExamRecordDetail, Id } from '@/contract'
+import type { DictItem, ExamPaper, ExamRecordDetail, Id } from '@contract'
 import { examPaperDetail, examQuestionList, genExamRecordDetail } from '@/http/api'
 import { fetchCommonDict } from '@/http/dict'
 import { shell, type PageQuery } from '@/shell'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { ExamQuestion, RecordAnswerRow } from '@/contract'
+import type { ExamQuestion, RecordAnswerRow } from '@contract'
 import {
   answerPayload,
   completeQuestion,

@@ -2,7 +2,7 @@
  * The question model of an attempt: what the app adds to each server question, the answer it
  * sends, the full marks per part, and the answer sheet's sections. Pure: no shell, no Vue.
  */
-import type { AnswerPayload, ExamQuestion, Id, QuestionOption, RecordAnswerRow } from '@/contract'
+import type { AnswerPayload, ExamQuestion, Id, QuestionOption, RecordAnswerRow } from '@contract'
 
 /**
  * How a page keeps the ticks of a multiple choice: `list` in `checkboxAnswer` (the main-view

@@ -1,6 +1,6 @@
 /** What every part of the protocol reads and writes: the attempt, its questions and its marks. */
 import { computed, ref, shallowRef, type Ref } from 'vue'
-import type { DictItem, ExamPaper, ExamRecordDetail, Id } from '@/contract'
+import type { DictItem, ExamPaper, ExamRecordDetail, Id } from '@contract'
 import { DEFAULT_RECORDING_DURATION } from '@/utils/recording'
 import type { AnsweringOptions } from './options'
 import type { AnsweringQuestion } from './questions'

@@ -1,5 +1,5 @@
 /** The texts, addresses and times of the answering protocol. */
-import type { Id } from '@/contract'
+import type { Id } from '@contract'
 
 export type FollowUp = 'stay' | 'handIn' | 'next'
 

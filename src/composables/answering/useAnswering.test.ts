@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { pageTable } from '@/app/pages'
-import type { AnswerPayload, ExamQuestion } from '@/contract'
+import type { AnswerPayload, ExamQuestion } from '@contract'
 import type { FakeShell } from '@/shell/fake'
 import { serveAttempt, storedExam } from '@/test/attempt'
 import { sentTo, serve, settle, startPastWelcome } from '@/test/kit'

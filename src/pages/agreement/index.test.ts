@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import type { ExamPaper } from '@/contract'
+import type { ExamPaper } from '@contract'
 import type { FakeShell } from '@/shell/fake'
 import { ok, sentTo, serve, settle, startPastWelcome, topPage } from '@/test/kit'
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import type { AnswerPayload, ExamPaper, ExamQuestion } from '@/contract'
+import type { AnswerPayload, ExamPaper, ExamQuestion } from '@contract'
 import type { FakeShell } from '@/shell/fake'
 import { serveAttempt, storedExam } from '@/test/attempt'
 import { fail, ok, sentTo, serve, settle, startPastWelcome, topPage } from '@/test/kit'

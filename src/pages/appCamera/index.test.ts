@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import type { AnswerPayload, DictItem, ExamQuestion, FaceCompareAnswer } from '@/contract'
+import type { AnswerPayload, DictItem, ExamQuestion, FaceCompareAnswer } from '@contract'
 import type { FakeShell } from '@/shell/fake'
 import { fail, ok, sentTo, serve, settle, startPastWelcome, topPage } from '@/test/kit'
 import { SWITCH_WARNING } from './warnings'

@@ -1,6 +1,6 @@
 /** The proctored page's two warnings: leaving the page, and a finding of the face check. */
 import { ref } from 'vue'
-import type { FaceCompareAnswer } from '@/contract/records'
+import type { FaceCompareAnswer } from '@contract/records'
 
 export const SWITCH_WARNING = '检测到切换或不符合要求操作!请遵循开始协议要求'
 export const WARNING_MS = 3000

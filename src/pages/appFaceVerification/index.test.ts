@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import type { UploadSign } from '@/contract'
+import type { UploadSign } from '@contract'
 import { ShellError } from '@/shell'
 import type { FakeShell } from '@/shell/fake'
 import { fail, ok, sentTo, serve, settle, startPastWelcome, topPage } from '@/test/kit'

@@ -1,4 +1,4 @@
-import type { AppealForm } from '@/contract'
+import type { AppealForm } from '@contract'
 
 export const MAX_IMAGES = 9
 

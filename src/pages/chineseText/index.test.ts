@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest'
-import type { ApiResponse, PracticeResult } from '@/contract'
+import type { ApiResponse, PracticeResult } from '@contract'
 import type { FakeShell } from '@/shell/fake'
 import { fail, ok, sentTo, serve, settle, startPastWelcome, topPage } from '@/test/kit'
 

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest'
-import type { PracticeItem } from '@/contract'
+import type { PracticeItem } from '@contract'
 import type { FakeShell, RecordedRequest } from '@/shell/fake'
 import { ok, sentTo, serve, settle, startPastWelcome, topPage } from '@/test/kit'
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import type { ApiResponse, ExamFeedback, ScoreSheet } from '@/contract'
+import type { ApiResponse, ExamFeedback, ScoreSheet } from '@contract'
 import type { FakeShell } from '@/shell/fake'
 import { fail, ok, sentTo, serve, settle, startPastWelcome, topPage } from '@/test/kit'
 

@@ -1,6 +1,6 @@
 /** How the feedback page names and draws the marked questions of a mock attempt. */
 import type { ReadingItem } from '@/components/ReadingText'
-import type { ChoiceFeedback, FeedbackChar, FeedbackQuestion, QuestionOption, ScoreSheet } from '@/contract'
+import type { ChoiceFeedback, FeedbackChar, FeedbackQuestion, QuestionOption, ScoreSheet } from '@contract'
 
 const MOCK = 1
 

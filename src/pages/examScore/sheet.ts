@@ -1,5 +1,5 @@
-import type { ScoreSheet } from '@/contract'
-import { RECORD_STATUS } from '@/contract/status'
+import type { ScoreSheet } from '@contract'
+import { RECORD_STATUS } from '@contract/status'
 
 /** A score as the server sent it, or null when there is none (null, empty, not a number). */
 function scoreOf(value: unknown): number | null {

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest'
-import type { ApiResponse, BannerItem, ExamPaper } from '@/contract'
+import type { ApiResponse, BannerItem, ExamPaper } from '@contract'
 import type { RecordedRequest } from '@/shell/fake'
 import { fail, ok, sentTo, serve, settle, startApp, topPage } from '@/test/kit'
 

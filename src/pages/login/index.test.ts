@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import type { UserProfile } from '@/contract'
+import type { UserProfile } from '@contract'
 import { ShellError } from '@/shell'
 import type { FakeShell } from '@/shell/fake'
 import { fail, ok, openPage, sentTo, serve, settle, topPage } from '@/test/kit'

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest'
-import type { ExamRecord, PracticeRecord } from '@/contract'
+import type { ExamRecord, PracticeRecord } from '@contract'
 import { fail, ok, openPage, sentTo, serve, settle } from '@/test/kit'
 
 const record = (id: number, status: number, examType: 1 | 2 = 1): ExamRecord => ({

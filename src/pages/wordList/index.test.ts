@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest'
-import type { WordBankEntry } from '@/contract'
+import type { WordBankEntry } from '@contract'
 import type { FakeShell } from '@/shell/fake'
 import { ok, sentTo, serve, settle, startPastWelcome, topPage } from '@/test/kit'
 

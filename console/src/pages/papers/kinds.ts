@@ -1,6 +1,6 @@
 /** The kinds of question an author adds, as part × answer form, and how each is named. */
-import type { ConsoleQuestion, QuestionInput } from '@/contract/console/types'
-import type { InputType, QuestionType } from '@/contract/records'
+import type { ConsoleQuestion, QuestionInput } from '@contract/console/types'
+import type { InputType, QuestionType } from '@contract/records'
 
 export interface QuestionKind {
   key: string
