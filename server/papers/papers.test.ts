@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ExamPaper } from '../../contract/records'
+import { APP_VERSION } from '../config'
 import { addPapers } from '../index'
 import { startTestServer, type TestServer } from '../test/harness'
 
@@ -133,9 +134,10 @@ describe('content', () => {
     expect((await t.call('articleContent', { id: '1968523500266795008' })).body).toMatchObject({ code: 404 })
   })
 
+  // By default the running app, package.json's version, is the newest.
   it.each([
-    ['1', '1.0.4', false],
-    ['2', '1.0.4', false],
+    ['1', APP_VERSION, false],
+    ['2', APP_VERSION, false],
     ['2', '1.0.3', true],
     ['1', '0.9.12', true],
     ['2', '1.0.10', false],
@@ -144,7 +146,7 @@ describe('content', () => {
     expect(body.data).toEqual({
       needUpgrade,
       isForceUpgrade: false,
-      data: { androidPackagePath: '', versionName: '1.0.4' },
+      data: { androidPackagePath: '', versionName: APP_VERSION },
     })
   })
 
