@@ -1,14 +1,13 @@
 /** The console's results: attempts, their marks and a marker's review, statistics, export. */
 import type { AttemptExportFormat, AttemptQuery } from '../../contract/console/review'
-import { idOf } from '../api/form'
-import { attemptDetail, changeMark, readReason, requestRemark } from '../results/review'
-import { listAttempts, viewerOf } from '../results/attempts'
-import { beijingTime, EXPORT_TYPES, exportAttempts } from '../results/export'
-import { paperStatistics } from '../results/statistics'
+import { idOf, refuseField } from '../api/form'
+import { Download, type ConsoleContext, type ConsoleHandlers } from '../console/context'
+import { pageOf, queryInt, queryOneOf } from '../console/query'
 import { recordAudit } from '../staff/audit'
-import { refuseField } from '../api/form'
-import { Download, type ConsoleContext, type ConsoleHandlers } from './context'
-import { pageOf, queryInt, queryOneOf } from './query'
+import { listAttempts, viewerOf } from './attempts'
+import { beijingTime, EXPORT_TYPES, exportAttempts } from './export'
+import { attemptDetail, changeMark, readReason, requestRemark } from './review'
+import { paperStatistics } from './statistics'
 
 /** The list's filters as the query spells them; anything it does not spell is left out. */
 export function readAttemptQuery(query: Record<string, string>): Omit<AttemptQuery, 'pageNo' | 'pageSize'> {
@@ -32,7 +31,7 @@ export function readAttemptQuery(query: Record<string, string>): Omit<AttemptQue
 const detailOf = (ctx: ConsoleContext, id: number) =>
   attemptDetail(ctx.services, id, ctx.origin, viewerOf(ctx.session.staff.roles))
 
-export const resultsHandlers: ConsoleHandlers = {
+export const resultConsoleHandlers: ConsoleHandlers = {
   'attempts.list': ({ query, services, session }) =>
     listAttempts(services.db, { ...pageOf(query, 20), ...readAttemptQuery(query) }, viewerOf(session.staff.roles)),
 
