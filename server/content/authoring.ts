@@ -14,6 +14,7 @@ import type {
   SettingEntry,
   SettingKey,
 } from '../../contract/console/types'
+import { EXAM_TYPE } from '../../contract/codes'
 import { fail } from '../api/envelope'
 import { Form } from '../api/form'
 import type { Settings } from '../config'
@@ -32,7 +33,6 @@ export const CONTENT_MSG = {
   document: '协议或文章不存在',
 } as const
 
-const OFFICIAL = 2
 const DOCUMENT_MAX = 50_000
 
 // ---- banners ----
@@ -87,7 +87,7 @@ export async function readBanner(db: Db, settings: Settings, body: unknown): Pro
   if (!form.errors.examPaperId) {
     const paper = await db.selectFrom('papers').select('examType').where('id', '=', examPaperId).executeTakeFirst()
     if (!paper) form.fail('examPaperId', CONTENT_MSG.paper)
-    else if (paper.examType !== OFFICIAL) form.fail('examPaperId', CONTENT_MSG.official)
+    else if (paper.examType !== EXAM_TYPE.official) form.fail('examPaperId', CONTENT_MSG.official)
   }
   form.done()
   return { examPaperId, imgKey, status }

@@ -5,6 +5,7 @@
  */
 import type { ExamSituation, GenExamRecordAnswer } from '../../contract/records'
 import { isUnfinished, RECORD_STATUS } from '../../contract/status'
+import { EXAM_TYPE } from '../../contract/codes'
 import type { Services } from '../api/context'
 import { fail } from '../api/envelope'
 import type { Db } from '../db/database'
@@ -24,7 +25,6 @@ export const ADMISSION_MSG = {
 export const SITUATION = { start: 1, continue: 3, again: 4 } as const
 
 const VIDEO_EXTENSIONS = ['mp4', 'webm', 'mov', 'm4v', '3gp', 'mkv', 'avi']
-const OFFICIAL = 2
 
 type RecordState = Pick<RecordRow, 'status' | 'deadlineAt'>
 
@@ -139,7 +139,7 @@ export async function genExamRecord(
       }
       return { examRecordId: open.id }
     }
-    if (paper.examType === OFFICIAL && video === null) throw fail(400, ADMISSION_MSG.video)
+    if (paper.examType === EXAM_TYPE.official && video === null) throw fail(400, ADMISSION_MSG.video)
     const made = await trx
       .insertInto('examRecords')
       .values({

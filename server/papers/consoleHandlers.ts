@@ -1,5 +1,6 @@
 /** The console's papers and their questions: thin over papers/authoring and papers/publishing. */
 import type { PaperInput } from '../../contract/console/types'
+import { EXAM_TYPE } from '../../contract/codes'
 import { Form, idOf } from '../api/form'
 import { startPreview } from '../accounts/preview'
 import type { ConsoleContext, ConsoleHandlers } from '../console/context'
@@ -28,7 +29,7 @@ const PAPER_CONTENT_MAX = 20_000
 async function readPaper(ctx: ConsoleContext): Promise<PaperInput> {
   const form = new Form(ctx.body)
   const title = form.text('title', { label: '标题', max: 60 })
-  const examType = form.oneOf('examType', [1, 2] as const, '考试类型')
+  const examType = form.oneOf('examType', [EXAM_TYPE.mock, EXAM_TYPE.official] as const, '考试类型')
   const examTime = form.int('examTime', { label: '考试时长（分钟）', min: 1, max: 600 })
   const imgKey = form.text('imgKey', { label: '封面', max: 300, required: false })
   if (imgKey && !(await isContentObject(ctx.services.settings, imgKey, 'image'))) {
@@ -51,7 +52,7 @@ export const paperConsoleHandlers: ConsoleHandlers = {
       {
         ...pageOf(query),
         q: query.q?.trim() || undefined,
-        examType: queryOneOf(query.examType, [1, 2] as const),
+        examType: queryOneOf(query.examType, [EXAM_TYPE.mock, EXAM_TYPE.official] as const),
         status: queryOneOf(query.status, [0, 1] as const),
       },
       origin,
@@ -59,7 +60,7 @@ export const paperConsoleHandlers: ConsoleHandlers = {
 
   'papers.options': async ({ query, services }) => {
     let q = services.db.selectFrom('papers').select(['id', 'title', 'examType', 'status'])
-    const examType = queryOneOf(query.examType, [1, 2] as const)
+    const examType = queryOneOf(query.examType, [EXAM_TYPE.mock, EXAM_TYPE.official] as const)
     if (examType) q = q.where('examType', '=', examType)
     const rows = await q.orderBy('id', 'desc').limit(500).execute()
     return rows.map((row) => ({ ...row, examType: row.examType as 1 | 2, status: row.status as 0 | 1 }))

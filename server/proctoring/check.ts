@@ -5,6 +5,7 @@
 import { readFile } from 'node:fs/promises'
 import type { FaceCompareAnswer } from '../../contract/records'
 import { isUnfinished } from '../../contract/status'
+import { EXAM_TYPE } from '../../contract/codes'
 import type { Services } from '../api/context'
 import { fail } from '../api/envelope'
 import type { Db } from '../db/database'
@@ -17,8 +18,6 @@ import { faceEngine, type FaceEngine } from './engine'
 import { readJpegSize } from './jpeg'
 import { SAME_PERSON_MAX_DISTANCE, STILL_FOR_MS, STILL_TOLERANCE, VOID_MIN_CHECKS, VOID_SHARE } from './policy'
 import { adoptSnapshot, referenceOf, type Reference } from './reference'
-
-const OFFICIAL = 2
 
 /** The snapshot's bytes, refused unless it is the user's own "exam" JPEG of a bounded size. */
 async function snapshotBytes(services: Services, userId: number, fileId: string | number): Promise<Uint8Array> {
@@ -123,7 +122,7 @@ export async function checkSnapshot(
   engine: FaceEngine = faceEngine(services.settings.faceWorkers),
 ): Promise<FaceCompareAnswer> {
   const record = await ownRecord(services, userId, examId)
-  if (record.examType !== OFFICIAL) throw fail(400, FACE_MSG.notOfficial)
+  if (record.examType !== EXAM_TYPE.official) throw fail(400, FACE_MSG.notOfficial)
   if (!isUnfinished(record.status)) throw fail(400, FACE_MSG.finished)
   const bytes = await snapshotBytes(services, userId, fileId)
   const file = numericId(fileId)

@@ -1,5 +1,7 @@
 /** The console's results: attempts, their marks and a marker's review, statistics, export. */
 import type { AttemptExportFormat, AttemptQuery } from '../../contract/console/review'
+import { EXAM_TYPE } from '../../contract/codes'
+import { RECORD_STATUS } from '../../contract/status'
 import { idOf, refuseField } from '../api/form'
 import { Download, type ConsoleContext, type ConsoleHandlers } from '../console/context'
 import { pageOf, queryInt, queryOneOf } from '../console/query'
@@ -13,8 +15,8 @@ import { paperStatistics } from './statistics'
 export function readAttemptQuery(query: Record<string, string>): Omit<AttemptQuery, 'pageNo' | 'pageSize'> {
   return {
     paperId: queryInt(query.paperId),
-    examType: queryOneOf(query.examType, [1, 2] as const),
-    status: queryOneOf(query.status, [0, 1, 2, 3, 4, 5] as const),
+    examType: queryOneOf(query.examType, [EXAM_TYPE.mock, EXAM_TYPE.official] as const),
+    status: queryOneOf(query.status, Object.values(RECORD_STATUS)),
     from: queryInt(query.from),
     to: queryInt(query.to),
     scoreMin: queryInt(query.scoreMin),
