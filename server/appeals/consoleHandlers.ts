@@ -1,7 +1,6 @@
 /** The console's appeals: the list to review and the decision, thin over appeals/appeals. */
 import type { AppealEntry, AppealStatus } from '../../contract/console/review'
 import { fail } from '../api/envelope'
-import { idOf } from '../api/form'
 import type { ConsoleContext, ConsoleHandlers } from '../console/context'
 import { pageOf, queryOneOf } from '../console/query'
 import type { Db } from '../db/database'
@@ -9,6 +8,7 @@ import { appealSummary } from '../proctoring/review'
 import { attemptRows, listRow, viewerOf } from '../results/attempts'
 import { readReason } from '../results/review'
 import { APPEAL_MSG, reviewAppeal } from './appeals'
+import { idOf } from '../db/ids'
 
 async function appealEntries(ctx: ConsoleContext, appeals: { id: number; recordId: number }[]): Promise<AppealEntry[]> {
   const rows = await attemptRows(

@@ -1,5 +1,4 @@
 /** The console's banners, documents and the app's settings: thin over content/authoring. */
-import { idOf } from '../api/form'
 import type { ConsoleHandlers } from '../console/context'
 import { readMove } from '../console/context'
 import {
@@ -17,6 +16,7 @@ import {
   updateDocument,
   updateSettings,
 } from './authoring'
+import { idOf } from '../db/ids'
 
 export const contentConsoleHandlers: ConsoleHandlers = {
   'banners.list': ({ services, origin }) => banners(services.db, origin),

@@ -9,9 +9,9 @@ import { EXAM_TYPE } from '../../contract/codes'
 import type { Services } from '../api/context'
 import { fail } from '../api/envelope'
 import type { Db } from '../db/database'
-import { numericId } from '../papers/handlers'
 import { isPreviewAccount, previewPaperIds } from '../accounts/preview'
 import { ownRecord, RECORD_MSG, type RecordRow } from './records'
+import { idOf } from '../db/ids'
 
 export const ADMISSION_MSG = {
   paper: '试卷不存在或未开放',
@@ -41,7 +41,7 @@ async function openPaper(db: Db, userId: number, id: string | number) {
   const paper = await db
     .selectFrom('papers')
     .select(['id', 'examType'])
-    .where('id', '=', numericId(id))
+    .where('id', '=', idOf(id))
     .where((eb) => (preview ? eb('id', 'in', previewPaperIds(db, userId)) : eb('status', '=', 1)))
     .executeTakeFirst()
   if (!paper) throw fail(404, ADMISSION_MSG.paper)
@@ -84,7 +84,7 @@ async function identityVideo(db: Db, userId: number, id: string | number): Promi
   const file = await db
     .selectFrom('files')
     .select(['id', 'mimeType'])
-    .where('id', '=', numericId(id))
+    .where('id', '=', idOf(id))
     .where('userId', '=', userId)
     .where('businessType', '=', 'exam')
     .executeTakeFirst()

@@ -5,6 +5,7 @@
 import type { ExamQuestion, QuestionOption, RecordAnswerRow, RecordStatus } from '../../contract/records'
 import { isUnfinished, RECORD_STATUS } from '../../contract/status'
 import { EXAM_TYPE, INPUT_TYPE, isChoice } from '../../contract/codes'
+import { idOf } from '../db/ids'
 import type { Services } from '../api/context'
 import { fail } from '../api/envelope'
 import { enqueueMarking } from '../marking/jobs'
@@ -212,16 +213,14 @@ export interface AnswerInput {
   videoId?: string | number | null
 }
 
-const numeric = (id: string | number | null | undefined): number | null => {
-  if (id === null || id === undefined || id === '') return null
-  const n = Number(id)
-  return Number.isSafeInteger(n) && n > 0 ? n : -1
-}
+/** An id that may be left out (empty); one sent that is not an id matches nothing. */
+const optionalId = (id: string | number | null | undefined): number | null =>
+  id === null || id === undefined || id === '' ? null : idOf(id)
 
 /** Checks an answer against its question's input type and stores it (one row per question). */
 export async function saveAnswer(services: Services, record: RecordRow, input: AnswerInput): Promise<void> {
   const { db } = services
-  const questionId = numeric(input.questionId)
+  const questionId = optionalId(input.questionId)
   const question = questionId
     ? await db
         .selectFrom('questions')
@@ -251,7 +250,7 @@ export async function saveAnswer(services: Services, record: RecordRow, input: A
     if ([...input.answer].length > WRITTEN_MAX) throw fail(400, ANSWER_MSG.written)
     answer = input.answer
   } else if (question.inputType === INPUT_TYPE.spoken) {
-    const fileId = numeric(input.videoId)
+    const fileId = optionalId(input.videoId)
     if (fileId !== null) {
       const file = await db
         .selectFrom('files')

@@ -1,7 +1,7 @@
 /** The console's papers and their questions: thin over papers/authoring and papers/publishing. */
 import type { PaperInput } from '../../contract/console/types'
 import { EXAM_TYPE } from '../../contract/codes'
-import { Form, idOf } from '../api/form'
+import { Form } from '../api/form'
 import { startPreview } from '../accounts/preview'
 import type { ConsoleContext, ConsoleHandlers } from '../console/context'
 import { readMove } from '../console/context'
@@ -23,6 +23,7 @@ import {
 } from './authoring'
 import { publishProblems } from './publishing'
 import { readQuestion } from './questions'
+import { idOf } from '../db/ids'
 
 const PAPER_CONTENT_MAX = 20_000
 

@@ -1,5 +1,5 @@
 /** The console's practice texts and word bank: thin over practice/authoring. */
-import { Form, idOf } from '../api/form'
+import { Form } from '../api/form'
 import type { ConsoleHandlers } from '../console/context'
 import { readMove } from '../console/context'
 import { pageOf, queryOneOf } from '../console/query'
@@ -21,6 +21,7 @@ import {
 } from './authoring'
 import { soundmarkItems } from './soundmark'
 import { needSpeech } from './speech'
+import { idOf } from '../db/ids'
 
 export const practiceConsoleHandlers: ConsoleHandlers = {
   'practice.list': ({ query, services }) =>

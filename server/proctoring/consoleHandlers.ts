@@ -1,10 +1,10 @@
 /** The console's proctoring review: thin over proctoring/review. */
-import { idOf } from '../api/form'
 import type { ConsoleContext, ConsoleHandlers } from '../console/context'
 import { pageOf, queryOneOf } from '../console/query'
 import { viewerOf } from '../results/attempts'
 import { readReason } from '../results/review'
 import { clearAttempt, proctoringDetail, proctoringQueue, voidAttempt } from './review'
+import { idOf } from '../db/ids'
 
 const detailOf = (ctx: ConsoleContext, id: number) =>
   proctoringDetail(ctx.services, id, ctx.origin, viewerOf(ctx.session.staff.roles))

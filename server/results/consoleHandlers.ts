@@ -2,7 +2,7 @@
 import type { AttemptExportFormat, AttemptQuery } from '../../contract/console/review'
 import { EXAM_TYPE } from '../../contract/codes'
 import { RECORD_STATUS } from '../../contract/status'
-import { idOf, refuseField } from '../api/form'
+import { refuseField } from '../api/form'
 import { Download, type ConsoleContext, type ConsoleHandlers } from '../console/context'
 import { pageOf, queryInt, queryOneOf } from '../console/query'
 import { recordAudit } from '../staff/audit'
@@ -10,11 +10,13 @@ import { listAttempts, viewerOf } from './attempts'
 import { beijingTime, EXPORT_TYPES, exportAttempts } from './export'
 import { attemptDetail, changeMark, readReason, requestRemark } from './review'
 import { paperStatistics } from './statistics'
+import { idOf } from '../db/ids'
 
 /** The list's filters as the query spells them; anything it does not spell is left out. */
 export function readAttemptQuery(query: Record<string, string>): Omit<AttemptQuery, 'pageNo' | 'pageSize'> {
   return {
-    paperId: queryInt(query.paperId),
+    // A filter the query does not spell is left out; an id no table holds matches nothing.
+    paperId: queryInt(query.paperId) === undefined ? undefined : idOf(query.paperId),
     examType: queryOneOf(query.examType, [EXAM_TYPE.mock, EXAM_TYPE.official] as const),
     status: queryOneOf(query.status, Object.values(RECORD_STATUS)),
     from: queryInt(query.from),

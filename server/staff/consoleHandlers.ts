@@ -1,11 +1,12 @@
 /** The console's staff accounts and the audit log: thin over staff/accounts and staff/audit. */
 import { AUDIT_ACTIONS } from '../../contract/console/audit'
 import { STAFF_ROLES, type StaffRole } from '../../contract/console/roles'
-import { Form, idOf } from '../api/form'
+import { Form } from '../api/form'
 import type { ConsoleHandlers } from '../console/context'
 import { pageOf, queryInt } from '../console/query'
 import { createStaff, listStaff, resetStaffPassword, updateStaff, USERNAME } from './accounts'
 import { listAudit } from './audit'
+import { idOf } from '../db/ids'
 
 function readStaff(body: unknown, creating: boolean) {
   const form = new Form(body)
