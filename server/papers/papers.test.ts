@@ -35,9 +35,12 @@ describe('papers and banners', () => {
     expect([cover.status, cover.headers.get('content-type')]).toEqual([200, 'image/svg+xml'])
   })
 
-  it.each([['999999'], ['99999999999999999999']])('answers 404 "记录不存在" for paper %s', async (id) => {
-    expect((await t.call('examPaperDetail', { id })).body).toEqual({ code: 404, msg: '记录不存在', data: null })
-  })
+  it.each([['999999'], ['2147483648'], ['99999999999999999999']])(
+    'answers 404 "记录不存在" for paper %s',
+    async (id) => {
+      expect((await t.call('examPaperDetail', { id })).body).toEqual({ code: 404, msg: '记录不存在', data: null })
+    },
+  )
 
   it('answers the banners of an exam type, each opening a paper of that type', async () => {
     const { body } = await t.call('bannerList', { status: 1, examType: 2, pageNo: 1, pageSize: 100000 })
