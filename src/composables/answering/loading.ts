@@ -90,6 +90,7 @@ export function createLoading(
       console.error(`${AT} sysDict`, error)
     }
     state.flags.duration = recordingDuration(dict)
+    state.takeLimitMs.value = Number(state.flags.duration)
     hooks.loaded?.({ detail, dict })
   }
 

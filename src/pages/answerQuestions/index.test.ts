@@ -208,6 +208,20 @@ describe('a spoken answer', () => {
     expect(fake.ui.loading).toBeNull()
   })
 
+  it('shows how long the take has run and how long is left, with a warning 10 s before the limit', async () => {
+    await open()
+    await goTo(3)
+    await recordTake()
+    const clock = () => page().querySelector('.recording-clock')
+    vi.advanceTimersByTime(12_100)
+    await settle(fake)
+    expect(clock()?.textContent).toBe('00:12剩余 00:18')
+    vi.advanceTimersByTime(8_000)
+    await settle(fake)
+    expect(clock()?.classList.contains('recording-clock--warning')).toBe(true)
+    expect(clock()?.textContent).toContain('10秒后自动结束录音')
+  })
+
   it("takes the recorder stopping by itself at the limit as the candidate's stop", async () => {
     await open()
     await goTo(3)
