@@ -127,6 +127,20 @@ describe('the answering page by question type', () => {
     expect(page().querySelector('.answer-footer__recorder')).toBeNull()
   })
 
+  it('says so for as long as the network is down', async () => {
+    await open()
+    const notice = () => page().querySelector('.offline-notice')?.textContent?.trim()
+    expect(notice()).toBeUndefined()
+    fake.system.setNetwork('none')
+    await settle(fake)
+    vi.advanceTimersByTime(10_000)
+    await settle(fake)
+    expect(notice()).toBe('!网络已断开，答案暂时无法保存，请检查网络连接')
+    fake.system.setNetwork('4g')
+    await settle(fake)
+    expect(notice()).toBeUndefined()
+  })
+
   it('plays the stem with sound bars, and a tap stops it with "停止播放"', async () => {
     await open()
     await tap(page().querySelector('.question-block__listening'))
