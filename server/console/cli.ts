@@ -12,7 +12,8 @@ import { parseArgs } from 'node:util'
 import { isStaffRole, ROLE_NAMES, STAFF_ROLES, type StaffRole } from '../../contract/console/roles'
 import { ApiError } from '../api/envelope'
 import { isPostgresUrl, openDatabase, type Db } from '../db/database'
-import { createStaff, listStaff, normaliseUsername, resetStaffPassword, USERNAME } from '../staff/accounts'
+import { USERNAME } from '../../contract/console/bodies'
+import { createStaff, listStaff, normaliseUsername, resetStaffPassword } from '../staff/accounts'
 
 const USAGE = `usage: npm run staff -- add <username> --role <${STAFF_ROLES.join('|')}> [--role …] [--name 姓名]
        npm run staff -- reset <username>
