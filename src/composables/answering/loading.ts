@@ -1,6 +1,7 @@
 /** Loading an attempt: its paper, the record detail, the questions and the dictionary. */
 import { toast } from '@/app/feedback'
 import { reLaunchOnce } from '@/app/navigation'
+import { pageTable } from '@/app/pages'
 import type { DictItem, ExamPaper, ExamRecordDetail, Id } from '@contract'
 import { examPaperDetail, examQuestionList, genExamRecordDetail } from '@/http/api'
 import { fetchCommonDict } from '@/http/dict'
@@ -14,6 +15,7 @@ import type { AnsweringHooks, AttemptState } from './state'
 import { scorePage, TEXT } from './text'
 
 const AT = 'at composables/answering'
+const ANSWER_SHEET = 'pages/answerSheet/index'
 
 export function createLoading(
   state: AttemptState,
@@ -89,8 +91,16 @@ export function createLoading(
     } catch (error) {
       console.error(`${AT} sysDict`, error)
     }
+    warmAnswerSheet()
     state.flags.duration = recordingDuration(dict)
+    state.takeLimitMs.value = Number(state.flags.duration)
     hooks.loaded?.({ detail, dict })
+  }
+
+  /** The sheet's code comes while the network is there: a candidate who loses it can still open the sheet. */
+  function warmAnswerSheet(): void {
+    const sheet = pageTable.pages.find((p) => p.path === ANSWER_SHEET)
+    sheet?.load().catch((error: unknown) => console.log(`${AT} answer sheet not fetched`, error))
   }
 
   return { load, loadQuestions }
