@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import type { StaffRole } from '@contract/console/roles'
 import { activeItem, navigationFor } from '@console/navigation'
+import { ROUTES } from '@console/routes'
 
 const menu = (roles: StaffRole[]) =>
-  navigationFor(roles).map((section) => [section.title, section.items.map((item) => item.label)])
+  navigationFor(ROUTES, roles).map((section) => [section.title, section.items.map((item) => item.label)])
 
 describe('the console menu', () => {
   it.each<[StaffRole[], unknown]>([
@@ -37,7 +38,7 @@ describe('the console menu', () => {
   })
 
   it('leaves out the pages opened from a list, and marks the list while one is open', () => {
-    const sections = navigationFor(['admin', 'author', 'proctor', 'marker'])
+    const sections = navigationFor(ROUTES, ['admin', 'author', 'proctor', 'marker'])
     const paths = sections.flatMap((s) => s.items.map((item) => item.path))
     expect(paths).toEqual([
       '/papers',

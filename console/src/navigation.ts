@@ -1,12 +1,14 @@
 /**
- * The console's menu, built from the pages' routes: the pages that name a section, under it, in
- * the routes' order. A section shows when one of its pages' role holders signs in.
+ * The console's menu, built from the router's table: the pages whose route names a section, under
+ * it, in the table's order. A section shows when one of its pages' role holders signs in. Read
+ * through the router, not by importing the table, which itself loads the frame that shows the menu.
  */
-import type { Component } from 'vue'
-import type { RouteRecordRaw } from 'vue-router'
+import { computed, type Component } from 'vue'
+import { useRouter, type RouteRecordRaw } from 'vue-router'
 import { accessAllows, type Access } from '@contract/console/endpoints'
 import type { StaffRole } from '@contract/console/roles'
-import { FRAME_PAGES, SECTIONS } from '@console/routes'
+import { SECTIONS } from '@console/sections'
+import { useSession } from '@console/stores/session'
 
 export interface NavItem {
   path: string
@@ -20,28 +22,34 @@ export interface NavSection {
   items: NavItem[]
 }
 
-/** The menu of these pages (paths under the console's frame). */
-export function menuOf(pages: readonly RouteRecordRaw[]): NavSection[] {
+/** Every route of the table with its whole path, parents before their children. */
+function flatten(routes: readonly RouteRecordRaw[], parent = ''): (RouteRecordRaw & { full: string })[] {
+  return routes.flatMap((route) => {
+    const full = route.path.startsWith('/') ? route.path : `${parent.replace(/\/$/, '')}/${route.path}`
+    return [{ ...route, full }, ...flatten(route.children ?? [], full)]
+  })
+}
+
+/** The sections and pages of this route table that these roles may open. */
+export function navigationFor(routes: readonly RouteRecordRaw[], roles: readonly StaffRole[]): NavSection[] {
+  const pages = flatten(routes)
   return (Object.keys(SECTIONS) as (keyof typeof SECTIONS)[])
     .map((section) => ({
       title: SECTIONS[section],
-      items: pages.flatMap(({ path, meta }) =>
-        meta?.menu?.section === section
-          ? [{ path: `/${path}`, label: meta.title ?? path, icon: meta.menu.icon, role: meta.role ?? 'staff' }]
+      items: pages.flatMap(({ full, meta }) =>
+        meta?.menu?.section === section && accessAllows(meta.role ?? 'staff', roles)
+          ? [{ path: full, label: meta.title ?? full, icon: meta.menu.icon, role: meta.role ?? 'staff' }]
           : [],
       ),
     }))
     .filter((section) => section.items.length)
 }
 
-export const NAVIGATION = menuOf(FRAME_PAGES)
-
-/** The sections and pages these roles may open. */
-export function navigationFor(roles: readonly StaffRole[]): NavSection[] {
-  return NAVIGATION.map((section) => ({
-    ...section,
-    items: section.items.filter((item) => accessAllows(item.role, roles)),
-  })).filter((section) => section.items.length)
+/** The menu of the member of staff signed in. */
+export function useNavigation() {
+  const router = useRouter()
+  const session = useSession()
+  return computed(() => navigationFor(router.options.routes, session.roles))
 }
 
 /** The menu item a page belongs to: its own, or the one its address lies under (an editor under its list). */

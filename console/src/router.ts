@@ -21,7 +21,7 @@ router.beforeEach(async (to) => {
   if (session.staff.mustChangePassword && to.path !== '/password') return '/password'
   if (to.meta.role && !accessAllows(to.meta.role, session.roles)) return { path: '/forbidden', replace: true }
   if (to.path === '/' && !to.query.stay) {
-    const first = navigationFor(session.roles)[0]?.items[0]
+    const first = navigationFor(ROUTES, session.roles)[0]?.items[0]
     if (first) return first.path
   }
   return true

@@ -19,15 +19,7 @@ import {
   VideoCamera,
 } from '@element-plus/icons-vue'
 import type { Access } from '@contract/console/endpoints'
-
-/** The menu's sections, in the menu's order. */
-export const SECTIONS = {
-  exam: '考试内容',
-  practice: '练习内容',
-  admin: '系统管理',
-  results: '成绩与阅卷',
-  review: '监考与申诉',
-} as const
+import type { SECTIONS } from '@console/sections'
 
 /** Who reads results: as the server's own table says. */
 export const RESULT_ROLES = ['admin', 'proctor', 'marker'] as const
@@ -45,7 +37,7 @@ declare module 'vue-router' {
 }
 
 /** The pages inside the console's frame, paths relative to it. */
-export const FRAME_PAGES: RouteRecordRaw[] = [
+const FRAME_PAGES: RouteRecordRaw[] = [
   { path: '', component: () => import('@console/pages/HomePage.vue'), meta: { title: '首页' } },
   { path: 'password', component: () => import('@console/pages/PasswordPage.vue'), meta: { title: '修改密码' } },
   {
