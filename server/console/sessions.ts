@@ -1,5 +1,6 @@
 /** The console's sign-in: the session cookie, and the handlers of the session endpoints. */
 import type { SessionAnswer } from '../../contract/console/types'
+import { clientKey } from '../accounts/sms'
 import { canSpeak } from '../practice/speech'
 import { staffById } from '../staff/accounts'
 import { changeOwnPassword, SESSION_MAX_MS, sessionOf, signIn, signOut, type StaffSession } from '../staff/sessions'
@@ -28,7 +29,7 @@ export const sessionConsoleHandlers: ConsoleHandlers = {
   },
 
   'session.signIn': async (ctx) => {
-    const signed = await signIn(ctx.services.db, ctx.body, ctx.services.now())
+    const signed = await signIn(ctx.services, ctx.body, clientKey(ctx.request.ip), ctx.services.now())
     ctx.reply.setCookie(SESSION_COOKIE, signed.sessionId, {
       path: COOKIE_PATH,
       httpOnly: true,

@@ -41,6 +41,7 @@ export interface Database {
   proctoringReviews: ProctoringReviewTable
   retiredCertificates: RetiredCertificateTable
   verifyLookups: VerifyLookupTable
+  signInTries: SignInTryTable
 }
 
 export interface UserTable {
@@ -433,7 +434,7 @@ export interface StaffSessionTable {
   seenAt: number
 }
 
-/** Failed sign-ins of one username (existing or not) in a row. */
+/** Failed sign-ins of one existing account in a row, from any client. */
 export interface StaffSignInFailureTable {
   username: string
   failures: number
@@ -492,4 +493,13 @@ export interface VerifyLookupTable {
   at: number
   /** 1 when the code was a certificate's. */
   found: number
+}
+
+/** A console sign-in try that did not succeed (or is being checked), kept 15 minutes. */
+export interface SignInTryTable {
+  id: Generated<number>
+  client: string
+  /** A keyed hash of the username tried. */
+  nameKey: string
+  at: number
 }

@@ -105,11 +105,13 @@ async function startOn(options: Partial<ServerOptions>, kept?: TestDatabase, own
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tarvelle-server-'))
   const made = !kept && TEST_DATABASE_URL && !options.databaseUrl ? await freshDatabase(TEST_DATABASE_URL) : undefined
   const database = kept ?? made
-  // Tests log many numbers in from one address: only the tests of the SMS limits meet them.
+  // Tests log many numbers in from one address: only the tests of the SMS and sign-in limits meet them.
   // Nor do they answer 503 when the machine running them is busy: only the overload tests do.
   const limits = {
     smsUnusedPerClientHour: 10_000,
     smsUnusedPerClientDay: 10_000,
+    signInFailuresPerClient: 10_000,
+    consoleSearchesPerMinute: 10_000,
     overloadDelayMs: 0,
     ...options.limits,
   }

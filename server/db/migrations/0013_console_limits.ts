@@ -1,0 +1,33 @@
+import type { Kysely } from 'kysely'
+import { withId } from './columns'
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Db = Kysely<any>
+
+export async function up(db: Db): Promise<void> {
+  // Sign-in tries that did not succeed, per client address, kept 15 minutes: a client is limited
+  // by its own, and locked out of a name it failed on. The name is a keyed hash, never the text.
+  await db.schema
+    .createTable('sign_in_tries')
+    .$call(withId(db))
+    .addColumn('client', 'text', (c) => c.notNull())
+    .addColumn('name_key', 'text', (c) => c.notNull())
+    .addColumn('at', 'bigint', (c) => c.notNull())
+    .execute()
+  await db.schema.createIndex('sign_in_tries_client').on('sign_in_tries').columns(['client', 'at']).execute()
+  await db.schema.createIndex('sign_in_tries_at').on('sign_in_tries').column('at').execute()
+
+  // Failures are counted per name for accounts that exist only.
+  await db
+    .deleteFrom('staff_sign_in_failures')
+    .where('username', 'not in', db.selectFrom('staff').select('username'))
+    .execute()
+
+  // One member's recent actions of a kind (searches are limited by the log of them).
+  await db.schema.createIndex('audit_log_staff').on('audit_log').columns(['staff_id', 'action', 'at']).execute()
+}
+
+export async function down(db: Db): Promise<void> {
+  await db.schema.dropIndex('audit_log_staff').execute()
+  await db.schema.dropTable('sign_in_tries').execute()
+}
