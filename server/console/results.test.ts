@@ -138,6 +138,21 @@ describe('what each role sees of candidates', () => {
     },
   )
 
+  it('gives the certificate’s address only to roles that see names, at an address nobody could guess', async () => {
+    await t.call('certificateInfo', { id: ids.clean }, wang.token)
+    const seen = []
+    for (const role of ['admin', 'proctor', 'marker'] as const) {
+      const shown = await detail(staff[role], ids.clean)
+      seen.push([role, shown.candidate.realName, shown.certificate?.url ?? null])
+    }
+    const address = expect.stringMatching(/\/oss\/other\/u\d+\/certificates\/\d+_[0-9a-f]{24}\.pdf$/)
+    expect(seen).toEqual([
+      ['admin', '王芳', address],
+      ['proctor', '王芳', address],
+      ['marker', null, null],
+    ])
+  })
+
   it('writes the CSV in UTF-8 with a byte-order mark, one line per attempt, newest first, trial attempts left out', async () => {
     const reply = await staff.admin.call('attempts.export', { input: { format: 'csv' } })
     expect(reply.headers.get('content-type')).toBe('text/csv; charset=utf-8')
@@ -264,13 +279,13 @@ describe('an attempt and a marker’s review of it', () => {
 
   it('makes a new certificate when a mark changes; the old code answers “replaced”, the new one the new score', async () => {
     await t.call('certificateInfo', { id: ids.official }, li.token)
-    const old = (await detail(staff.marker, ids.official)).certificate!
+    const old = (await detail(staff.admin, ids.official)).certificate!
     const question = (await detail(staff.marker, ids.official)).questions[0]!
     await staff.marker.call('attempts.mark', {
       params: { id: ids.official, questionId: question.questionId },
       input: { mark: 0, reason: '答案与录音不符' },
     })
-    const now = (await detail(staff.marker, ids.official)).certificate!
+    const now = (await detail(staff.admin, ids.official)).certificate!
     expect(now.verifyCode).not.toBe(old.verifyCode)
     expect(await (await fetch(old.verifyUrl)).text()).toContain('该证书已被更新')
     const page = await (await fetch(now.verifyUrl)).text()
