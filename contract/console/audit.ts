@@ -38,6 +38,7 @@ export const AUDIT_ACTIONS = {
   'attempt.clear': '撤销作废或复核无异常',
   'appeal.review': '审核申诉',
   'attempt.export': '导出成绩',
+  'attempt.search': '搜索考生',
 } as const
 
 export type AuditAction = keyof typeof AUDIT_ACTIONS

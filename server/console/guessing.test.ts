@@ -1,13 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { manualClock, startTestServer, type TestServer } from '../test/harness'
 import { PASSWORD, signInFrom, staffWith } from '../test/console'
+import type { ConsoleClient } from '../test/console'
 
 const MINUTE = 60_000
 const clock = manualClock()
 let api: TestServer
 
 beforeAll(async () => {
-  api = await startTestServer({ now: clock.now, dev: false, limits: { signInFailuresPerClient: 10 } })
+  api = await startTestServer({
+    now: clock.now,
+    dev: false,
+    limits: { signInFailuresPerClient: 10, consoleSearchesPerMinute: 5 },
+  })
   for (const name of ['target', 'shared', 'office', 'flooded']) await staffWith(api, ['author'], name)
 })
 afterAll(() => api.close())
@@ -109,5 +114,24 @@ describe('sign-in guessing', () => {
     expect(kept.length).toBeLessThanOrEqual(11)
     clock.advance(15 * MINUTE + 1)
     expect(await run([['127.0.2.1', 'flooded', PASSWORD, 200]])).toEqual([['127.0.2.1', 'flooded', PASSWORD, 200]])
+  })
+})
+
+describe('candidate searches', () => {
+  it('gives each member of staff a few a minute, however many arrive at once', async () => {
+    const marker: ConsoleClient = await staffWith(api, ['marker'])
+    const burst = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => marker.call('attempts.list', { input: { q: String(1000 + i) } })),
+    )
+    const statuses = burst.map((reply) => reply.status)
+    expect(statuses.filter((status) => status === 200).length).toBeLessThanOrEqual(5)
+    expect(statuses.filter((status) => status === 200 || status === 429).length).toBe(12)
+    expect(burst.find((reply) => reply.status === 429)?.body.msg).toBe('搜索过于频繁，请稍后再试')
+    const other = await staffWith(api, ['marker'])
+    expect((await other.call('attempts.list', { input: { q: '1000' } })).status).toBe(200)
+    // Lists without a search are not counted.
+    expect((await marker.call('attempts.list')).status).toBe(200)
+    clock.advance(MINUTE + 1)
+    expect((await marker.call('attempts.list', { input: { q: '1000' } })).status).toBe(200)
   })
 })

@@ -203,6 +203,41 @@ describe('the attempts list', () => {
     expect((await rows(staff.admin, query)).map((row) => row.id)).toEqual(expected())
   })
 
+  it.each([
+    ['marker', '13912345678', 'refused'],
+    ['marker', '139 1234 5678', 'refused'],
+    ['marker', '+8613912345678', 'refused'],
+    ['marker', '139****5678', 'wang'],
+    ['marker', '139＊＊＊＊5678', 'wang'],
+    ['marker', '5678', 'wang'],
+    ['marker', '138****5678', 'nobody'],
+    ['proctor', '13912345678', 'wang'],
+    ['admin', '139-1234-5678', 'wang'],
+    ['admin', '139****5678', 'wang'],
+  ] as const)('%s searching by %s finds %s', async (role, q, expected) => {
+    const reply = await staff[role].call('attempts.list', { input: { q, pageSize: 100 } })
+    const found = reply.body.data?.records.map((row) => row.id)
+    const answers = {
+      refused: {
+        status: 400,
+        msg: '请按手机号后四位，或按列表显示的带星号手机号（如 139****5601）搜索',
+        found: undefined,
+      },
+      wang: { status: 200, msg: '操作成功', found: [ids.clean, ids.near, ids.voided] },
+      nobody: { status: 200, msg: '操作成功', found: [] },
+    }
+    expect({ status: reply.status, msg: reply.body.msg, found }).toEqual(answers[expected])
+  })
+
+  it('logs each search without a whole number, and refuses an export searching by one for a marker', async () => {
+    await staff.admin.call('attempts.list', { input: { q: wang.phone } })
+    const logged = (await staff.admin.call('audit.list', { input: { action: 'attempt.search' } })).body.data!
+    expect(logged.records[0]!.summary).toBe('搜索考生：手机号 139****5678')
+    expect(JSON.stringify(logged.records)).not.toContain(wang.phone)
+    const exported = await staff.marker.call('attempts.export', { input: { format: 'csv', q: wang.phone } })
+    expect(exported.status).toBe(400)
+  })
+
   it('finds by nickname only for a role that does not see real names', async () => {
     expect(await rows(staff.marker, { q: '王芳' })).toEqual([])
     expect((await rows(staff.proctor, { q: '王芳' })).map((row) => row.id)).toEqual([ids.clean, ids.near, ids.voided])

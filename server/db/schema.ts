@@ -42,6 +42,7 @@ export interface Database {
   retiredCertificates: RetiredCertificateTable
   verifyLookups: VerifyLookupTable
   signInTries: SignInTryTable
+  consoleSearches: ConsoleSearchTable
 }
 
 export interface UserTable {
@@ -501,5 +502,12 @@ export interface SignInTryTable {
   client: string
   /** A keyed hash of the username tried. */
   nameKey: string
+  at: number
+}
+
+/** A console search for candidates, kept a minute to count against the searcher's limit. */
+export interface ConsoleSearchTable {
+  id: Generated<number>
+  staffId: number
   at: number
 }

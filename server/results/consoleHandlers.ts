@@ -7,6 +7,7 @@ import { recordAudit } from '../staff/audit'
 import { listAttempts, viewerOf } from './attempts'
 import { beijingTime, EXPORT_TYPES, exportAttempts } from './export'
 import { attemptDetail, changeMark, requestRemark } from './review'
+import { readSearch, takeSearch } from './search'
 import { paperStatistics } from './statistics'
 import { idOf } from '../db/ids'
 
@@ -33,16 +34,27 @@ export function readAttemptQuery(query: Record<string, string>): Omit<AttemptQue
 const detailOf = (ctx: ConsoleContext, id: number) =>
   attemptDetail(ctx.services, id, ctx.origin, viewerOf(ctx.session.staff.roles))
 
-export const resultConsoleHandlers: ConsoleHandlers = {
-  'attempts.list': ({ query, services, session }) =>
-    listAttempts(services.db, { ...pageOf(query, 20), ...readAttemptQuery(query) }, viewerOf(session.staff.roles)),
+/** A search for candidates, checked for the role, counted and logged before the list is read. */
+async function searched(ctx: ConsoleContext, q: string | undefined, where: string): Promise<void> {
+  if (q) await takeSearch(ctx.services, ctx.session.staff, readSearch(q, viewerOf(ctx.session.staff.roles)), where)
+}
 
-  'attempts.export': async ({ query, services, session }) => {
+export const resultConsoleHandlers: ConsoleHandlers = {
+  'attempts.list': async (ctx) => {
+    const filters = readAttemptQuery(ctx.query)
+    await searched(ctx, filters.q, '')
+    return listAttempts(ctx.services.db, { ...pageOf(ctx.query, 20), ...filters }, viewerOf(ctx.session.staff.roles))
+  },
+
+  'attempts.export': async (ctx) => {
+    const { query, services, session } = ctx
     const format: AttemptExportFormat = query.format === 'xlsx' ? 'xlsx' : 'csv'
     const filters = readAttemptQuery(query)
+    await searched(ctx, filters.q, '导出时')
     const at = services.now()
+    // The search is logged on its own line, never with a whole number.
     const shown = Object.entries(filters)
-      .filter(([key, value]) => value !== undefined && key !== 'sort' && key !== 'order')
+      .filter(([key, value]) => value !== undefined && key !== 'sort' && key !== 'order' && key !== 'q')
       .map(([key, value]) => `${key}=${value}`)
       .join('，')
     await recordAudit(services.db, session.staff, at, {

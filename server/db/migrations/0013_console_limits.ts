@@ -23,11 +23,17 @@ export async function up(db: Db): Promise<void> {
     .where('username', 'not in', db.selectFrom('staff').select('username'))
     .execute()
 
-  // One member's recent actions of a kind (searches are limited by the log of them).
-  await db.schema.createIndex('audit_log_staff').on('audit_log').columns(['staff_id', 'action', 'at']).execute()
+  // Each member of staff's searches for candidates in the last minute, counted against a limit.
+  await db.schema
+    .createTable('console_searches')
+    .$call(withId(db))
+    .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id').onDelete('cascade'))
+    .addColumn('at', 'bigint', (c) => c.notNull())
+    .execute()
+  await db.schema.createIndex('console_searches_staff').on('console_searches').columns(['staff_id', 'at']).execute()
 }
 
 export async function down(db: Db): Promise<void> {
-  await db.schema.dropIndex('audit_log_staff').execute()
+  await db.schema.dropTable('console_searches').execute()
   await db.schema.dropTable('sign_in_tries').execute()
 }
