@@ -214,6 +214,48 @@ describe('what the app sees', () => {
   })
 })
 
+const OVERLAY =
+  '<div style="position:fixed;top:0;left:0;width:100vw;height:100vh;z-index:99999;background:#fff;color:#c00">考试已结束</div>'
+
+describe('rich text with inline style', () => {
+  it.each([
+    ['an overlay over the whole screen', OVERLAY, '<div style="color: #c00">考试已结束</div>'],
+    [
+      'what formatting needs',
+      '<p style="color: rgb(200, 0, 0); text-align:center; font-weight: bold; text-indent: 2em">重点</p>',
+      '<p style="color: rgb(200, 0, 0); text-align: center; font-weight: bold; text-indent: 2em">重点</p>',
+    ],
+    [
+      'sizes of the viewport, huge or negative',
+      '<p style="font-size: 10vw; margin-top: -400px; padding: 9000px; line-height: 2">字</p>',
+      '<p style="line-height: 2">字</p>',
+    ],
+    [
+      'boxes taken out of the flow or moved',
+      '<p style="transform: translateY(-50%); float: left; inset: 0; display: block; opacity: 0">字</p>',
+      '<p>字</p>',
+    ],
+    [
+      'addresses, variables, escapes and comments in values',
+      '<p style="background-color: url(x); color: var(--van-primary); color: \\72 ed; width: 50%/**/">字</p>',
+      '<p>字</p>',
+    ],
+    [
+      'the page’s own classes and ids, and SVG',
+      '<p class="van-overlay" id="app">字</p><svg width="4000" height="4000"><rect width="4000" height="4000"/></svg>',
+      '<p>字</p>',
+    ],
+    ['!important', '<p style="color: red !important">字</p>', '<p>字</p>'],
+  ])('keeps of %s only what rich text needs', async (_name, content, stored) => {
+    const paper = await newPaper()
+    const reply = await author.call('papers.update', {
+      params: { id: paper.id },
+      input: { title: paper.title, content, imgKey: cover, examType: 1, examTime: 30 },
+    })
+    expect(reply.body.data?.content).toBe(stored)
+  })
+})
+
 describe('a paper with attempts', () => {
   it('keeps its questions and marks; a duplicate can be changed', async () => {
     const paper = await newPaper('模拟考试：已有作答')
