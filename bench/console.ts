@@ -167,7 +167,12 @@ async function signIn(url: string): Promise<Record<string, string>> {
     body: JSON.stringify({ username: 'bench-admin', password: PASSWORD }),
   })
   const body = (await response.json()) as { data: { csrfToken: string } }
-  return { cookie: response.headers.get('set-cookie')!.split(';')[0]!, 'x-csrf-token': body.data.csrfToken }
+  // The origin too: an export is answered only to the console's own page.
+  return {
+    cookie: response.headers.get('set-cookie')!.split(';')[0]!,
+    'x-csrf-token': body.data.csrfToken,
+    origin: url,
+  }
 }
 
 async function measure(label: string, dataDir: string, database?: string): Promise<string[]> {

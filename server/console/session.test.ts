@@ -78,6 +78,29 @@ describe('signing in', () => {
   })
 })
 
+describe('choosing a password', () => {
+  const COMMON = '密码过于常见，请换一个'
+  const WALK = '密码不能是连续或键盘上相邻的字符，请换一个'
+  it.each([
+    ['password1234', COMMON],
+    ['P@ssw0rd2026!', COMMON],
+    ['Welcome2026!!', COMMON],
+    ['iloveyou1234', COMMON],
+    ['123456789012', WALK],
+    ['987654321098', WALK],
+    ['qwertyuiopas', WALK],
+    ['1qaz2wsx3edc', WALK],
+    ['passwordpassword', '密码不能是重复的片段，请换一个'],
+    ['aaaaaaaaaaaa', '密码过于简单，请换一个'],
+    ['a-long-author-password-7', null],
+    ['粤语考试的密码要够长才行', null],
+  ])('%s → %s', async (newPassword, refusal) => {
+    const client = await staffWith(api, ['author'])
+    const reply = await client.call('session.password', { input: { currentPassword: PASSWORD, newPassword } })
+    expect(reply.body.fields?.newPassword ?? null).toBe(refusal)
+  })
+})
+
 describe('session lifetime', () => {
   it('ends after 8 hours without a request', async () => {
     const client = await staffWith(api, ['author'])
@@ -169,6 +192,10 @@ describe('staff accounts', () => {
     [
       { username: 'someone', displayName: '', roles: [] },
       { displayName: '请填写姓名', roles: '请至少选择一个角色' },
+    ],
+    [
+      { username: 'someone', displayName: '\u200b\u200d\ufeff\u3164', roles: ['author'] },
+      { displayName: '请填写姓名' },
     ],
     [
       { username: 'someone', displayName: '甲'.repeat(33), roles: ['chief'] },

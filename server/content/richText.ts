@@ -5,6 +5,7 @@
  */
 import type { DOMPurify } from 'dompurify'
 import { sanitizeRichTextWith } from '../../contract/richText'
+import { hasVisibleText } from '../../contract/text'
 
 let purify: Promise<DOMPurify> | undefined
 
@@ -24,12 +25,14 @@ export async function sanitizeRichText(html: string): Promise<string> {
   return sanitizeRichTextWith(await loadRichText(), html).trim()
 }
 
-/** The text a reader sees, without tags: for checks that a rich text says something. */
-export const richTextWords = (html: string): string =>
-  html
+/** The text a reader sees, without tags: for checks that a rich text says something (empty when nothing shows). */
+export function richTextWords(html: string): string {
+  const words = html
     .replace(/<[^>]*>/g, '')
     .replace(/&nbsp;/g, ' ')
     .trim()
+  return hasVisibleText(words) ? words : ''
+}
 
 /** Plain text as rich text: each line a paragraph, every character shown as written. */
 export function paragraphs(text: string): string {
