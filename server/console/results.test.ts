@@ -1,4 +1,5 @@
-import { strFromU8, unzipSync } from 'fflate'
+import ExcelJS from 'exceljs'
+import * as XLSX from 'xlsx'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { AttemptDetail, AttemptRow } from '../../contract/console/review'
 import { STAFF_ROLES, type StaffRole } from '../../contract/console/roles'
@@ -67,6 +68,44 @@ async function officialWith(userId: number, token: string, codes: string[]): Pro
   return id
 }
 
+/** A CSV's rows as text, its quoted fields read back. */
+function csvRows(text: string): string[][] {
+  const rows: string[][] = []
+  let row: string[] = []
+  let cell = ''
+  let quoted = false
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i]!
+    if (quoted) {
+      if (c === '"' && text[i + 1] === '"') cell += text[i++]
+      else if (c === '"') quoted = false
+      else cell += c
+    } else if (c === '"') quoted = true
+    else if (c === ',') (row.push(cell), (cell = ''))
+    else if (c === '\r' && text[i + 1] === '\n') (rows.push([...row, cell]), (row = []), (cell = ''), i++)
+    else cell += c
+  }
+  return rows
+}
+
+/** An XLSX's first sheet as text rows, read by SheetJS and by ExcelJS, which must agree. */
+async function sheetRows(bytes: Uint8Array): Promise<string[][]> {
+  const byHeader = (rows: unknown[][]) => {
+    const width = rows[0]!.length
+    return rows.map((row) => Array.from({ length: width }, (_, i) => String(row[i] ?? '')))
+  }
+  const sheetjs = XLSX.read(bytes)
+  const first = sheetjs.Sheets[sheetjs.SheetNames[0]!]!
+  const bySheetjs = byHeader(XLSX.utils.sheet_to_json<unknown[]>(first, { header: 1, raw: true, defval: '' }))
+  const book = new ExcelJS.Workbook()
+  await book.xlsx.load(Buffer.from(bytes) as never)
+  const byExceljs: unknown[][] = []
+  book.worksheets[0]!.eachRow((row) => void byExceljs.push((row.values as unknown[]).slice(1)))
+  expect([sheetjs.SheetNames[0], book.worksheets[0]!.name]).toEqual(['考试记录', '考试记录'])
+  expect(byHeader(byExceljs)).toEqual(bySheetjs)
+  return bySheetjs
+}
+
 const checks = (findings: number, of = 10) => Array.from({ length: of }, (_, i) => (i < findings ? '2001' : '1000'))
 const rows = async (client: ConsoleClient, input: object = {}) =>
   (await client.call('attempts.list', { input: { pageSize: 100, ...input } })).body.data!.records as AttemptRow[]
@@ -123,10 +162,9 @@ describe('what each role sees of candidates', () => {
       const csv = (await client.call('attempts.export', { input: { format: 'csv' } })).body
         .data as unknown as Uint8Array
       const text = new TextDecoder().decode(csv)
-      const xlsx = unzipSync(
-        (await client.call('attempts.export', { input: { format: 'xlsx' } })).body.data as unknown as Uint8Array,
+      const sheet = JSON.stringify(
+        await sheetRows((await client.call('attempts.export', { input: { format: 'xlsx' } })).body.data as never),
       )
-      const sheet = strFromU8(xlsx['xl/worksheets/sheet1.xml']!)
       for (const file of [text, sheet]) {
         expect(file).toContain('138****0001')
         expect(file).toContain('139****5678')
@@ -169,6 +207,17 @@ describe('what each role sees of candidates', () => {
       ids.mock,
     ])
     expect(lines.find((line) => line.startsWith(`${ids.voided},`))).toContain('已作废')
+  })
+
+  it('writes an XLSX that SheetJS and ExcelJS both open, with the CSV’s rows and its Chinese text', async () => {
+    const xlsx = (await staff.admin.call('attempts.export', { input: { format: 'xlsx' } })).body.data as never
+    const csv = (await staff.admin.call('attempts.export', { input: { format: 'csv' } })).body.data as never
+    const rows = await sheetRows(xlsx)
+    expect(rows).toEqual(csvRows(new TextDecoder().decode(csv).replace(/^\uFEFF/, '')))
+    expect(rows[0]!.slice(0, 7)).toEqual(['记录编号', '手机号', '姓名', '昵称', '试卷', '类型', '状态'])
+    const mock = rows.find((row) => row[0] === String(ids.mock))!
+    expect(mock.slice(1, 4)).toEqual(['138****0001', '李小龙', '小龙'])
+    expect(rows.length).toBe(6)
   })
 
   it('writes a CSV field a spreadsheet would run as a formula as text', async () => {
