@@ -163,7 +163,12 @@ export async function answeredQuestions(
           kind: 'choice',
           options: options
             .filter((o) => o.questionId === q.id)
-            .map((o): QuestionOption => ({ id: o.id, optionCode: o.optionCode, optionLabel: o.optionLabel })),
+            .map((o): QuestionOption => ({
+              id: o.id,
+              optionCode: o.optionCode,
+              optionLabel: o.optionLabel,
+              imgPath: url(o.imgKey) || null,
+            })),
           chosen: optionCodes(saved?.answer ?? ''),
           correct: optionCodes(q.correctAnswer),
         },
