@@ -237,7 +237,8 @@ export interface ProctoringDetail {
   attempt: AttemptRow
   statusMsg: string
   identityVideoUrl: string
-  reference: { source: 'video' | 'snapshot' | 'none'; imageUrl: string }
+  /** The face checks compare against: a snapshot's picture, or the identity video's frame at `frameSecond`. */
+  reference: { source: 'video' | 'snapshot' | 'none'; imageUrl: string; frameSecond: number | null }
   checks: TimelineCheck[]
   voiding: VoidingShare
   review: ProctorReview | null

@@ -310,6 +310,8 @@ export interface FaceReferenceTable {
   fileId: number | null
   /** JSON list of the face's 128 numbers; null while none was found. */
   descriptor: string | null
+  /** Of a video's frame: where in the video it is, in milliseconds (null for older references: the first second sampled). */
+  frameMs: number | null
   createdAt: number
   updatedAt: number
 }

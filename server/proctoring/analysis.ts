@@ -20,6 +20,8 @@ export interface FaceAnalysis {
   score: number
   /** 128 numbers describing the face, or null when no face was found. */
   descriptor: number[] | null
+  /** Of a video: the second of the frame analysed. */
+  second?: number
 }
 
 /**

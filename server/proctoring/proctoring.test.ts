@@ -83,7 +83,12 @@ describe('face check of proctoring snapshots', () => {
       answers.push((await c.check(record, picture)).data.code)
     }
     expect(answers).toEqual(['1000', '1000', '1000', '1000', '2002', '2001', '2001', '2001'])
-    expect(await referenceSource(t, record)).toBe('video')
+    const reference = t.server.db
+      .selectFrom('faceReferences')
+      .select(['source', 'frameMs'])
+      .where('recordId', '=', record)
+    // The frame a proctor is shown: the video's first sampled second has the face.
+    expect(await reference.executeTakeFirst()).toEqual({ source: 'video', frameMs: 1000 })
     expect((await codesOf(t, record)).map((row) => row.code)).toEqual(answers)
   })
 

@@ -13,6 +13,12 @@ export interface Reference {
   descriptor: number[] | null
 }
 
+/** A face found in a video, and the second of its frame. */
+interface VideoFace {
+  descriptor: number[]
+  second: number
+}
+
 const probes = new Map<string, Promise<boolean>>()
 
 /** Whether the ffmpeg binary runs here; asked once per path. */
@@ -27,17 +33,24 @@ export function ffmpegWorks(path: string): Promise<boolean> {
 }
 
 /**
- * The descriptor of the first sampled frame of the video that shows a face; null when it has
- * none or cannot be read, `later` when the engine could not take the job just now.
+ * The first sampled frame of the video that shows a face, its descriptor and second; null when
+ * it has none or cannot be read, `later` when the engine could not take the job just now.
  */
-async function faceOfVideo(services: Services, engine: FaceEngine, fileId: number): Promise<number[] | null | 'later'> {
+async function faceOfVideo(
+  services: Services,
+  engine: FaceEngine,
+  fileId: number,
+): Promise<VideoFace | null | 'later'> {
   const ffmpeg = services.settings.ffmpegPath
   if (!ffmpeg || !(await ffmpegWorks(ffmpeg))) return null
   const file = await services.db.selectFrom('files').select('ossKey').where('id', '=', fileId).executeTakeFirst()
   const path = file && objectPath(services.settings.objectsDir, file.ossKey)
   if (!path) return null
   const result = await engine.analyseVideo(ffmpeg, path, VIDEO_FRAME_SECONDS)
-  if (result.ok) return result.analysis.descriptor
+  if (result.ok) {
+    const { descriptor, second } = result.analysis
+    return descriptor ? { descriptor, second: second ?? VIDEO_FRAME_SECONDS[0] } : null
+  }
   return result.skip === 'failed' ? null : 'later'
 }
 
@@ -78,7 +91,7 @@ async function loadOrMake(
   const found = record.identityVideoFileId ? await faceOfVideo(services, engine, record.identityVideoFileId) : null
   // A crowded moment must not cost the record its identity video: nothing is kept, the next check asks again.
   if (found === 'later') return { source: 'none', descriptor: null }
-  const descriptor = found
+  const descriptor = found?.descriptor ?? null
   const at = services.now()
   const made: Reference = { source: descriptor ? 'video' : 'none', descriptor }
   await db
@@ -88,6 +101,7 @@ async function loadOrMake(
       source: made.source,
       fileId: descriptor ? record.identityVideoFileId : null,
       descriptor: descriptor ? JSON.stringify(descriptor) : null,
+      frameMs: found ? Math.round(found.second * 1000) : null,
       createdAt: at,
       updatedAt: at,
     })

@@ -23,6 +23,9 @@ export async function up(db: Db): Promise<void> {
     .where('username', 'not in', db.selectFrom('staff').select('username'))
     .execute()
 
+  // Where in the identity video the reference face was taken, so a proctor sees that frame.
+  await db.schema.alterTable('face_references').addColumn('frame_ms', 'integer').execute()
+
   // Each member of staff's searches for candidates in the last minute, counted against a limit.
   await db.schema
     .createTable('console_searches')
@@ -35,5 +38,6 @@ export async function up(db: Db): Promise<void> {
 
 export async function down(db: Db): Promise<void> {
   await db.schema.dropTable('console_searches').execute()
+  await db.schema.alterTable('face_references').dropColumn('frame_ms').execute()
   await db.schema.dropTable('sign_in_tries').execute()
 }
