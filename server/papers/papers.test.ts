@@ -35,9 +35,12 @@ describe('papers and banners', () => {
     expect([cover.status, cover.headers.get('content-type')]).toEqual([200, 'image/svg+xml'])
   })
 
-  it.each([['999999'], ['99999999999999999999']])('answers 404 "记录不存在" for paper %s', async (id) => {
-    expect((await t.call('examPaperDetail', { id })).body).toEqual({ code: 404, msg: '记录不存在', data: null })
-  })
+  it.each([['999999'], ['2147483648'], ['99999999999999999999']])(
+    'answers 404 "记录不存在" for paper %s',
+    async (id) => {
+      expect((await t.call('examPaperDetail', { id })).body).toEqual({ code: 404, msg: '记录不存在', data: null })
+    },
+  )
 
   it('answers the banners of an exam type, each opening a paper of that type', async () => {
     const { body } = await t.call('bannerList', { status: 1, examType: 2, pageNo: 1, pageSize: 100000 })
@@ -112,7 +115,7 @@ describe('content', () => {
   it('answers the dictionary "common"', async () => {
     const { body } = await t.call('sysDict/list', { dictCode: 'common' })
     const dict = Object.fromEntries(body.data.map((item) => [item.itemText, item.itemValue]))
-    expect(dict).toMatchObject({ recording_duration: '60000', photo_frequency: '5' })
+    expect(dict).toMatchObject({ recording_duration: '120000', photo_frequency: '5' })
     expect(dict.mute_prompt).toMatch(/音量|安静/)
     expect(dict.tipEmail).toMatch(/^[^@\s]+@[^@\s]+\.[a-z]+$/)
     expect((await t.call('sysDict/list', { dictCode: 'other' })).body.data).toEqual([])
