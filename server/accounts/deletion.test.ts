@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { startTestServer, type TestServer } from '../test/harness'
 
 /** Columns that tie a row to an account, directly or through its records, files or appeals. */
@@ -64,6 +64,31 @@ describe('account deletion', () => {
     return counts
   }
 
+  const idNumber = '11010119900307123X'
+
+  /** "table.column" of every cell that holds the phone or the identity number, or the id as a user column. */
+  async function naming(id: number): Promise<string[]> {
+    const found: string[] = []
+    for (const table of await raw.introspection.getTables()) {
+      for (const column of table.columns) {
+        const asText = sql<string>`cast(${sql.ref(column.name)} as text)`
+        const rows = await raw
+          .selectFrom(table.name)
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where((eb) =>
+            eb.or([
+              eb(asText, 'like', `%${phone}%`),
+              eb(asText, 'like', `%${idNumber}%`),
+              ...(/(^|_)user_id$/.test(column.name) ? [eb(asText, '=', String(id))] : []),
+            ]),
+          )
+          .executeTakeFirstOrThrow()
+        if (Number(rows.n) > 0) found.push(`${table.name}.${column.name}`)
+      }
+    }
+    return found
+  }
+
   beforeAll(async () => {
     t = await startTestServer()
     raw = t.server.db as never
@@ -74,6 +99,7 @@ describe('account deletion', () => {
       (await db.selectFrom('users').select('id').where('phone', '=', p).executeTakeFirstOrThrow()).id
     userId = await idOf(phone)
     otherId = await idOf('13600000002')
+    await db.updateTable('users').set({ realName: '陈大文', idType: 1, idNumber }).where('id', '=', userId).execute()
 
     for (const [who, id] of [
       [token, userId],
@@ -210,8 +236,12 @@ describe('account deletion', () => {
     const prefix = (id: number) => new RegExp(`^(exam|personal|other)/u${id}/`)
     expect(t.filesIn('objects').filter((path) => prefix(userId).test(path))).toHaveLength(4)
 
+    expect(await naming(userId)).toEqual(expect.arrayContaining(['users.phone', 'users.id_number']))
+
     expect((await t.call('cancelAccount', {}, token)).body.code).toBe(200)
 
+    // No table keeps the number (the SMS limits keep a keyed hash of it), the identity number or the id.
+    expect(await naming(userId)).toEqual([])
     expect(await rowsOf(own)).toEqual(Object.fromEntries(Object.keys(before).map((name) => [name, 0])))
     const users = await raw.selectFrom('users').select('id').where('id', '=', userId).execute()
     expect(users).toEqual([])
