@@ -201,6 +201,8 @@ export interface ScoreSheet {
   cefrLevel: string
   overAllLevel: string
   isSubmitExamApply: boolean
+  /** The paper's full marks, which the ring is filled against; absent from older servers (read as 100). */
+  fullScore?: number | null
 }
 
 export interface CertificateRecord {
@@ -390,6 +392,8 @@ export interface ExamFeedback {
   examPaperTitle: string
   score: number
   fullScore: number
+  /** False once a marker changed a mark: the page then says the score was reviewed. */
+  isAiMarking?: boolean
   questions: FeedbackQuestion[]
 }
 

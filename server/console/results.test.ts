@@ -1,3 +1,6 @@
+import { execFileSync } from 'node:child_process'
+import { writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import ExcelJS from 'exceljs'
 import * as XLSX from 'xlsx'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -340,7 +343,9 @@ describe('an attempt and a marker’s review of it', () => {
     expect(after.history.at(-1)!.detail).toContain('录音清晰，声调无误')
 
     const app = (await t.call('examScoreDetail', { id: ids.mock }, li.token)).body.data
-    expect(app).toMatchObject({ score: after.score, isAiMarking: false, cefrLevel: after.cefrLevel })
+    expect(app).toMatchObject({ score: after.score, isAiMarking: false, cefrLevel: after.cefrLevel, fullScore: 100 })
+    const feedback = (await t.call('examFeedback', { id: ids.mock }, li.token)).body.data
+    expect(feedback).toMatchObject({ score: after.score, isAiMarking: false })
     const audit = (await staff.admin.call('audit.list', { input: { action: 'mark.update' } })).body.data!
     expect(audit.records[0]).toMatchObject({ targetType: 'attempt', targetId: String(ids.mock) })
     expect(audit.records[0]!.summary).toContain(`${reading.mark} → ${reading.fullMark} 分`)
@@ -377,6 +382,11 @@ describe('an attempt and a marker’s review of it', () => {
     expect(page).toContain(`<strong>${(await detail(staff.marker, ids.official)).score}</strong>`)
     expect(page).toContain('李*龙')
     expect((await fetch(old.url)).status).toBe(404)
+    const file = join(t.dataDir, 'reviewed.pdf')
+    writeFileSync(file, new Uint8Array(await (await fetch(now.url)).arrayBuffer()))
+    const printed = execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' })
+    expect(printed).toContain('本证书成绩经阅卷员人工复核，由系统生成')
+    expect(printed).not.toContain('AI评分')
   })
 
   it('marks an attempt again by machine through its marking job, putting back the machine’s marks', async () => {

@@ -205,7 +205,7 @@ export async function examFeedback(services: Services, record: RecordRow, origin
   const { db } = services
   const sheet = await db
     .selectFrom('scoreSheets')
-    .select(['score', 'fullScore'])
+    .select(['score', 'fullScore', 'isAiMarking'])
     .where('recordId', '=', record.id)
     .executeTakeFirst()
   if (!sheet) throw fail(400, FEEDBACK_MSG.unmarked)
@@ -218,6 +218,7 @@ export async function examFeedback(services: Services, record: RecordRow, origin
     examPaperTitle: paper?.title ?? '',
     score: sheet.score,
     fullScore: sheet.fullScore,
+    isAiMarking: sheet.isAiMarking !== 0,
     questions: questions.map((q) => q.question),
   }
 }
