@@ -158,6 +158,42 @@ describe('staff accounts', () => {
     expect(await outcome('leaving', PASSWORD)).toEqual({ status: 403, msg: '该账号已停用，请联系管理员' })
   })
 
+  it('an admin cannot disable their own account, and stays signed in', async () => {
+    const admin = await staffWith(api, ['admin'])
+    await staffWith(api, ['admin'])
+    const id = (await admin.call('session.get')).body.data!.staff.id
+    const reply = await admin.call('staff.update', {
+      params: { id },
+      input: { displayName: '自己', roles: ['admin'], disabled: true },
+    })
+    expect({ status: reply.status, msg: reply.body.msg }).toEqual({
+      status: 409,
+      msg: '不能停用自己的账号，请让另一位管理员操作',
+    })
+    expect((await admin.call('staff.list')).status).toBe(200)
+  })
+
+  it('two admins demoting each other at once leave one of them', async () => {
+    const fresh = await startTestServer({ now: clock.now, dev: false })
+    try {
+      const [a, b] = [await staffWith(fresh, ['admin'], 'admin-a'), await staffWith(fresh, ['admin'], 'admin-b')]
+      const idOf = async (c: typeof a) => (await c.call('session.get')).body.data!.staff.id
+      const [idA, idB] = [await idOf(a), await idOf(b)]
+      const replies = await Promise.all([
+        a.call('staff.update', { params: { id: idB }, input: { displayName: 'B', roles: ['author'] } }),
+        b.call('staff.update', { params: { id: idA }, input: { displayName: 'A', roles: ['author'] } }),
+      ])
+      // The other is refused: as the last admin's demotion, or as no longer an admin itself.
+      expect(replies.filter((r) => r.status === 200).length).toBe(1)
+      const admins = (await fresh.server.db.selectFrom('staff').select('roles').execute()).filter((r) =>
+        r.roles.includes('admin'),
+      )
+      expect(admins.length).toBe(1)
+    } finally {
+      await fresh.close()
+    }
+  })
+
   it('keeps at least one enabled admin', async () => {
     const fresh = await startTestServer({ now: clock.now, dev: false })
     try {
