@@ -142,6 +142,21 @@ describe('publishing checks', () => {
     }
   })
 
+  it.each([
+    [40, 60, []],
+    [60, 60, ['试卷满分为 120 分，不是 100 分：考生端按 120 分显示成绩，请确认各题分值']],
+  ])('questions of %i and %i marks warn %j, and do not stop publishing', async (heard, wrote, warnings) => {
+    const paper = await newPaper()
+    await addQuestion(paper.id, listening({ score: heard }))
+    await addQuestion(paper.id, written({ score: wrote }))
+    const checked = (await author.call('papers.check', { params: { id: paper.id } })).body.data!
+    expect({ problems: checked.problems, warnings: checked.warnings.map((w) => w.message) }).toEqual({
+      problems: [],
+      warnings,
+    })
+    expect((await author.call('papers.publish', { params: { id: paper.id } })).body.data!.status).toBe(1)
+  })
+
   it('a cover is needed too', async () => {
     const reply = await author.call('papers.create', {
       input: { title: '无封面', content: '<p>简介</p>', imgKey: '', examType: 1, examTime: 30 },
@@ -469,7 +484,7 @@ describe('the audit log', () => {
       'banner.delete': '试卷《正式》的轮播图',
       'document.update':
         '考试协议：正文：考试协议 为保证考试公平、公正，请考生在开始考试前阅读并遵守以下规定： 1. … → 新的考试协议',
-      'settings.update': '录音时长上限（毫秒）：120000 → 90000',
+      'settings.update': '录音时长上限：120 秒 → 90 秒',
     })
     expect(log.find((e) => e.action === 'paper.publish')!.staffName).toMatch(/^员工\d+（staff\d+）$/)
     const filtered = (await admin.call('audit.list', { input: { pageNo: 1, pageSize: 100, action: 'banner.delete' } }))
