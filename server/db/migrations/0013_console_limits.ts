@@ -26,6 +26,14 @@ export async function up(db: Db): Promise<void> {
   // Where in the identity video the reference face was taken, so a proctor sees that frame.
   await db.schema.alterTable('face_references').addColumn('frame_ms', 'integer').execute()
 
+  // A banner of a mock paper is never shown in the app's carousel (only the seed made one): the
+  // console lists it as not shown, as it is.
+  await db
+    .updateTable('banners')
+    .set({ status: 0 })
+    .where('exam_paper_id', 'in', db.selectFrom('papers').select('id').where('exam_type', '=', 1))
+    .execute()
+
   // Each member of staff's searches for candidates in the last minute, counted against a limit.
   await db.schema
     .createTable('console_searches')
