@@ -134,10 +134,13 @@ export interface ReasonInput {
 
 // ---- statistics ----
 
+/** A paper results are read for; the papers come with the most recent attempts first. */
 export interface ResultPaper {
   id: number
   title: string
   examType: ExamType
+  /** When its latest attempt (not a trial) was made; null while it has none. */
+  lastAttemptAt: number | null
 }
 
 export interface StatisticsQuery {
@@ -166,7 +169,7 @@ export interface QuestionStatistics {
 }
 
 export interface PaperStatistics {
-  paper: ResultPaper & { fullScore: number }
+  paper: Omit<ResultPaper, 'lastAttemptAt'> & { fullScore: number }
   /** Attempts made (trial attempts left out). */
   attempts: number
   /** Marked attempts that count: neither voided nor interrupted. */

@@ -296,6 +296,15 @@ describe('the attempts list', () => {
     expect((await rows(staff.marker, { q: '芳芳' })).length).toBe(3)
   })
 
+  it('offers the papers with the most recent attempts first, trial attempts aside', async () => {
+    const papers = (await staff.marker.call('results.papers')).body.data!
+    const newest = (await rows(staff.admin))[0]!
+    expect(papers[0]).toMatchObject({ id: newest.paperId, lastAttemptAt: newest.createdAt })
+    const times = papers.map((p) => p.lastAttemptAt)
+    expect(times.slice(times.indexOf(null)).every((at) => at === null)).toBe(true)
+    expect(times.filter((at) => at !== null)).toEqual([...times.filter((at) => at !== null)].sort((a, b) => b! - a!))
+  })
+
   it('sorts by score, highest first, and pages on the server', async () => {
     const sorted = await rows(staff.admin, { sort: 'score' })
     expect(sorted[0]!.id).toBe(ids.mock)

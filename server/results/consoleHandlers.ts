@@ -1,4 +1,5 @@
 /** The console's results: attempts, their marks and a marker's review, statistics, export. */
+import { sql } from 'kysely'
 import type { AttemptExportFormat, AttemptQuery } from '../../contract/console/review'
 import { EXAM_TYPE } from '../../contract/codes'
 import { RECORD_STATUS } from '../../contract/status'
@@ -85,15 +86,31 @@ export const resultConsoleHandlers: ConsoleHandlers = {
     return detailOf(ctx, id)
   },
 
+  // The papers with the most recent attempts first (trial attempts aside): what an officer looks at.
   'results.papers': async ({ services }) => {
-    const rows = await services.db
-      .selectFrom('papers')
-      .select(['id', 'title', 'examType'])
-      .orderBy('examType', 'desc')
-      .orderBy('id', 'desc')
+    const { db } = services
+    const latest = db
+      .selectFrom('examRecords')
+      .select((eb) => ['paperId', eb.fn.max('createdAt').as('at')])
+      .where('isPreview', '=', 0)
+      .groupBy('paperId')
+      .as('latest')
+    const rows = await db
+      .selectFrom('papers as p')
+      .leftJoin(latest, 'latest.paperId', 'p.id')
+      .select(['p.id', 'p.title', 'p.examType', 'latest.at'])
+      .orderBy(sql`case when latest.at is null then 1 else 0 end`)
+      .orderBy('latest.at', 'desc')
+      .orderBy('p.examType', 'desc')
+      .orderBy('p.id', 'desc')
       .limit(500)
       .execute()
-    return rows.map((row) => ({ ...row, examType: row.examType as 1 | 2 }))
+    return rows.map((row) => ({
+      id: row.id,
+      title: row.title,
+      examType: row.examType as 1 | 2,
+      lastAttemptAt: row.at === null || row.at === undefined ? null : Number(row.at),
+    }))
   },
 
   'statistics.get': ({ params, query, services }) =>
