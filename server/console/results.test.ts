@@ -13,6 +13,7 @@ const scorer: SpeechScorer = {
     return {
       score: 80,
       parts: { completeness: 100, tones: 90, fluency: 80 },
+      fit: { match: 1, fluency: 80 },
       chars: [...text].map((char, i) =>
         i === 1
           ? { char, verdict: 'wrongTone' as const, jyutping: 'si1', expectedTone: 1, heardTone: 6 }
