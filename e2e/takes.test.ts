@@ -59,8 +59,9 @@ const confirm = async (page: Page, text: string) => {
 }
 
 /** Opens the attempt's answering page and moves on to its first spoken question. */
-async function toSpoken(examType: 1 | 2, recordId: number): Promise<Page> {
-  const { page } = await stack.phone()
+async function toSpoken(examType: 1 | 2, recordId: number) {
+  const phone = await stack.phone()
+  const { page } = phone
   await openHomeWith(page, stack.url, token, papers[examType])
   const route = examType === 1 ? MAIN : PROCTORED
   await page.evaluate(
@@ -75,7 +76,7 @@ async function toSpoken(examType: 1 | 2, recordId: number): Promise<Page> {
     await answering.locator('.answer-footer__move', { hasText: '下一题' }).click()
     await noMask(page)
   }
-  return page
+  return phone
 }
 
 /** Records a few seconds on the paper's first spoken question (the reading); answers its id. */
@@ -171,7 +172,7 @@ describe.skipIf(inWebKit)('a take still uploading when the candidate leaves', ()
     async (_, examType, way, landing) => {
       const route = examType === 1 ? MAIN : PROCTORED
       const recordId = await newRecord(examType)
-      const page = await toSpoken(examType, recordId)
+      const { page } = await toSpoken(examType, recordId)
       const questionId = await record(page, route, examType)
       // Longer than the proctored page's 10 s safety release: the tap comes after its mask has gone.
       await holdUploads(page, examType === 1 ? 4000 : 12_000)
@@ -200,7 +201,7 @@ describe.skipIf(inWebKit)('a take still uploading when the candidate leaves', ()
 
   it('finishes and keeps a running take when the answer sheet is opened', async () => {
     const recordId = await newRecord(1)
-    const page = await toSpoken(1, recordId)
+    const { page, errors } = await toSpoken(1, recordId)
     const questionId = await record(page, MAIN, 1)
     await view(page, MAIN).locator('.answer__sheet').click()
     await waitForRoute(page, 'pages/answerSheet/index', 20_000)
@@ -212,5 +213,7 @@ describe.skipIf(inWebKit)('a take still uploading when the candidate leaves', ()
     await page.goBack()
     await waitForRoute(page, MAIN)
     await view(page, MAIN).locator('.answer-footer__record', { hasText: '重新回答' }).waitFor()
+    // The browser cannot forbid screenshots, and says so without an error.
+    expect(errors.filter((e) => e.kind === 'console.error')).toEqual([])
   }, 120_000)
 })

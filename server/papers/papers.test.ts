@@ -115,7 +115,7 @@ describe('content', () => {
   it('answers the dictionary "common"', async () => {
     const { body } = await t.call('sysDict/list', { dictCode: 'common' })
     const dict = Object.fromEntries(body.data.map((item) => [item.itemText, item.itemValue]))
-    expect(dict).toMatchObject({ recording_duration: '60000', photo_frequency: '5' })
+    expect(dict).toMatchObject({ recording_duration: '120000', photo_frequency: '5' })
     expect(dict.mute_prompt).toMatch(/音量|安静/)
     expect(dict.tipEmail).toMatch(/^[^@\s]+@[^@\s]+\.[a-z]+$/)
     expect((await t.call('sysDict/list', { dictCode: 'other' })).body.data).toEqual([])

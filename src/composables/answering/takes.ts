@@ -42,7 +42,10 @@ export function createTakes(state: AttemptState, deps: TakeDeps) {
   function ensureRecorder(): Recorder {
     if (recorder) return recorder
     const made = shell.audio.createRecorder()
-    made.onStart(() => console.log(`${AT} recorder start`))
+    made.onStart(() => {
+      console.log(`${AT} recorder start`)
+      state.takeStartedAt.value = Date.now()
+    })
     made.onStop(({ tempFilePath }) => void takeEnded(tempFilePath))
     made.onError((error) => {
       // No file follows an error: nothing to upload, so no mask waits for one.
@@ -74,6 +77,7 @@ export function createTakes(state: AttemptState, deps: TakeDeps) {
       const outputPath = isIos() ? undefined : shell.files.toAbsolutePath(`_doc/audio_${Date.now()}.mp3`)
       if (prepareMask && !(await ensurePermission('record'))) return
       const start = () => {
+        state.takeStartedAt.value = null
         made.start(recorderOptions(state.flags.duration, outputPath))
         recording.value = true
       }

@@ -127,6 +127,20 @@ describe('the answering page by question type', () => {
     expect(page().querySelector('.answer-footer__recorder')).toBeNull()
   })
 
+  it('says so for as long as the network is down', async () => {
+    await open()
+    const notice = () => page().querySelector('.offline-notice')?.textContent?.trim()
+    expect(notice()).toBeUndefined()
+    fake.system.setNetwork('none')
+    await settle(fake)
+    vi.advanceTimersByTime(10_000)
+    await settle(fake)
+    expect(notice()).toBe('!网络已断开，答案暂时无法保存，请检查网络连接')
+    fake.system.setNetwork('4g')
+    await settle(fake)
+    expect(notice()).toBeUndefined()
+  })
+
   it('plays the stem with sound bars, and a tap stops it with "停止播放"', async () => {
     await open()
     await tap(page().querySelector('.question-block__listening'))
@@ -206,6 +220,20 @@ describe('a spoken answer', () => {
     expect(page().querySelector('.answer-footer__record')?.textContent?.trim()).toBe('重新回答')
     expect(page().querySelector('.answer-footer__replay')?.textContent?.trim()).toBe('听回放')
     expect(fake.ui.loading).toBeNull()
+  })
+
+  it('shows how long the take has run and how long is left, with a warning 10 s before the limit', async () => {
+    await open()
+    await goTo(3)
+    await recordTake()
+    const clock = () => page().querySelector('.recording-clock')
+    vi.advanceTimersByTime(12_100)
+    await settle(fake)
+    expect(clock()?.textContent).toBe('00:12剩余 00:18')
+    vi.advanceTimersByTime(8_000)
+    await settle(fake)
+    expect(clock()?.classList.contains('recording-clock--warning')).toBe(true)
+    expect(clock()?.textContent).toContain('10秒后自动结束录音')
   })
 
   it("takes the recorder stopping by itself at the limit as the candidate's stop", async () => {
