@@ -406,6 +406,8 @@ export interface AgreementReport {
   confusion: ToneConfusionRow[]
   /** Fewer items than this behind a figure leave it too uncertain to judge by. */
   fewBelow: number
+  /** For admins: the reviewed read-aloud takes, and those of candidates who consented to their use. */
+  takes: { reviewed: number; consented: number } | null
 }
 
 // ---- second reviews ----

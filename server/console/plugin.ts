@@ -24,6 +24,7 @@ import { paperConsoleHandlers } from '../papers/consoleHandlers'
 import { practiceConsoleHandlers } from '../practice/consoleHandlers'
 import { proctoringConsoleHandlers } from '../proctoring/consoleHandlers'
 import { resultConsoleHandlers } from '../results/consoleHandlers'
+import { reviewConsoleHandlers } from '../results/reviewConsoleHandlers'
 import { staffConsoleHandlers } from '../staff/consoleHandlers'
 import { Download, type ConsoleContext, type ConsoleHandler, type ConsoleHandlers } from './context'
 import { SESSION_COOKIE, sessionConsoleHandlers } from './sessions'
@@ -48,6 +49,7 @@ export const consoleHandlers: ConsoleHandlers = {
   ...contentConsoleHandlers,
   ...fileConsoleHandlers,
   ...resultConsoleHandlers,
+  ...reviewConsoleHandlers,
   ...proctoringConsoleHandlers,
   ...appealConsoleHandlers,
 }

@@ -111,7 +111,7 @@ describe('what each role sees of candidates', () => {
     '%s: phones masked in the list, the detail and both exports; real names only for proctors and admins',
     async (role) => {
       const client = staff[role]
-      const seesNames = role !== 'marker'
+      const seesNames = role === 'admin' || role === 'proctor'
       const listed = (await rows(client)).find((row) => row.id === ids.mock)!
       expect(listed.candidate).toEqual({
         userId: li.userId,

@@ -157,7 +157,7 @@ function charRow(items: Reviewed[], paperId: number | null, paperTitle: string):
   }
 }
 
-export async function agreementReport(db: Db, query: AgreementQuery): Promise<AgreementReport> {
+export async function agreementReport(db: Db, query: AgreementQuery): Promise<Omit<AgreementReport, 'takes'>> {
   const items = await reviewedQuestions(db, query)
   const papers = [...new Map(items.map((r) => [r.paperId, r.paperTitle])).entries()]
   const rows: AgreementRow[] = []
@@ -201,7 +201,7 @@ function csv(rows: (string | number | null)[][]): string {
 }
 
 /** The marks table: one line per paper and kind, the machine against the first marker and the markers against each other. */
-export function marksCsv(report: AgreementReport): string {
+export function marksCsv(report: Pick<AgreementReport, 'rows'>): string {
   const head = [
     '试卷',
     '题型',
@@ -246,7 +246,7 @@ const HEARD = (h: number | 'missing' | 'unknown') =>
   h === 'missing' ? '漏读' : h === 'unknown' ? '读错（声调未标）' : `${h} 声`
 
 /** Read-aloud characters: agreement per paper, then the table by tone. */
-export function charsCsv(report: AgreementReport): string {
+export function charsCsv(report: Pick<AgreementReport, 'chars' | 'confusion'>): string {
   const head = ['试卷', '比较', '字数', '一致 %', 'Kappa', '读错被标出', '漏读被标出', '读对被误标', '提示']
   const lines = report.chars.flatMap((r) => [
     [

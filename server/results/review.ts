@@ -35,7 +35,7 @@ import {
 } from '../marking/corrections'
 import { recordAudit, type Actor } from '../staff/audit'
 import { objectUrl } from '../storage/keys'
-import { attemptRows, listRow, type Viewer } from './attempts'
+import { attemptRows, heldForSecondReview, listRow, type Viewer } from './attempts'
 import { issueCertificate, verifyAddress } from './certificates'
 import { answeredQuestions } from './feedback'
 import { recordEvent, recordHistory, type RecordEventKind } from './history'
@@ -49,6 +49,7 @@ export const REVIEW_MSG = {
   marking: '正在重新评分，请等评分完成后再修改',
   notHandedIn: '该考试尚未交卷',
   finished: '本次作答已完成复核',
+  heldForYou: '这份作答已送你复评，提交复评前不能查看初评，请在“复评任务”中评阅',
 } as const
 
 async function recordOf(db: Db, recordId: number) {
@@ -101,6 +102,7 @@ export async function attemptDetail(
 ): Promise<AttemptDetail> {
   const { db } = services
   const record = await recordOf(db, recordId)
+  if (viewer.staffId !== undefined) await refuseIfHeld(db, viewer.staffId, recordId)
   const [[row], sheet, questions, marking, certificate, history, first, second] = await Promise.all([
     attemptRows(db, [recordId], viewer),
     db.selectFrom('scoreSheets').selectAll().where('recordId', '=', recordId).executeTakeFirst(),
@@ -194,6 +196,12 @@ async function resumSheet(trx: Transaction<Database>, recordId: number): Promise
   return { score, fullScore }
 }
 
+/** A marker who is to review the attempt a second time sees nothing of its first review, so changes none of it. */
+async function refuseIfHeld(db: Db, staffId: number, recordId: number): Promise<void> {
+  const held = await heldForSecondReview(db, staffId).where('recordId', '=', recordId).executeTakeFirst()
+  if (held) throw fail(403, REVIEW_MSG.heldForYou)
+}
+
 async function pendingJob(db: Db, recordId: number): Promise<boolean> {
   const job = await db.selectFrom('markingJobs').select('doneAt').where('recordId', '=', recordId).executeTakeFirst()
   return job !== undefined && job.doneAt === null
@@ -265,6 +273,7 @@ async function reviseMark(
   const { db } = services
   const record = await recordOf(db, recordId)
   if (record.status === RECORD_STATUS.interrupted) throw fail(400, REVIEW_MSG.interrupted)
+  await refuseIfHeld(db, actor.id, recordId)
   if (await pendingJob(db, recordId)) throw fail(409, REVIEW_MSG.marking)
   const [stored, question] = await Promise.all([
     db
@@ -415,6 +424,7 @@ export async function finishReview(services: Services, recordId: number, actor: 
   const { db } = services
   const record = await recordOf(db, recordId)
   if (record.status === RECORD_STATUS.interrupted) throw fail(400, REVIEW_MSG.interrupted)
+  await refuseIfHeld(db, actor.id, recordId)
   if (await pendingJob(db, recordId)) throw fail(409, REVIEW_MSG.marking)
   const marks = await db
     .selectFrom('answerMarks')
