@@ -415,7 +415,7 @@ describe('second reviews', () => {
   it('refuses a share outside 1–100 and staff who do not mark', async () => {
     const adminId = (await admin.call('session.get')).body.data!.staff.id
     const bad = await admin.call('secondReviews.sample', { input: { paperId, percent: 0, markerIds: [adminId] } })
-    expect(bad.body.fields).toEqual({ percent: '抽样比例须为 1–100 的整数' })
+    expect(bad.body.fields).toEqual({ percent: '抽样比例（%）须在 1–100 之间' })
     const notMarker = await admin.call('secondReviews.sample', { input: { paperId, percent: 5, markerIds: [adminId] } })
     expect(notMarker.body.fields).toEqual({ markerIds: '所选人员中有人不是在职阅卷员' })
   })

@@ -1,9 +1,8 @@
 /** The console's markers' reviews: per-character corrections, second reviews, the agreement report. */
 import { Readable } from 'node:stream'
-import type { AgreementQuery, SampleInput } from '../../contract/console/review'
+import type { AgreementQuery } from '../../contract/console/review'
 import { fail } from '../api/envelope'
-import { Download, type ConsoleContext, type ConsoleHandlers } from '../console/context'
-import { pageOf, queryInt, queryOneOf } from '../console/query'
+import { Download, pageOf, queryInt, queryOneOf, type ConsoleContext, type ConsoleHandlers } from '../console/context'
 import { idOf } from '../db/ids'
 import { recordAudit } from '../staff/audit'
 import { agreementReport, charsCsv, marksCsv } from './agreementReport'
@@ -41,8 +40,7 @@ const numberList = (value: unknown): number[] =>
 export const reviewConsoleHandlers: ConsoleHandlers = {
   'attempts.chars': async (ctx) => {
     const id = idOf(ctx.params.id)
-    const body = (ctx.body ?? {}) as Record<string, unknown>
-    await correctChars(ctx.services, id, idOf(ctx.params.questionId), body.verdicts, ctx.session.staff, ctx.origin)
+    await correctChars(ctx.services, id, idOf(ctx.params.questionId), ctx.body.verdicts, ctx.session.staff, ctx.origin)
     return detailOf(ctx, id)
   },
 
@@ -88,17 +86,7 @@ export const reviewConsoleHandlers: ConsoleHandlers = {
     )
   },
 
-  'secondReviews.sample': async (ctx) => {
-    const body = (ctx.body ?? {}) as Record<string, unknown>
-    const input: SampleInput = {
-      paperId: idOf(body.paperId),
-      percent: typeof body.percent === 'number' ? body.percent : Number.NaN,
-      markerIds: numberList(body.markerIds),
-      from: typeof body.from === 'number' ? body.from : undefined,
-      to: typeof body.to === 'number' ? body.to : undefined,
-    }
-    return sendSample(ctx.services, input, ctx.session.staff)
-  },
+  'secondReviews.sample': (ctx) => sendSample(ctx.services, ctx.body, ctx.session.staff),
 
   'secondReviews.list': (ctx) =>
     listSecondReviews(

@@ -23,14 +23,12 @@ import { correctedMark, fitOf, machineScoreOf, parseVerdicts, readReview } from 
 import { recordAudit, type Actor } from '../staff/audit'
 import { answeredQuestions } from './feedback'
 import { recordEvent } from './history'
-import { readingReview, readReason } from './review'
+import { readingReview } from './review'
 import { questionReviews, saveQuestionReview, staffLabel } from './reviews'
 
 export const SECOND_MSG = {
   notFound: '复评任务不存在',
   done: '复评已提交，不能再修改',
-  percent: '抽样比例须为 1–100 的整数',
-  markers: '请选择至少一位阅卷员',
   notMarker: '所选人员中有人不是在职阅卷员',
   noPaper: '试卷不存在',
   none: '该试卷没有已完成初评、尚未送复评的作答',
@@ -101,11 +99,8 @@ async function firstMarkers(db: Db, recordIds: number[]): Promise<Map<number, Se
 
 export async function sendSample(services: Services, input: SampleInput, actor: Actor): Promise<SampleAnswer> {
   const { db } = services
-  if (!Number.isInteger(input.percent) || input.percent < 1 || input.percent > 100) {
-    throw refuseField('percent', SECOND_MSG.percent)
-  }
-  const ids = [...new Set(input.markerIds)].filter((id) => Number.isInteger(id) && id > 0)
-  if (!ids.length) throw refuseField('markerIds', SECOND_MSG.markers)
+  // The body's schema has checked the share (1–100) and that markers were chosen.
+  const ids = [...new Set(input.markerIds)]
   const [paper, staff] = await Promise.all([
     db.selectFrom('papers').select('title').where('id', '=', input.paperId).executeTakeFirst(),
     db
@@ -287,6 +282,14 @@ export async function secondReviewDetail(
   }
 }
 
+/** A reason for a mark set by hand, as the first review's mark dialog asks for it: 2–200 characters. */
+function reasonOf(value: unknown): string {
+  const text = typeof value === 'string' ? value.trim() : ''
+  if ([...text].length < 2) throw refuseField('reason', '请填写理由（至少 2 个字）')
+  if ([...text].length > 200) throw refuseField('reason', '理由不能超过 200 个字')
+  return text
+}
+
 async function openForChange(services: Services, id: number, actor: Actor) {
   const row = await reviewOf(services.db, id, { staffId: actor.id, seesAll: false })
   if (row.doneAt !== null) throw fail(400, SECOND_MSG.done)
@@ -334,7 +337,7 @@ export async function saveSecondMark(
     if (typeof mark !== 'number' || !Number.isInteger(mark) || mark < 0 || mark > stored.fullMark) {
       throw refuseField('mark', `分数须为 0–${stored.fullMark} 之间的整数`)
     }
-    review = { ...base, mark, byHand: true, reason: readReason(body) }
+    review = { ...base, mark, byHand: true, reason: reasonOf(input.reason) }
   } else {
     throw fail(400, SECOND_MSG.markOrVerdicts)
   }
