@@ -34,9 +34,6 @@ const secondDetail = (ctx: ConsoleContext, id: number) =>
 
 const stampOf = (at: number) => beijingTime(at).replace(/[-: ]/g, '').slice(0, 12)
 
-const numberList = (value: unknown): number[] =>
-  Array.isArray(value) ? value.filter((v) => typeof v === 'number') : []
-
 export const reviewConsoleHandlers: ConsoleHandlers = {
   'attempts.chars': async (ctx) => {
     const id = idOf(ctx.params.id)
