@@ -453,6 +453,8 @@ export interface SecondReviewRow {
 
 /** An attempt as a second marker sees it: the machine's marks and verdicts, and their own so far. */
 export interface SecondReviewDetail extends SecondReviewRow {
+  /** Sent to the member of staff asking: theirs to change until they submit it. */
+  mine: boolean
   questions: (FeedbackQuestion & {
     number: number
     basis: string

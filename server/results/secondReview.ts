@@ -261,6 +261,7 @@ export async function secondReviewDetail(
   ])
   return {
     ...toRow(row),
+    mine: row.staffId === reviewer.staffId,
     questions: questions.flatMap(({ question, mark, machineVerdicts }, i) => {
       if (!mark) return []
       const own = mine.get(Number(question.questionId))
