@@ -335,7 +335,7 @@ export interface MarkFigures {
   exact: number | null
   /** Within one mark. */
   adjacent: number | null
-  /** Quadratic weighted kappa, on marks as shares of full marks. */
+  /** Quadratic weighted kappa, on marks as shares of full marks; null under two answers or with every mark alike. */
   kappa: number | null
   /** In marks, and as a share of full marks. */
   meanAbsDiff: number | null

@@ -37,6 +37,7 @@ describe('agreement of marks', () => {
 
   it.each([
     ['no items', []],
+    ['one item', [{ x: 1, y: 0.5 }]],
     [
       'every mark the same',
       [

@@ -20,7 +20,7 @@ export interface MarkAgreement {
   exact: number | null
   /** Within one mark. */
   adjacent: number | null
-  /** Quadratic weighted kappa; null where it is undefined (no items, or every mark the same). */
+  /** Quadratic weighted kappa; null where it is undefined (fewer than two items, or every mark the same). */
   kappa: number | null
   /** In marks, and as a share of full marks. */
   meanAbsDiff: number | null
@@ -37,7 +37,8 @@ const share = (hit: number, of: number): number | null => (of ? hit / of : null)
  */
 export function quadraticKappa(pairs: { x: number; y: number }[]): number | null {
   const n = pairs.length
-  if (!n) return null
+  // One pair agrees with nothing but itself: there is no chance agreement to weigh it against.
+  if (n < 2) return null
   let observed = 0
   let sx = 0
   let sy = 0
