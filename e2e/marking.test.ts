@@ -7,14 +7,11 @@
  * two missed characters, and the markers' agreement, in the agreement report. Screenshots go to
  * .tmp/screenshots/<browser>/marking/.
  */
-import { execFileSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { StaffRole } from '../contract/console/roles'
-import { createStaff } from '../server/staff/accounts'
 import type { Answers } from '../server/test/exams'
 import {
   inChromium,
@@ -25,6 +22,7 @@ import {
   waitForRoute,
   type ChromiumStack,
 } from './harness'
+import { deskSignIn, deskSignOut, deskStaff, spokenTake } from './desk'
 import { apiLogin, apiUpload, handInRecord, loggedInPhone, relaunchToScore, scoreShown } from './results-flow'
 
 const SHOTS = shotsDir('marking')
@@ -46,37 +44,8 @@ const shot = async (target: Page, name: string) => {
   await target.screenshot({ path: join(SHOTS, `${name}.png`) })
 }
 
-function take(text: string): string {
-  const wav = join(work, 'take.wav')
-  const mp3 = join(work, 'take.mp3')
-  execFileSync('espeak-ng', ['-v', 'yue', '-s', '150', '-w', wav, '--', text])
-  execFileSync('lame', ['--quiet', '-m', 'm', '-b', '96', '--resample', '16', wav, mp3])
-  return mp3
-}
-
-async function staff(username: string, displayName: string, roles: StaffRole[]): Promise<void> {
-  await createStaff(stack.server.db, { username, displayName, roles }, Date.now(), null)
-  const { hashPassword } = await import('../server/staff/passwords')
-  await stack.server.db
-    .updateTable('staff')
-    .set({ passwordHash: await hashPassword(PASSWORD), mustChangePassword: 0 })
-    .where('username', '=', username)
-    .execute()
-}
-
-async function signIn(username: string, next: string): Promise<void> {
-  await page.goto(`${stack.url}/console/signin?next=${encodeURIComponent(next)}`)
-  await page.locator('input[name=username]').fill(username)
-  await page.locator('input[name=password]').fill(PASSWORD)
-  await page.getByRole('button', { name: '登录', exact: true }).click()
-  await page.waitForURL((url) => url.pathname === `/console${next}`)
-}
-
-async function signOut(): Promise<void> {
-  await page.locator('.frame__user').click()
-  await page.locator('.el-dropdown-menu__item', { hasText: '退出登录' }).click()
-  await page.waitForURL(/\/console\/signin/)
-}
+const signIn = (username: string, next: string) => deskSignIn(page, stack, username, PASSWORD, next)
+const signOut = () => deskSignOut(page)
 
 /** The read-aloud question on the candidate's "答题详情": its mark, and each red character with what was heard and expected. */
 async function feedbackReading(): Promise<{ mark: string; red: string[][] }> {
@@ -111,13 +80,17 @@ beforeAll(async () => {
   )
   page = await desk.newPage()
   page.on('console', (m) => m.text().startsWith('CSP blocked') && violations.push(m.text()))
-  await staff('marker-wu', '吴阅卷', ['marker'])
-  await staff('lead-chen', '陈组长', ['leadMarker'])
-  await staff('marker-zhao', '赵复评', ['marker'])
-  await staff('admin-he', '何管理', ['admin'])
+  for (const [username, displayName, roles] of [
+    ['marker-wu', '吴阅卷', ['marker']],
+    ['lead-chen', '陈组长', ['leadMarker']],
+    ['marker-zhao', '赵复评', ['marker']],
+    ['admin-he', '何管理', ['admin']],
+  ] as const) {
+    await deskStaff(stack, { username, displayName, roles: [...roles] }, PASSWORD)
+  }
 
   const candidate = await apiLogin(stack, '13812340043')
-  const recording = await apiUpload(stack, candidate.token, 'exam', take(SAID))
+  const recording = await apiUpload(stack, candidate.token, 'exam', spokenTake(work, SAID))
   const answers: Answers = (q) => {
     if (q.inputType <= 2) return { answer: q.correctAnswer }
     return q.inputType === 3 && q.oralSubtypes === 1 ? { videoFileId: recording } : null

@@ -5,7 +5,7 @@
  */
 import { readFile } from 'node:fs/promises'
 import { Readable } from 'node:stream'
-import { strToU8, Zip, ZipPassThrough } from 'fflate'
+import { strToU8, ZipPassThrough } from 'fflate'
 import type { AgreementQuery } from '../../contract/console/review'
 import { INPUT_TYPE, ORAL_SUBTYPE } from '../../contract/codes'
 import { RECORD_STATUS } from '../../contract/status'
@@ -14,6 +14,7 @@ import type { Db } from '../db/database'
 import { parseReview, parseVerdicts, reviewOf } from '../marking/corrections'
 import { checkTake, SET_FILE, SET_FORMAT, SET_VERSION, type ReadingSet, type SetTake } from '../marking/readingSet'
 import { objectPath } from '../storage/keys'
+import { streamingZip } from './export'
 
 const COUNTED = [RECORD_STATUS.officialHandedIn, RECORD_STATUS.mockHandedIn]
 
@@ -62,18 +63,7 @@ async function* zipChunks(services: Services, query: AgreementQuery, name: strin
     .orderBy('e.id')
     .orderBy('q.id')
     .execute()
-  let out: Uint8Array[] = []
-  let failed: Error | null = null
-  const zip = new Zip((error, chunk) => {
-    if (error) failed = error
-    else out.push(chunk)
-  })
-  const take = (): Uint8Array[] => {
-    if (failed) throw failed
-    const taken = out
-    out = []
-    return taken
-  }
+  const { zip, take } = streamingZip()
   const speakers = new Map<number, string>()
   const takes: SetTake[] = []
   for (const row of rows) {
