@@ -1,5 +1,5 @@
 /** A fake exam server for one attempt (record 9 of paper 5): what the answering pages call. */
-import type { DictItem, ExamQuestion, ExamType } from '@contract'
+import { EXAM_TYPE, RECORD_STATUS, type DictItem, type ExamQuestion, type ExamType } from '@contract'
 import type { FakeShell } from '@/shell/fake'
 import { ok, serve } from './kit'
 
@@ -21,7 +21,15 @@ export function serveAttempt(fake: FakeShell, { questions, examType = 1, examTim
   serve(fake, 'examQuestion/list', ok(structuredClone(questions)))
   serve(fake, 'examRecord/answerQuestion', ok({ examRecordStatus: 1, examRecordStatusMsg: '' }))
   serve(fake, 'examRecord/getExamRecordStatus', ok({ examRecordStatus: 1, examRecordStatusMsg: '' }))
-  serve(fake, 'examRecord/submitExam', ok({ id: 9, status: examType === 1 ? 3 : 2, examRecordStatusMsg: '' }))
+  serve(
+    fake,
+    'examRecord/submitExam',
+    ok({
+      id: 9,
+      status: examType === EXAM_TYPE.mock ? RECORD_STATUS.mockHandedIn : RECORD_STATUS.officialHandedIn,
+      examRecordStatusMsg: '',
+    }),
+  )
   serve(fake, 'sysDict/list', ok(dict))
   serve(
     fake,
