@@ -16,6 +16,16 @@ import { maskPhone, type Viewer } from './viewer'
 
 export { maskPhone, viewerOf, type Viewer } from './viewer'
 
+/** The attempts a member of staff is to review a second time, independently: not finished yet. */
+export const heldForSecondReview = (db: Db, staffId: number) =>
+  db
+    .selectFrom('markReviews')
+    .select('recordId')
+    .where('round', '=', 'second')
+    .where('staffId', '=', staffId)
+    .where('doneAt', 'is', null)
+    .where('supersededAt', 'is', null)
+
 const fromRecords = (db: Db) => db.selectFrom('examRecords as r')
 type Filtered = ReturnType<typeof fromRecords>
 
@@ -25,6 +35,7 @@ type Filtered = ReturnType<typeof fromRecords>
  */
 export function filteredAttempts(db: Db, query: Omit<AttemptQuery, 'pageNo' | 'pageSize'>, viewer: Viewer): Filtered {
   let q: Filtered = fromRecords(db)
+  if (viewer.staffId !== undefined) q = q.where('r.id', 'not in', heldForSecondReview(db, viewer.staffId))
   if (query.preview !== 1) q = q.where('r.isPreview', '=', 0)
   if (query.from !== undefined) q = q.where('r.createdAt', '>=', query.from)
   if (query.to !== undefined) q = q.where('r.createdAt', '<=', query.to)

@@ -32,19 +32,20 @@ export function readAttemptQuery(query: Record<string, string>): Omit<AttemptQue
   }
 }
 
-const detailOf = (ctx: ConsoleContext, id: number) =>
-  attemptDetail(ctx.services, id, ctx.origin, viewerOf(ctx.session.staff.roles))
+const viewer = (ctx: Pick<ConsoleContext, 'session'>) => viewerOf(ctx.session.staff.roles, ctx.session.staff.id)
+
+export const detailOf = (ctx: ConsoleContext, id: number) => attemptDetail(ctx.services, id, ctx.origin, viewer(ctx))
 
 /** A search for candidates, checked for the role, counted and logged before the list is read. */
 async function searched(ctx: ConsoleContext, q: string | undefined, where: string): Promise<void> {
-  if (q) await takeSearch(ctx.services, ctx.session.staff, readSearch(q, viewerOf(ctx.session.staff.roles)), where)
+  if (q) await takeSearch(ctx.services, ctx.session.staff, readSearch(q, viewer(ctx)), where)
 }
 
 export const resultConsoleHandlers: ConsoleHandlers = {
   'attempts.list': async (ctx) => {
     const filters = readAttemptQuery(ctx.query)
     await searched(ctx, filters.q, '')
-    return listAttempts(ctx.services.db, { ...pageOf(ctx.query, 20), ...filters }, viewerOf(ctx.session.staff.roles))
+    return listAttempts(ctx.services.db, { ...pageOf(ctx.query, 20), ...filters }, viewer(ctx))
   },
 
   'attempts.export': async (ctx) => {
@@ -66,7 +67,7 @@ export const resultConsoleHandlers: ConsoleHandlers = {
     })
     const stamp = beijingTime(at).replace(/[-: ]/g, '').slice(0, 12)
     return new Download(
-      exportAttempts(services.db, filters, viewerOf(session.staff.roles), format),
+      exportAttempts(services.db, filters, viewer(ctx), format),
       EXPORT_TYPES[format],
       `考试记录-${stamp}.${format}`,
     )

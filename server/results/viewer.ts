@@ -5,10 +5,13 @@ import type { StaffRole } from '../../contract/console/roles'
 export interface Viewer {
   /** Proctors and admins see real names; markers only nicknames. */
   seesNames: boolean
+  /** The member of staff: attempts sent to them for a second review stay hidden until they finish it. */
+  staffId?: number
 }
 
-export const viewerOf = (roles: readonly StaffRole[]): Viewer => ({
+export const viewerOf = (roles: readonly StaffRole[], staffId?: number): Viewer => ({
   seesNames: roles.includes('admin') || roles.includes('proctor'),
+  ...(staffId === undefined ? {} : { staffId }),
 })
 
 /** "138****0000": the first three and last four digits; shorter numbers keep only their last two. */
