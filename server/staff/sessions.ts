@@ -54,18 +54,22 @@ export interface StaffSession {
 /** "10:35" in Beijing time, for the audit log's lines. */
 const clockTime = (ms: number): string => new Date(ms + 8 * 3600_000).toISOString().slice(11, 16)
 
-/** A try of a client, written before the password is checked: what counting it with the client's others found. */
+/** A try of a client, written before the password is checked: where it stands among the client's others. */
 interface Try {
   id: number
-  /** The client's tries in the window that did not succeed, this one among them. */
+  /** The client's tries in the window that did not succeed, up to this one (by the order they came). */
   ofClient: number
   /** Those of them on this name. */
   ofName: number
 }
 
+/** The row that says a client was stopped in this window: written once, so the stop is logged once. */
+export const LIMIT_MARK = '!limit'
+
 /**
- * Writes the try first, then counts: of tries racing from one client, the one written n-th
- * counts at least n, so no more than the limit pass however many arrive at once.
+ * Writes the try first, then counts the client's tries up to it: of tries racing from one
+ * client the earliest pass, however many arrive at once, and a refused one (whose row goes)
+ * takes no earlier one's place.
  */
 async function takeTry(db: Db, client: string, nameKey: string, at: number): Promise<Try> {
   const { id } = await db
@@ -85,8 +89,20 @@ async function takeTry(db: Db, client: string, nameKey: string, at: number): Pro
     ])
     .where('client', '=', client)
     .where('at', '>', at - LOCK_MS)
+    .where('id', '<=', id)
+    .where('nameKey', '!=', LIMIT_MARK)
     .executeTakeFirstOrThrow()
   return { id, ofClient: Number(counts.ofClient), ofName: Number(counts.ofName ?? 0) }
+}
+
+/** Marks a client stopped for this window; true for the one request that marked it. */
+async function markLimited(db: Db, client: string, at: number): Promise<boolean> {
+  const done = await db
+    .insertInto('signInTries')
+    .values({ client, nameKey: LIMIT_MARK, at })
+    .onConflict((oc) => oc.doNothing())
+    .executeTakeFirst()
+  return Number(done.numInsertedOrUpdatedRows ?? 0) > 0
 }
 
 const dropTry = (db: Kysely<Database>, id: number) => db.deleteFrom('signInTries').where('id', '=', id).execute()
@@ -167,16 +183,14 @@ export async function signIn(
   const perClient = settings.limits.signInFailuresPerClient
   const taken = await takeTry(db, client, nameKey, at)
   if (taken.ofClient > perClient) {
-    // The first try past the limit stays, so the limit is logged once; the rest leave no row.
-    if (taken.ofClient === perClient + 1) {
+    await dropTry(db, taken.id)
+    if (await markLimited(db, client, at)) {
       await recordAudit(db, null, at, {
         action: 'session.clientLimited',
         targetType: 'client',
         targetId: client,
         summary: `${client}：15 分钟内登录未成功 ${perClient} 次，暂停该来源登录`,
       })
-    } else {
-      await dropTry(db, taken.id)
     }
     throw fail(429, SESSION_MSG.clientLimited)
   }

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { withId } from './columns'
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -16,6 +16,14 @@ export async function up(db: Db): Promise<void> {
     .execute()
   await db.schema.createIndex('sign_in_tries_client').on('sign_in_tries').columns(['client', 'at']).execute()
   await db.schema.createIndex('sign_in_tries_at').on('sign_in_tries').column('at').execute()
+  // One row per client says it was stopped in this window, so the stop is logged once.
+  await db.schema
+    .createIndex('sign_in_tries_limited')
+    .on('sign_in_tries')
+    .column('client')
+    .unique()
+    .where(sql.ref('name_key'), '=', '!limit')
+    .execute()
 
   // Failures are counted per name for accounts that exist only.
   await db
