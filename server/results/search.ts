@@ -48,7 +48,8 @@ const shown = (search: CandidateSearch): string => {
 
 /**
  * Takes one of the member's searches, or refuses past the limit. The search is written before
- * it is counted, so searches racing each other cannot all pass; a refused one leaves no row.
+ * the searches up to it are counted, so of searches racing each other the earliest pass; a
+ * refused one leaves no row.
  */
 export async function takeSearch(services: Services, actor: Actor, search: CandidateSearch, where: string) {
   const { db } = services
@@ -67,6 +68,7 @@ export async function takeSearch(services: Services, actor: Actor, search: Candi
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('staffId', '=', actor.id)
     .where('at', '>', at - MINUTE_MS)
+    .where('id', '<=', id)
     .executeTakeFirstOrThrow()
   if (Number(n) > services.settings.limits.consoleSearchesPerMinute) {
     await db.deleteFrom('consoleSearches').where('id', '=', id).execute()
