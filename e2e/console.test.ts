@@ -183,7 +183,14 @@ describe.skipIf(inWebKit)('the console', () => {
     await item(dialog(), '正确答案').locator('.el-checkbox', { hasText: 'C' }).click()
     await dialog().getByRole('button', { name: '保存题目' }).click()
     await dialog().waitFor({ state: 'hidden' })
+    // Five questions at the editor's marks make 90: publishing asks first.
+    await expect(page.locator('[data-testid=full-score]').textContent()).resolves.toBe('90')
     await page.getByRole('button', { name: '发布', exact: true }).click()
+    const confirm = page.locator('.el-message-box', { hasText: '发布前请确认' })
+    await confirm.waitFor()
+    await expect(confirm.textContent()).resolves.toContain('试卷满分为 90 分，不是 100 分')
+    await shot('paper-publish-warning')
+    await confirm.getByRole('button', { name: '仍然发布' }).click()
     await page.locator('.editor__status', { hasText: '已发布' }).waitFor()
 
     await page.getByRole('button', { name: '预览' }).click()

@@ -263,6 +263,9 @@ describe.skipIf(inWebKit)('results and reviews', () => {
     await scoreShown(phone)
     expect((await scoreCells())[2]).toBeGreaterThan(before)
     await expect(visiblePage(phone).getByText('分数为AI计算，仅供参考').count()).resolves.toBe(0)
+    await visiblePage(phone).locator('.exam-score__feedback', { hasText: '答题详情' }).click()
+    await waitForRoute(phone, 'pages/examScore/detail')
+    await visiblePage(phone).getByText('分数已由阅卷员人工复核').waitFor()
   })
 
   it('a proctor voids the official attempt from its timeline; the candidate sees the notice and appeals with a picture', async () => {
@@ -277,12 +280,17 @@ describe.skipIf(inWebKit)('results and reviews', () => {
       .locator('.snapshot img')
       .last()
       .evaluate((img: HTMLImageElement) => img.decode())
+    // The frame the checks compare against, drawn from the identity video.
+    await expect
+      .poll(() => page.locator('[data-testid=reference-frame]').evaluate((v: HTMLVideoElement) => v.readyState))
+      .toBeGreaterThanOrEqual(2)
     await shot(page, 'proctoring-timeline')
     await page.locator('[data-testid=void]').click()
     const dialog = page.locator('.el-dialog:visible')
     await dialog.locator('textarea[name=reason]').fill('抓拍中两次出现他人')
     await dialog.getByRole('button', { name: '判定作弊并作废' }).click()
     await dialog.waitFor({ state: 'hidden' })
+    await page.locator('.el-message', { hasText: '已判定作弊并作废' }).waitFor()
     await page.locator('.proctor__title', { hasText: '已作废' }).waitFor()
 
     await relaunchToScore(phone, ids.official)
@@ -328,6 +336,9 @@ describe.skipIf(inWebKit)('results and reviews', () => {
 
     await relaunchToScore(phone, ids.official)
     await scoreShown(phone)
+    // The notice is gone with the void; the appeal's outcome and comment stay a tap away.
+    await visiblePage(phone).getByRole('button', { name: '申诉进度' }).waitFor()
+    await shot(phone, 'score-after-appeal')
     const download = visiblePage(phone).getByRole('button', { name: '下载证书' })
     await expect.poll(() => download.isEnabled(), { timeout: 15_000 }).toBe(true)
     await download.click()

@@ -4,38 +4,26 @@
  * number only by a role that sees whom it belongs to. Every search is logged, and a member of
  * staff gets `consoleSearchesPerMinute` of them a minute (counted in the database).
  */
+import { phoneSearchOf, WHOLE_NUMBER_MSG, type PhoneSearch } from '../../contract/console/search'
 import type { Services } from '../api/context'
 import { fail } from '../api/envelope'
 import { recordAudit, type Actor } from '../staff/audit'
 import { maskPhone, type Viewer } from './viewer'
 
 export const SEARCH_MSG = {
-  wholeNumber: '请按手机号后四位，或按列表显示的带星号手机号（如 139****5601）搜索',
+  wholeNumber: WHOLE_NUMBER_MSG,
   tooMany: '搜索过于频繁，请稍后再试',
 } as const
 
 const MINUTE_MS = 60_000
 
-export type CandidateSearch =
-  | { by: 'phone'; phone: string }
-  | { by: 'masked'; head: string; tail: string }
-  | { by: 'tail'; tail: string }
-  | { by: 'name'; text: string }
+export type CandidateSearch = PhoneSearch | { by: 'name'; text: string }
 
 /** What a search text asks for; a whole number from a role that may not search by it is refused. */
 export function readSearch(typed: string, viewer: Viewer): CandidateSearch {
-  const text = typed.trim()
-  // Numbers are typed with blanks or dashes, and masks with either kind of star.
-  const compact = text.replace(/[\s-]/g, '').replace(/＊/g, '*')
-  const masked = /^(\d{3})\*{4}(\d{4})$/.exec(compact)
-  if (masked) return { by: 'masked', head: masked[1]!, tail: masked[2]! }
-  const whole = /^(?:\+?86)?(1\d{10})$/.exec(compact)
-  if (whole) {
-    if (!viewer.seesNames) throw fail(400, SEARCH_MSG.wholeNumber)
-    return { by: 'phone', phone: whole[1]! }
-  }
-  if (/^\d{4}$/.test(compact)) return { by: 'tail', tail: compact }
-  return { by: 'name', text }
+  const phone = phoneSearchOf(typed)
+  if (phone?.by === 'phone' && !viewer.seesNames) throw fail(400, SEARCH_MSG.wholeNumber)
+  return phone ?? { by: 'name', text: typed.trim() }
 }
 
 /** How the log shows a search: never a whole number. */
