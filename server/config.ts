@@ -2,7 +2,9 @@ import { randomBytes } from 'node:crypto'
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { isPostgresUrl } from './db/database'
+import { isIP } from 'node:net'
 import { defaultFaceWorkers } from './proctoring/engine'
+import type { S3Settings } from './storage/s3'
 
 /** The newest version of the app on one platform. */
 export interface VersionSetting {
@@ -81,6 +83,26 @@ export interface SettingsInput {
   deadlineSweepMs?: number
   /** SMS, storage and time-out limits; each left out takes its default. */
   limits?: Partial<Limits>
+
+  // ---- several machines: the object store and the proxies in front ----
+  /** Where stored objects live: `local` (default: the data folder, uploaded through this server's /oss) or `s3`. */
+  storage?: 'local' | 's3'
+  /** The S3-compatible store: the address the servers reach it at, e.g. "http://10.0.0.5:7480". */
+  s3Endpoint?: string
+  /** The address phones reach the store at, when not the same (e.g. "https://files.example.com"). */
+  s3PublicEndpoint?: string
+  s3Bucket?: string
+  /** Default "us-east-1" (Ceph's gateway takes it, as it takes "default"). */
+  s3Region?: string
+  s3AccessKeyId?: string
+  s3SecretAccessKey?: string
+  /** The bucket in the path rather than the host name; default true (Ceph, MinIO without wildcard DNS). */
+  s3PathStyle?: boolean
+  /**
+   * The proxies (addresses or ranges such as "10.0.0.0/8") whose X-Forwarded-For is believed;
+   * from anyone else the header is ignored. Default none.
+   */
+  trustProxy?: readonly string[]
 }
 
 /** Limits that keep one client, or everyone together, from wearing the service out. */
@@ -155,7 +177,12 @@ export interface Settings {
   deadlineGraceMs: number
   deadlineSweepMs: number
   limits: Limits
+  store: StoreSettings
+  /** Addresses and ranges of the proxies believed; empty believes none. */
+  trustProxy: string[]
 }
+
+export type StoreSettings = { kind: 'local' } | ({ kind: 's3' } & S3Settings)
 
 export const SMS_CODE_TTL_MS = 5 * 60_000
 export const SMS_RESEND_MS = 60_000
@@ -234,7 +261,59 @@ export function resolveSettings(input: SettingsInput): Settings {
     deadlineGraceMs: input.deadlineGraceMs ?? 2 * 60_000,
     deadlineSweepMs: input.deadlineSweepMs ?? 30_000,
     limits: limitsOf(input.limits ?? {}),
+    store: storeOf(input),
+    trustProxy: proxiesOf(input.trustProxy ?? []),
   }
+}
+
+function httpAddress(name: string, text: string): string {
+  let url: URL
+  try {
+    url = new URL(text)
+  } catch {
+    throw new Error(`${name} must be an http(s) address: ${text}`)
+  }
+  if (!/^https?:$/.test(url.protocol) || url.username || url.password || url.search || url.hash) {
+    throw new Error(`${name} must be an http(s) address without credentials or query: ${text}`)
+  }
+  return url.toString().replace(/\/+$/, '')
+}
+
+function storeOf(input: SettingsInput): StoreSettings {
+  const kind = input.storage ?? 'local'
+  if (kind === 'local') return { kind }
+  if (kind !== 's3') throw new Error(`storage must be local or s3: ${String(kind)}`)
+  const missing = (['s3Endpoint', 's3Bucket', 's3AccessKeyId', 's3SecretAccessKey'] as const).filter((k) => !input[k])
+  if (missing.length) throw new Error(`storage s3 needs ${missing.join(', ')}`)
+  const bucket = input.s3Bucket!
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) throw new Error(`s3Bucket is not a bucket name: ${bucket}`)
+  const endpoint = httpAddress('s3Endpoint', input.s3Endpoint!)
+  return {
+    kind,
+    endpoint,
+    publicEndpoint: input.s3PublicEndpoint ? httpAddress('s3PublicEndpoint', input.s3PublicEndpoint) : endpoint,
+    bucket,
+    region: input.s3Region || 'us-east-1',
+    accessKeyId: input.s3AccessKeyId!,
+    secretAccessKey: input.s3SecretAccessKey!,
+    pathStyle: input.s3PathStyle ?? true,
+  }
+}
+
+/** Addresses and ranges ("10.0.0.0/8", "fd00::/8"), each checked. */
+function proxiesOf(given: readonly string[]): string[] {
+  return given
+    .map((entry) => entry.trim())
+    .filter(Boolean)
+    .map((entry) => {
+      const [address, bits, more] = entry.split('/')
+      const family = isIP(address ?? '')
+      const width = family === 4 ? 32 : 128
+      const ok =
+        family && more === undefined && (bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= width))
+      if (!ok) throw new Error(`trustProxy takes addresses and ranges such as 10.0.0.0/8: ${entry}`)
+      return entry
+    })
 }
 
 /** Limits that 0 turns off. */

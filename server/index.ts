@@ -16,7 +16,10 @@ import { opsPlugin } from './ops/plugin'
 import { serverLogging, type LogStream } from './log'
 import type { SpeechScorer } from './scoring'
 import { installSeedMedia, seedContent, seedPapers, seedPractice } from './seed'
+import { LocalStore } from './storage/local'
+import { openStore } from './storage/objects'
 import { storagePlugin } from './storage/oss'
+import type { ObjectStore } from './storage/store'
 import { webPlugin } from './web/plugin'
 
 export { addPapers } from './seed'
@@ -40,6 +43,7 @@ export interface RunningServer {
   db: Db
   app: FastifyInstance
   settings: Settings
+  store: ObjectStore
 }
 
 /** How long a closing server waits for its connections before it ends them. */
@@ -50,13 +54,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const db = await openDatabase(settings.databaseUrl ?? join(settings.dataDir, 'tarvelle.sqlite'))
   let app: FastifyInstance | undefined
   let background: BackgroundWork | undefined
+  let store: ObjectStore | undefined
   try {
+    store = await openStore(settings, options.now)
+    if (!(await store.ready())) throw new Error(`the object store does not answer (${storeName(settings)})`)
     await seedContent(db)
     if (settings.seed) {
       await seedPapers(db)
       await seedPractice(db)
     }
-    await installSeedMedia(settings)
+    await installSeedMedia(store)
 
     app = Fastify({
       ...serverLogging(settings.log, options.logStream),
@@ -71,7 +78,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       },
     })
     const now = options.now ?? Date.now
-    const services: Services = { db, settings, now, outbox: createOutbox(), log: app.log }
+    const services: Services = { db, settings, now, outbox: createOutbox(), log: app.log, store }
     const metrics = createMetrics(db, now)
     options.cluster?.attach(services.outbox, metrics.registry)
     await app.register(opsPlugin, {
@@ -85,7 +92,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       await app.register(apiPlugin, { prefix: '/api', services })
       await app.register(consoleApiPlugin, { services })
       await app.register(verifyPagePlugin, { services })
-      await app.register(storagePlugin, { prefix: '/oss', services })
+      if (store instanceof LocalStore) await app.register(storagePlugin, { prefix: '/oss', services, store })
       if (settings.staticDir) {
         await app.register(consolePagePlugin, { services, root: join(settings.staticDir, 'console') })
       }
@@ -96,16 +103,26 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (settings.role !== 'worker' && settings.faceWarm) await faceEngine(settings.faceWorkers).warm()
     await app.listen({ host: settings.host, port: settings.port })
     background = startBackgroundWork(services, options.scorer)
-    return running(app, db, settings, background)
+    return running(app, db, settings, background, store)
   } catch (error) {
     await background?.stop()
     await app?.close()
+    await store?.close()
     await db.destroy()
     throw error
   }
 }
 
-function running(app: FastifyInstance, db: Db, settings: Settings, background: BackgroundWork): RunningServer {
+const storeName = (settings: Settings): string =>
+  settings.store.kind === 's3' ? `bucket ${settings.store.bucket} at ${settings.store.endpoint}` : 'the data folder'
+
+function running(
+  app: FastifyInstance,
+  db: Db,
+  settings: Settings,
+  background: BackgroundWork,
+  store: ObjectStore,
+): RunningServer {
   const { port } = app.server.address() as AddressInfo
   const { host } = settings
   const shown = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host
@@ -114,6 +131,7 @@ function running(app: FastifyInstance, db: Db, settings: Settings, background: B
     db,
     app,
     settings,
+    store,
     close: async () => {
       await background.stop()
       // Requests under way get a few seconds to end; a connection that never goes idle must
@@ -121,6 +139,7 @@ function running(app: FastifyInstance, db: Db, settings: Settings, background: B
       const force = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS)
       await app.close()
       clearTimeout(force)
+      await store.close()
       await db.destroy()
     },
   }

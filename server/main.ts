@@ -8,6 +8,11 @@
  * TARVELLE_FACE_WORKERS, TARVELLE_FACE_WARM=1, and the limits below (TARVELLE_SMS_UNUSED_PER_CLIENT_HOUR,
  * TARVELLE_SMS_UNUSED_PER_CLIENT_DAY, TARVELLE_SMS_PER_DAY, TARVELLE_STORAGE_QUOTA_MB, TARVELLE_HEADERS_TIMEOUT_S,
  * TARVELLE_REQUEST_TIMEOUT_S, TARVELLE_OVERLOAD_DELAY_MS).
+ * The object store and the proxies in front: [--storage local|s3] [--s3-endpoint URL] [--s3-public-endpoint URL]
+ *   [--s3-bucket NAME] [--s3-region NAME] [--s3-path-style on|off] [--trust-proxy ADDRESSES] or TARVELLE_STORAGE,
+ *   TARVELLE_S3_ENDPOINT, TARVELLE_S3_PUBLIC_ENDPOINT, TARVELLE_S3_BUCKET, TARVELLE_S3_REGION, TARVELLE_S3_PATH_STYLE,
+ *   TARVELLE_TRUST_PROXY; the store's keys only from the environment: TARVELLE_S3_ACCESS_KEY_ID and
+ *   TARVELLE_S3_SECRET_ACCESS_KEY (or AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY).
  */
 import cluster from 'node:cluster'
 import { existsSync } from 'node:fs'
@@ -41,6 +46,14 @@ const { values } = parseArgs({
     'headers-timeout': { type: 'string' },
     'request-timeout': { type: 'string' },
     'overload-delay': { type: 'string' },
+    // The object store and the proxies in front (below).
+    storage: { type: 'string' },
+    's3-endpoint': { type: 'string' },
+    's3-public-endpoint': { type: 'string' },
+    's3-bucket': { type: 'string' },
+    's3-region': { type: 'string' },
+    's3-path-style': { type: 'string' },
+    'trust-proxy': { type: 'string' },
   },
 })
 
@@ -103,7 +116,9 @@ function describe(url: string): void {
     `\nTarvelle exam server: ${url}/${staticDir || role === 'worker' ? '' : '  (no built app: run npm run build first)'}${serving}`,
   )
   if (role !== 'worker')
-    console.log(`  API ${url}/api   storage ${url}/oss   data ${values.data ?? env.TARVELLE_DATA_DIR ?? './data'}`)
+    console.log(
+      `  API ${url}/api   storage ${storeSettings.storage === 's3' ? `bucket ${storeSettings.s3Bucket} at ${storeSettings.s3Endpoint}` : `${url}/oss`}   data ${values.data ?? env.TARVELLE_DATA_DIR ?? './data'}`,
+    )
   if (role !== 'worker')
     console.log(`  console ${url}/console/   (first admin: npm run staff -- add <username> --role admin)`)
   console.log(`  operator: ${url}/healthz ${url}/readyz ${url}/metrics`)
@@ -122,6 +137,25 @@ function describe(url: string): void {
   } else if (role !== 'worker') {
     console.log('  no SMS gateway is configured: start with --dev to log in with codes from the log')
   }
+}
+
+// ---- the object store and the proxies in front ----
+const storage = values.storage ?? env.TARVELLE_STORAGE ?? 'local'
+if (storage !== 'local' && storage !== 's3') refuse(`--storage (TARVELLE_STORAGE) is local or s3: ${storage}`)
+const pathStyle = values['s3-path-style'] ?? env.TARVELLE_S3_PATH_STYLE
+if (pathStyle !== undefined && !['on', 'off', '1', '0'].includes(pathStyle))
+  refuse(`--s3-path-style (TARVELLE_S3_PATH_STYLE) is on or off: ${pathStyle}`)
+const storeSettings = {
+  storage: storage as 'local' | 's3',
+  s3Endpoint: values['s3-endpoint'] ?? env.TARVELLE_S3_ENDPOINT,
+  s3PublicEndpoint: values['s3-public-endpoint'] ?? env.TARVELLE_S3_PUBLIC_ENDPOINT,
+  s3Bucket: values['s3-bucket'] ?? env.TARVELLE_S3_BUCKET,
+  s3Region: values['s3-region'] ?? env.TARVELLE_S3_REGION,
+  // Keys are never flags: a command line is visible to every user of the machine.
+  s3AccessKeyId: env.TARVELLE_S3_ACCESS_KEY_ID ?? env.AWS_ACCESS_KEY_ID,
+  s3SecretAccessKey: env.TARVELLE_S3_SECRET_ACCESS_KEY ?? env.AWS_SECRET_ACCESS_KEY,
+  s3PathStyle: pathStyle === undefined ? undefined : pathStyle === 'on' || pathStyle === '1',
+  trustProxy: (values['trust-proxy'] ?? env.TARVELLE_TRUST_PROXY ?? '').split(/[\s,]+/).filter(Boolean),
 }
 
 const host = values.host ?? env.TARVELLE_HOST ?? '127.0.0.1'
@@ -151,6 +185,7 @@ if (workers > 1 && cluster.isPrimary) {
     faceWorkers,
     faceWarm: values['face-warm'] || env.TARVELLE_FACE_WARM === '1',
     limits,
+    ...storeSettings,
     cluster: cluster.isWorker ? joinCluster() : undefined,
   }).catch((error: Error) => {
     // A busy port or data folder is a message for the person starting it, not a stack.

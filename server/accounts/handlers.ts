@@ -200,7 +200,7 @@ export const accountHandlers: Handlers = {
       // Tokens, files and outside-account links go with the account (foreign keys cascade).
       await trx.deleteFrom('users').where('id', '=', user.id).execute()
     })
-    await removeUserObjects(services.settings, user.id)
+    await removeUserObjects(services.store, user.id)
     return null
   },
 }

@@ -50,7 +50,6 @@ import {
 } from '../practice/authoring'
 import { soundmarkItems } from '../practice/soundmark'
 import { canSpeak, speakMp3 } from '../practice/speech'
-import { objectUrl } from '../storage/keys'
 import { isContentObject, storeContentBytes } from '../storage/uploads'
 import type { ConsoleContext, ConsoleHandlers } from './context'
 import { pageOf, queryOneOf } from './query'
@@ -63,7 +62,7 @@ async function readPaper(ctx: ConsoleContext): Promise<PaperInput> {
   const examType = form.oneOf('examType', [1, 2] as const, '考试类型')
   const examTime = form.int('examTime', { label: '考试时长（分钟）', min: 1, max: 600 })
   const imgKey = form.text('imgKey', { label: '封面', max: 300, required: false })
-  if (imgKey && !(await isContentObject(ctx.services.settings, imgKey, 'image'))) {
+  if (imgKey && !(await isContentObject(ctx.services.store, imgKey, 'image'))) {
     form.fail('imgKey', '请上传 PNG、JPEG、GIF 或 WebP 格式的图片')
   }
   const sent = form.raw('content')
@@ -81,7 +80,7 @@ function readMove(body: unknown): MoveInput['direction'] {
   return direction
 }
 
-const detail = (ctx: ConsoleContext, id: number) => paperDetail(ctx.services.db, id, ctx.origin)
+const detail = (ctx: ConsoleContext, id: number) => paperDetail(ctx.services.db, id, ctx.links)
 
 async function needSpeech(): Promise<void> {
   if (!(await canSpeak())) throw fail(503, '本机未安装 espeak-ng，无法生成读音，请上传 MP3 录音')
@@ -89,7 +88,7 @@ async function needSpeech(): Promise<void> {
 
 export const contentHandlers: ConsoleHandlers = {
   // ---- papers ----
-  'papers.list': ({ query, services, origin }) =>
+  'papers.list': ({ query, services, links }) =>
     paperSummaries(
       services.db,
       {
@@ -98,7 +97,7 @@ export const contentHandlers: ConsoleHandlers = {
         examType: queryOneOf(query.examType, [1, 2] as const),
         status: queryOneOf(query.status, [0, 1] as const),
       },
-      origin,
+      links,
     ),
 
   'papers.options': async ({ query, services }) => {
@@ -148,13 +147,13 @@ export const contentHandlers: ConsoleHandlers = {
   'questions.create': async (ctx) => {
     const paperId = idOf(ctx.params.id)
     await detail(ctx, paperId)
-    const input = await readQuestion(ctx.services.settings, ctx.body)
+    const input = await readQuestion(ctx.services.store, ctx.body)
     await addQuestion(ctx.services.db, paperId, input, ctx.services.now(), ctx.session.staff)
     return detail(ctx, paperId)
   },
 
   'questions.update': async (ctx) => {
-    const input = await readQuestion(ctx.services.settings, ctx.body)
+    const input = await readQuestion(ctx.services.store, ctx.body)
     const paperId = await updateQuestion(
       ctx.services.db,
       idOf(ctx.params.id),
@@ -193,65 +192,65 @@ export const contentHandlers: ConsoleHandlers = {
   },
 
   'practice.create': async (ctx) => {
-    const input = await readPracticeText(ctx.services.settings, ctx.body)
+    const input = await readPracticeText(ctx.services.store, ctx.body)
     const id = await createPracticeText(ctx.services.db, input, ctx.services.now(), ctx.session.staff)
-    return practiceTextDetail(ctx.services.db, id, ctx.origin)
+    return practiceTextDetail(ctx.services.db, id, ctx.links)
   },
 
-  'practice.get': (ctx) => practiceTextDetail(ctx.services.db, idOf(ctx.params.id), ctx.origin),
+  'practice.get': (ctx) => practiceTextDetail(ctx.services.db, idOf(ctx.params.id), ctx.links),
 
   'practice.update': async (ctx) => {
     const id = idOf(ctx.params.id)
-    await practiceTextDetail(ctx.services.db, id, ctx.origin)
-    const input = await readPracticeText(ctx.services.settings, ctx.body)
+    await practiceTextDetail(ctx.services.db, id, ctx.links)
+    const input = await readPracticeText(ctx.services.store, ctx.body)
     await updatePracticeText(ctx.services.db, id, input, ctx.services.now(), ctx.session.staff)
-    return practiceTextDetail(ctx.services.db, id, ctx.origin)
+    return practiceTextDetail(ctx.services.db, id, ctx.links)
   },
 
   'practice.publish': async (ctx) => {
     const id = idOf(ctx.params.id)
     await setPracticeStatus(ctx.services.db, id, 1, ctx.services.now(), ctx.session.staff)
-    return practiceTextDetail(ctx.services.db, id, ctx.origin)
+    return practiceTextDetail(ctx.services.db, id, ctx.links)
   },
 
   'practice.unpublish': async (ctx) => {
     const id = idOf(ctx.params.id)
     await setPracticeStatus(ctx.services.db, id, 0, ctx.services.now(), ctx.session.staff)
-    return practiceTextDetail(ctx.services.db, id, ctx.origin)
+    return practiceTextDetail(ctx.services.db, id, ctx.links)
   },
 
   'practice.speak': async (ctx) => {
     await needSpeech()
-    const { db, settings } = ctx.services
-    return speakPracticeText(db, settings, idOf(ctx.params.id), ctx.services.now(), ctx.session.staff, ctx.origin)
+    const { db, store } = ctx.services
+    return speakPracticeText(db, store, idOf(ctx.params.id), ctx.services.now(), ctx.session.staff, ctx.origin)
   },
 
-  'words.list': ({ services, origin }) => words(services.db, origin),
+  'words.list': ({ services, links }) => words(services.db, links),
 
   'words.create': async (ctx) => {
-    const input = await readWord(ctx.services.settings, ctx.body)
+    const input = await readWord(ctx.services.store, ctx.body)
     const id = await createWord(ctx.services.db, input, ctx.services.now(), ctx.session.staff)
-    return wordEntry(ctx.services.db, id, ctx.origin)
+    return wordEntry(ctx.services.db, id, ctx.links)
   },
 
   'words.update': async (ctx) => {
     const id = idOf(ctx.params.id)
-    await wordEntry(ctx.services.db, id, ctx.origin)
-    const input = await readWord(ctx.services.settings, ctx.body)
+    await wordEntry(ctx.services.db, id, ctx.links)
+    const input = await readWord(ctx.services.store, ctx.body)
     await updateWord(ctx.services.db, id, input, ctx.services.now(), ctx.session.staff)
-    return wordEntry(ctx.services.db, id, ctx.origin)
+    return wordEntry(ctx.services.db, id, ctx.links)
   },
 
   'words.move': async (ctx) => {
     const direction = readMove(ctx.body)
     await moveWord(ctx.services.db, idOf(ctx.params.id), direction, ctx.services.now(), ctx.session.staff)
-    return words(ctx.services.db, ctx.origin)
+    return words(ctx.services.db, ctx.links)
   },
 
   'words.speak': async (ctx) => {
     await needSpeech()
-    const { db, settings } = ctx.services
-    return speakWord(db, settings, idOf(ctx.params.id), ctx.services.now(), ctx.session.staff, ctx.origin)
+    const { db, store } = ctx.services
+    return speakWord(db, store, idOf(ctx.params.id), ctx.services.now(), ctx.session.staff, ctx.origin)
   },
 
   // A reference reading for a text not saved yet (a question being edited): stored like an upload,
@@ -261,31 +260,25 @@ export const contentHandlers: ConsoleHandlers = {
     const text = form.text('text', { label: '朗读文本', max: 500, multiline: true })
     form.done()
     await needSpeech()
-    const file = await storeContentBytes(
-      ctx.services.settings,
-      await speakMp3(text),
-      'audio',
-      'mp3',
-      ctx.services.now(),
-    )
-    return { key: file.key, url: objectUrl(ctx.origin, file.key) }
+    const file = await storeContentBytes(ctx.services.store, await speakMp3(text), 'audio', 'mp3', ctx.services.now())
+    return { key: file.key, url: ctx.links.object(file.key) }
   },
 
   // ---- banners and documents ----
-  'banners.list': ({ services, origin }) => banners(services.db, origin),
+  'banners.list': ({ services, links }) => banners(services.db, links),
 
   'banners.create': async (ctx) => {
-    const input = await readBanner(ctx.services.db, ctx.services.settings, ctx.body)
+    const input = await readBanner(ctx.services.db, ctx.services.store, ctx.body)
     const id = await createBanner(ctx.services.db, input, ctx.services.now(), ctx.session.staff)
-    return banner(ctx.services.db, id, ctx.origin)
+    return banner(ctx.services.db, id, ctx.links)
   },
 
   'banners.update': async (ctx) => {
     const id = idOf(ctx.params.id)
-    await banner(ctx.services.db, id, ctx.origin)
-    const input = await readBanner(ctx.services.db, ctx.services.settings, ctx.body)
+    await banner(ctx.services.db, id, ctx.links)
+    const input = await readBanner(ctx.services.db, ctx.services.store, ctx.body)
     await updateBanner(ctx.services.db, id, input, ctx.services.now(), ctx.session.staff)
-    return banner(ctx.services.db, id, ctx.origin)
+    return banner(ctx.services.db, id, ctx.links)
   },
 
   'banners.delete': async (ctx) => {
@@ -296,7 +289,7 @@ export const contentHandlers: ConsoleHandlers = {
   'banners.move': async (ctx) => {
     const direction = readMove(ctx.body)
     await moveBanner(ctx.services.db, idOf(ctx.params.id), direction, ctx.services.now(), ctx.session.staff)
-    return banners(ctx.services.db, ctx.origin)
+    return banners(ctx.services.db, ctx.links)
   },
 
   'documents.list': ({ services }) => documents(services.db),

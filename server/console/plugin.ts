@@ -14,10 +14,10 @@ import type { Services } from '../api/context'
 import { ApiError, httpStatusOf } from '../api/envelope'
 import { FormRefusal } from '../api/form'
 import { originOf } from '../api/routes'
+import { linksOf, storeOrigins } from '../storage/store'
 import { ensureDevAdmin, DEV_ADMIN } from '../staff/accounts'
 import { csrfMatches, SESSION_MSG, sessionOf, type StaffSession } from '../staff/sessions'
 import { CONTENT_MAX, storeContentFile, UploadRefusal, type ContentKind } from '../storage/uploads'
-import { objectUrl } from '../storage/keys'
 import { contentHandlers } from './contentHandlers'
 import { Download, type ConsoleContext, type ConsoleHandler, type ConsoleHandlers } from './context'
 import { resultsHandlers } from './resultsHandlers'
@@ -79,12 +79,13 @@ function sameOrigin(request: FastifyRequest, origin: string): boolean {
 export function consolePagePolicy(services: Services): string {
   const publicUrl = services.settings.publicUrl
   const self = publicUrl ? `'self' ${new URL(publicUrl).origin}` : "'self'"
+  const objects = [self, ...storeOrigins(services.settings.store)].join(' ')
   return [
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self'",
-    `img-src ${self} data: blob:`,
-    `media-src ${self} blob:`,
+    `img-src ${objects} data: blob:`,
+    `media-src ${objects} blob:`,
     "connect-src 'self'",
     "font-src 'self' data:",
     "object-src 'none'",
@@ -169,6 +170,7 @@ export async function consoleApiPlugin(app: FastifyInstance, { services }: { ser
           body: request.body,
           session: session as StaffSession,
           origin,
+          links: linksOf(services.store, origin),
           services,
           request,
           reply,
@@ -186,8 +188,8 @@ export async function consoleApiPlugin(app: FastifyInstance, { services }: { ser
     if (!ctx.request.isMultipart()) throw new UploadRefusal('请选择要上传的文件')
     const file = await ctx.request.file()
     if (!file) throw new UploadRefusal('请选择要上传的文件')
-    const stored = await storeContentFile(services.settings, file.file, kind, services.now())
-    return { key: stored.key, url: objectUrl(ctx.origin, stored.key), size: stored.size }
+    const stored = await storeContentFile(services, file.file, kind, services.now())
+    return { key: stored.key, url: ctx.links.object(stored.key), size: stored.size }
   }
 
   if (services.settings.dev) {

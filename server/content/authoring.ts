@@ -16,12 +16,11 @@ import type {
 } from '../../contract/console/types'
 import { fail } from '../api/envelope'
 import { Form } from '../api/form'
-import type { Settings } from '../config'
 import type { Db } from '../db/database'
 import type { Database } from '../db/schema'
 import { INTEGRITY_ARTICLE_ID } from '../seed/content'
 import { changes, recordAudit, type Actor } from '../staff/audit'
-import { objectUrl } from '../storage/keys'
+import type { Links, ObjectStore } from '../storage/store'
 import { isContentObject } from '../storage/uploads'
 import { richTextWords, sanitizeRichText } from './richText'
 
@@ -52,36 +51,39 @@ const bannerQuery = (db: Kysely<Database>) =>
       'p.examType as paperExamType',
     ])
 
+/** For a banner read to be compared, not shown. */
+const NO_LINKS: Links = { origin: '', object: () => '' }
+
 type BannerRow = Awaited<ReturnType<ReturnType<typeof bannerQuery>['executeTakeFirstOrThrow']>>
 
-const toBanner = (row: BannerRow, origin: string): BannerEntry => ({
+const toBanner = (row: BannerRow, links: Links): BannerEntry => ({
   id: row.id,
   examPaperId: row.examPaperId,
   paperTitle: row.title,
   paperStatus: row.paperStatus as PublishStatus,
   paperExamType: row.paperExamType as 1 | 2,
   imgKey: row.imgKey,
-  imgPath: row.imgKey ? objectUrl(origin, row.imgKey) : '',
+  imgPath: links.object(row.imgKey),
   status: row.status as PublishStatus,
 })
 
-export async function banners(db: Db, origin: string): Promise<BannerEntry[]> {
+export async function banners(db: Db, links: Links): Promise<BannerEntry[]> {
   const rows = await bannerQuery(db).orderBy('b.sort').orderBy('b.id').execute()
-  return rows.map((row) => toBanner(row, origin))
+  return rows.map((row) => toBanner(row, links))
 }
 
-export async function banner(db: Kysely<Database>, id: number, origin: string): Promise<BannerEntry> {
+export async function banner(db: Kysely<Database>, id: number, links: Links = NO_LINKS): Promise<BannerEntry> {
   const row = await bannerQuery(db).where('b.id', '=', id).executeTakeFirst()
   if (!row) throw fail(404, CONTENT_MSG.banner)
-  return toBanner(row, origin)
+  return toBanner(row, links)
 }
 
 /** Reads a banner form: a picture, and an official paper (the app's carousel asks for official papers only). */
-export async function readBanner(db: Db, settings: Settings, body: unknown): Promise<BannerInput> {
+export async function readBanner(db: Db, store: ObjectStore, body: unknown): Promise<BannerInput> {
   const form = new Form(body)
   const examPaperId = form.int('examPaperId', { label: '关联试卷', min: 1, max: Number.MAX_SAFE_INTEGER })
   const imgKey = form.text('imgKey', { label: '轮播图片', max: 300 })
-  if (imgKey && !(await isContentObject(settings, imgKey, 'image')))
+  if (imgKey && !(await isContentObject(store, imgKey, 'image')))
     form.fail('imgKey', '请上传 PNG、JPEG、GIF 或 WebP 格式的图片')
   const status = form.oneOf('status', [0, 1] as const, '是否显示')
   if (!form.errors.examPaperId) {
@@ -127,7 +129,7 @@ export async function createBanner(db: Db, input: BannerInput, at: number, actor
 
 export async function updateBanner(db: Db, id: number, input: BannerInput, at: number, actor: Actor): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    const before = await banner(trx, id, '')
+    const before = await banner(trx, id)
     await trx.updateTable('banners').set(input).where('id', '=', id).execute()
     const title = await paperTitle(trx, input.examPaperId)
     await recordAudit(trx, actor, at, {
@@ -141,7 +143,7 @@ export async function updateBanner(db: Db, id: number, input: BannerInput, at: n
 
 export async function deleteBanner(db: Db, id: number, at: number, actor: Actor): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    const before = await banner(trx, id, '')
+    const before = await banner(trx, id)
     await trx.deleteFrom('banners').where('id', '=', id).execute()
     await recordAudit(trx, actor, at, {
       action: 'banner.delete',

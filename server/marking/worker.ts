@@ -41,10 +41,10 @@ interface Claimed {
   lease: number
 }
 
-type Deps = Pick<Services, 'db' | 'settings' | 'now' | 'log'>
+type Deps = Pick<Services, 'db' | 'settings' | 'now' | 'log' | 'store'>
 
 /** Takes the next due job for this worker, or null; atomic on either engine. */
-export async function claimJob(deps: Deps, leaseMs: number): Promise<Claimed | null> {
+export async function claimJob(deps: Omit<Deps, 'store'>, leaseMs: number): Promise<Claimed | null> {
   const { db } = deps
   const now = deps.now()
   const lease = now + leaseMs
@@ -83,7 +83,7 @@ export async function runJob(deps: Deps, scorer: SpeechScorer, job: Claimed): Pr
     .executeTakeFirst()
   if (!record) return false
   const marked = await markRecord(
-    { db, settings: deps.settings, scorer, lenient: job.attempts >= LENIENT_FROM_ATTEMPT },
+    { db, store: deps.store, scorer, lenient: job.attempts >= LENIENT_FROM_ATTEMPT },
     job.recordId,
   )
   // Proctoring findings void an official attempt at its first marking (a marking run again leaves

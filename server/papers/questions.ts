@@ -5,8 +5,8 @@
 import type { OptionInput, QuestionInput } from '../../contract/console/types'
 import type { InputType, QuestionType } from '../../contract/records'
 import { Form } from '../api/form'
-import type { Settings } from '../config'
 import { paragraphs, richTextWords, sanitizeRichText } from '../content/richText'
+import type { ObjectStore } from '../storage/store'
 import { isContentObject } from '../storage/uploads'
 
 export const INPUT = { single: 1, multiple: 2, spoken: 3, written: 4 } as const
@@ -38,7 +38,7 @@ function orderedCodes(answer: string, options: OptionInput[]): string[] {
 }
 
 /** Reads and checks a question form; answers what to store (the stem sanitised as the app shows it). */
-export async function readQuestion(settings: Settings, body: unknown): Promise<QuestionInput> {
+export async function readQuestion(store: ObjectStore, body: unknown): Promise<QuestionInput> {
   const form = new Form(body)
   const type = form.oneOf('type', [PART.listening, PART.speaking, PART.shortAnswer] as const, '题目所属部分')
   const inputType = form.oneOf('inputType', PART_INPUTS[type], '作答方式')
@@ -47,11 +47,11 @@ export async function readQuestion(settings: Settings, body: unknown): Promise<Q
   const score = form.int('score', { label: '分值', min: 1, max: 100 })
 
   const audioKey = form.text('audioKey', { label: '听力音频', max: 300, required: false })
-  if (audioKey && !(await isContentObject(settings, audioKey, 'audio'))) form.fail('audioKey', '请上传 MP3 格式的音频')
+  if (audioKey && !(await isContentObject(store, audioKey, 'audio'))) form.fail('audioKey', '请上传 MP3 格式的音频')
   // Only a text read aloud has a reference reading; other kinds leave whatever was sent.
   const sentReading = form.text('referenceAudioKey', { label: '参考朗读', max: 300, required: false })
   const referenceAudioKey = oralSubtypes === ORAL.readAloud ? sentReading : ''
-  if (referenceAudioKey && !(await isContentObject(settings, referenceAudioKey, 'audio')))
+  if (referenceAudioKey && !(await isContentObject(store, referenceAudioKey, 'audio')))
     form.fail('referenceAudioKey', '请上传 MP3 格式的音频')
 
   let options: OptionInput[] = []
@@ -72,7 +72,7 @@ export async function readQuestion(settings: Settings, body: unknown): Promise<Q
         form.fail(`options.${i}.optionCode`, `选项代码 ${option.optionCode} 重复`)
       seen.add(option.optionCode)
       if (!option.optionLabel && !option.imgKey) form.fail(`options.${i}.optionLabel`, '选项须有文字或图片')
-      if (option.imgKey && !(await isContentObject(settings, option.imgKey, 'image'))) {
+      if (option.imgKey && !(await isContentObject(store, option.imgKey, 'image'))) {
         form.fail(`options.${i}.imgKey`, '请上传 PNG、JPEG、GIF 或 WebP 格式的图片')
       }
     }

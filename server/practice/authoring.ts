@@ -15,13 +15,12 @@ import type {
 import type { SoundmarkItem } from '../../contract/records'
 import { fail } from '../api/envelope'
 import { Form } from '../api/form'
-import type { Settings } from '../config'
 import type { Kysely } from 'kysely'
 import type { Db } from '../db/database'
 import type { Database } from '../db/schema'
 import { containsText } from '../db/text'
 import { changes, recordAudit, type Actor } from '../staff/audit'
-import { objectUrl } from '../storage/keys'
+import type { Links, ObjectStore } from '../storage/store'
 import { isContentObject, storeContentBytes } from '../storage/uploads'
 import { LINE_BREAK, soundmarkItems, wordJyutping } from './soundmark'
 import { speakMp3 } from './speech'
@@ -38,8 +37,6 @@ const TEXT_TYPES = { 1: '文学朗读', 2: '口语朗读' } as const
 export const SYLLABLE = /^[a-z]{1,6}[1-6]$/
 export const TEXT_MAX = 2000
 export const WORD_MAX = 4
-
-const url = (origin: string, key: string | null) => (key ? objectUrl(origin, key) : '')
 
 /** Characters that are read (not punctuation or line breaks). */
 const charCount = (content: string) => [...content].filter((c) => /[\p{L}\p{N}]/u.test(c)).length
@@ -104,14 +101,14 @@ export async function practiceTexts(db: Db, query: PracticeQuery): Promise<Page<
   return { records: rows.map(summary), total: Number(total) }
 }
 
-export async function practiceTextDetail(db: Db, id: number, origin: string): Promise<PracticeTextDetail> {
+export async function practiceTextDetail(db: Db, id: number, links: Links): Promise<PracticeTextDetail> {
   const row = await textRow(db, id)
   return {
     ...summary(row),
     content: row.content,
     soundmark: parseItems(row.soundmark),
     audioKey: row.audioKey ?? '',
-    audioPath: url(origin, row.audioKey),
+    audioPath: links.object(row.audioKey),
   }
 }
 
@@ -140,7 +137,7 @@ export function correctedItems(content: string, sent: SoundmarkItem[] | undefine
 }
 
 /** Reads and checks a text form; answers what to store. */
-export async function readPracticeText(settings: Settings, body: unknown) {
+export async function readPracticeText(store: ObjectStore, body: unknown) {
   const form = new Form(body)
   const textType = form.oneOf('textType', [1, 2] as const, '文章类型')
   const title = form.text('title', { label: '标题', max: 40 })
@@ -151,7 +148,7 @@ export async function readPracticeText(settings: Settings, body: unknown) {
     ? correctedItems(content, Array.isArray(sent) ? (sent as SoundmarkItem[]) : undefined, form)
     : []
   const audioKey = form.text('audioKey', { label: '参考朗读', max: 300, required: false })
-  if (audioKey && !(await isContentObject(settings, audioKey, 'audio'))) form.fail('audioKey', '请上传 MP3 格式的音频')
+  if (audioKey && !(await isContentObject(store, audioKey, 'audio'))) form.fail('audioKey', '请上传 MP3 格式的音频')
   form.done()
   return { textType, title, content, soundmark: JSON.stringify(items), audioKey: audioKey || null }
 }
@@ -247,14 +244,14 @@ export async function setPracticeStatus(
  */
 export async function speakPracticeText(
   db: Db,
-  settings: Settings,
+  store: ObjectStore,
   id: number,
   at: number,
   actor: Actor,
   origin: string,
 ) {
   const row = await textRow(db, id)
-  const reading = await storeContentBytes(settings, await speakMp3(row.content), 'audio', 'mp3', at)
+  const reading = await storeContentBytes(store, await speakMp3(row.content), 'audio', 'mp3', at)
   const items = parseItems(row.soundmark).filter((item) => item.key && item.key !== LINE_BREAK)
   const wanted = [...new Map(items.map((item) => [`${item.text}|${item.key}`, item])).values()]
   const known = wanted.length
@@ -272,7 +269,7 @@ export async function speakPracticeText(
   const missing = wanted.filter((item) => !have.has(`${item.text}|${item.key}`)).slice(0, 300)
   const recorded: { vocabulary: string; soundmark: string; audioKey: string }[] = []
   for (const item of missing) {
-    const file = await storeContentBytes(settings, await speakMp3(item.text), 'audio', 'mp3', at)
+    const file = await storeContentBytes(store, await speakMp3(item.text), 'audio', 'mp3', at)
     recorded.push({ vocabulary: item.text, soundmark: item.key, audioKey: file.key })
   }
   await db.transaction().execute(async (trx) => {
@@ -291,7 +288,7 @@ export async function speakPracticeText(
       summary: `《${row.title}》：由 espeak-ng 生成参考朗读${recorded.length ? `，并补录 ${recorded.length} 个字的读音` : ''}`,
     })
   })
-  return { key: reading.key, url: objectUrl(origin, reading.key) }
+  return { key: reading.key, url: store.addressOf(reading.key, origin) }
 }
 
 // ---- the word bank ----
@@ -305,20 +302,20 @@ type WordRow = {
   sort: number
 }
 
-const toWord = (row: WordRow, origin: string): WordEntry => ({
+const toWord = (row: WordRow, links: Links): WordEntry => ({
   id: row.id,
   vocabulary: row.vocabulary,
   soundmark: row.soundmark,
   audioKey: row.audioKey ?? '',
-  audioPath: url(origin, row.audioKey),
+  audioPath: links.object(row.audioKey),
   status: row.status as PublishStatus,
 })
 
 const wordColumns = ['id', 'vocabulary', 'soundmark', 'audioKey', 'status', 'sort'] as const
 
-export async function words(db: Db, origin: string): Promise<WordEntry[]> {
+export async function words(db: Db, links: Links): Promise<WordEntry[]> {
   const rows = await db.selectFrom('wordBank').select(wordColumns).orderBy('sort').orderBy('id').execute()
-  return rows.map((row) => toWord(row, origin))
+  return rows.map((row) => toWord(row, links))
 }
 
 async function wordRow(db: Kysely<Database>, id: number): Promise<WordRow> {
@@ -327,12 +324,12 @@ async function wordRow(db: Kysely<Database>, id: number): Promise<WordRow> {
   return row
 }
 
-export async function wordEntry(db: Db, id: number, origin: string): Promise<WordEntry> {
-  return toWord(await wordRow(db, id), origin)
+export async function wordEntry(db: Db, id: number, links: Links): Promise<WordEntry> {
+  return toWord(await wordRow(db, id), links)
 }
 
 /** Reads and checks a word form: 1–4 characters, each with a syllable. */
-export async function readWord(settings: Settings, body: unknown): Promise<WordInput> {
+export async function readWord(store: ObjectStore, body: unknown): Promise<WordInput> {
   const form = new Form(body)
   const vocabulary = form.text('vocabulary', { label: '词语', max: WORD_MAX })
   if (vocabulary && ![...vocabulary].every((c) => /\p{Script=Han}/u.test(c)))
@@ -348,7 +345,7 @@ export async function readWord(settings: Settings, body: unknown): Promise<WordI
     form.fail('soundmark', '拼音须为每字一个音节，以空格分隔（例如 nei5 hou2）')
   }
   const audioKey = form.text('audioKey', { label: '读音', max: 300, required: false })
-  if (audioKey && !(await isContentObject(settings, audioKey, 'audio'))) form.fail('audioKey', '请上传 MP3 格式的音频')
+  if (audioKey && !(await isContentObject(store, audioKey, 'audio'))) form.fail('audioKey', '请上传 MP3 格式的音频')
   const status = form.oneOf('status', [0, 1] as const, '状态')
   form.done()
   return { vocabulary, soundmark, audioKey, status }
@@ -442,9 +439,9 @@ export async function moveWord(db: Db, id: number, direction: 'up' | 'down', at:
   })
 }
 
-export async function speakWord(db: Db, settings: Settings, id: number, at: number, actor: Actor, origin: string) {
+export async function speakWord(db: Db, store: ObjectStore, id: number, at: number, actor: Actor, origin: string) {
   const row = await wordRow(db, id)
-  const file = await storeContentBytes(settings, await speakMp3(row.vocabulary), 'audio', 'mp3', at)
+  const file = await storeContentBytes(store, await speakMp3(row.vocabulary), 'audio', 'mp3', at)
   await db.transaction().execute(async (trx) => {
     await trx.updateTable('wordBank').set({ audioKey: file.key }).where('id', '=', id).execute()
     await recordAudit(trx, actor, at, {
@@ -454,5 +451,5 @@ export async function speakWord(db: Db, settings: Settings, id: number, at: numb
       summary: `「${row.vocabulary}」：由 espeak-ng 生成读音`,
     })
   })
-  return { key: file.key, url: objectUrl(origin, file.key) }
+  return { key: file.key, url: store.addressOf(file.key, origin) }
 }

@@ -2,7 +2,6 @@
  * The face check of a proctoring snapshot: is a face there, is it the candidate's, is the
  * picture alive. Every check is recorded on the record; marking reads the share of findings.
  */
-import { readFile } from 'node:fs/promises'
 import type { FaceCompareAnswer } from '../../contract/records'
 import { isUnfinished } from '../../contract/status'
 import type { Services } from '../api/context'
@@ -10,7 +9,6 @@ import { fail } from '../api/envelope'
 import type { Db } from '../db/database'
 import { ownRecord } from '../exams/records'
 import { numericId } from '../papers/handlers'
-import { objectPath } from '../storage/keys'
 import { MAX_BYTES, MAX_PIXELS, MAX_SIDE, type FaceAnalysis } from './analysis'
 import { FACE_MSG, FACE_RESULT, FINDING_CODES, type FaceResult } from './codes'
 import { faceEngine, type FaceEngine } from './engine'
@@ -29,10 +27,8 @@ async function snapshotBytes(services: Services, userId: number, fileId: string 
     .executeTakeFirst()
   if (!file || file.userId !== userId || file.businessType !== 'exam') throw fail(404, FACE_MSG.noFile)
   if (file.fileSize > MAX_BYTES) throw fail(400, FACE_MSG.tooLarge)
-  const path = objectPath(services.settings.objectsDir, file.ossKey)
-  const bytes = path ? await readFile(path).catch(() => null) : null
+  const bytes = await services.store.read(file.ossKey, MAX_BYTES)
   if (!bytes) throw fail(404, FACE_MSG.noFile)
-  if (bytes.length > MAX_BYTES) throw fail(400, FACE_MSG.tooLarge)
   const size = readJpegSize(bytes)
   if (!size) throw fail(400, FACE_MSG.notJpeg)
   if (size.width > MAX_SIDE || size.height > MAX_SIDE || size.width * size.height > MAX_PIXELS) {

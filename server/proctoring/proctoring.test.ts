@@ -113,7 +113,13 @@ describe('face check of proctoring snapshots', () => {
       analyseVideo: (...args: Parameters<FaceEngine['analyseVideo']>) =>
         refused++ ? engine.analyseVideo(...args) : Promise.resolve({ ok: false as const, skip: 'busy' as const }),
     } as FaceEngine
-    const services = { db: t.server.db, settings: t.server.settings, now: clock.now, log: t.server.app.log }
+    const services = {
+      db: t.server.db,
+      settings: t.server.settings,
+      now: clock.now,
+      log: t.server.app.log,
+      store: t.server.store,
+    }
     const check = async (picture: Uint8Array) =>
       (await checkSnapshot(services as Services, c.userId, record, await c.upload(picture), crowded)).code
     expect([await check(faces.astronaut), await check(faces.cameraman)]).toEqual(['1000', '2002'])

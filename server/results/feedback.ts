@@ -1,3 +1,4 @@
+import { linksOf } from '../storage/store'
 /**
  * What a marked mock attempt got right and wrong, question by question, from the marks the
  * marking stored: the choices beside the correct ones, a written answer beside the reference, a
@@ -19,7 +20,6 @@ import { questionOptions } from '../exams/attempt'
 import type { RecordRow } from '../exams/records'
 import { optionCodes } from '../marking/marks'
 import type { CharVerdict } from '../scoring'
-import { objectUrl } from '../storage/keys'
 import { RESULT_MSG } from './results'
 
 export const FEEDBACK_MSG = {
@@ -140,7 +140,7 @@ export async function answeredQuestions(
   )
   const answerOf = new Map(answers.map((a) => [a.questionId, a]))
   const markOf = new Map(marks.map((m) => [m.questionId, m]))
-  const url = (key: string | null | undefined) => (key ? objectUrl(origin, key) : '')
+  const url = linksOf(services.store, origin).object
 
   return questions.map((q) => {
     const saved = answerOf.get(q.id)
