@@ -1,12 +1,14 @@
 /**
  * The work a server does besides answering requests, started and stopped in one place: the
- * sweep that hands in official attempts past their deadline, and the marking worker. Processes
+ * sweep that hands in official attempts past their deadline, the marking worker, and the purge
+ * of deleted accounts' objects. Processes
  * of the role `api` run none of it; they leave it to `worker` processes on the same database.
  */
 import type { Services } from './api/context'
 import { startDeadlineSweep } from './exams/attempt'
 import { startMarkingWorker } from './marking/worker'
 import { speechScorer, type SpeechScorer } from './scoring'
+import { startPurgeSweep } from './storage/purges'
 
 export interface BackgroundWork {
   /** Finishes the job in hand, then stops. */
@@ -26,9 +28,10 @@ export function startBackgroundWork(services: Services, scorer?: SpeechScorer): 
     pollMs: services.settings.markingPollMs,
   })
   const stopSweep = startDeadlineSweep(services)
+  const stopPurges = startPurgeSweep(services)
   return {
     async stop() {
-      await Promise.all([marking.stop(), stopSweep()])
+      await Promise.all([marking.stop(), stopSweep(), stopPurges()])
     },
     alive: () => marking.alive(),
   }

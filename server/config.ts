@@ -103,6 +103,13 @@ export interface SettingsInput {
    * from anyone else the header is ignored. Default none.
    */
   trustProxy?: readonly string[]
+  /**
+   * The secret that keys SMS code hashes, the same on every process of a deployment (at least 32
+   * characters); default the data folder's own, which serves processes sharing that folder.
+   */
+  serverSecret?: string
+  /** Take this process's server secret as the deployment's from now on (after changing it on purpose). */
+  replaceServerSecret?: boolean
 }
 
 /** Limits that keep one client, or everyone together, from wearing the service out. */
@@ -162,6 +169,7 @@ export interface Settings {
   oss: { accessKeyId: string; accessKeySecret: string; bucket: string }
   /** Keys SMS code hashes. */
   serverSecret: Buffer
+  replaceServerSecret: boolean
   versions: VersionSettings
   tokenTtlMs: number
   smsSender: SmsSender | null
@@ -244,7 +252,8 @@ export function resolveSettings(input: SettingsInput): Settings {
       accessKeySecret: input.ossAccessKeySecret || secrets.oss,
       bucket: input.ossBucket || 'tarvelle',
     },
-    serverSecret: Buffer.from(secrets.server, 'base64url'),
+    serverSecret: secretOf(input.serverSecret, secrets.server),
+    replaceServerSecret: input.replaceServerSecret ?? false,
     versions: {
       ios: { latest: APP_VERSION, force: false, ...input.versions?.ios },
       android: { latest: APP_VERSION, force: false, packageUrl: '', ...input.versions?.android },
@@ -264,6 +273,12 @@ export function resolveSettings(input: SettingsInput): Settings {
     store: storeOf(input),
     trustProxy: proxiesOf(input.trustProxy ?? []),
   }
+}
+
+function secretOf(given: string | undefined, ownFolder: string): Buffer {
+  if (given === undefined || given === '') return Buffer.from(ownFolder, 'base64url')
+  if (given.length < 32) throw new Error('serverSecret must be at least 32 characters')
+  return Buffer.from(given, 'utf8')
 }
 
 function httpAddress(name: string, text: string): string {

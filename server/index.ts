@@ -12,6 +12,7 @@ import { openDatabase, type Db } from './db/database'
 import { createMetrics } from './ops/metrics'
 import { faceEngine } from './proctoring/engine'
 import { verifyPagePlugin } from './results/verifyPage'
+import { checkServerSecret } from './ops/deployment'
 import { opsPlugin } from './ops/plugin'
 import { serverLogging, type LogStream } from './log'
 import type { SpeechScorer } from './scoring'
@@ -56,6 +57,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let background: BackgroundWork | undefined
   let store: ObjectStore | undefined
   try {
+    await checkServerSecret(db, settings)
     store = await openStore(settings, options.now)
     if (!(await store.ready())) throw new Error(`the object store does not answer (${storeName(settings)})`)
     await seedContent(db)

@@ -12,7 +12,8 @@
  *   [--s3-bucket NAME] [--s3-region NAME] [--s3-path-style on|off] [--trust-proxy ADDRESSES] or TARVELLE_STORAGE,
  *   TARVELLE_S3_ENDPOINT, TARVELLE_S3_PUBLIC_ENDPOINT, TARVELLE_S3_BUCKET, TARVELLE_S3_REGION, TARVELLE_S3_PATH_STYLE,
  *   TARVELLE_TRUST_PROXY; the store's keys only from the environment: TARVELLE_S3_ACCESS_KEY_ID and
- *   TARVELLE_S3_SECRET_ACCESS_KEY (or AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY).
+ *   TARVELLE_S3_SECRET_ACCESS_KEY (or AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY). Processes with data
+ *   folders of their own share TARVELLE_SERVER_SECRET (TARVELLE_REPLACE_SERVER_SECRET=1 once to change it).
  */
 import cluster from 'node:cluster'
 import { existsSync } from 'node:fs'
@@ -156,6 +157,9 @@ const storeSettings = {
   s3SecretAccessKey: env.TARVELLE_S3_SECRET_ACCESS_KEY ?? env.AWS_SECRET_ACCESS_KEY,
   s3PathStyle: pathStyle === undefined ? undefined : pathStyle === 'on' || pathStyle === '1',
   trustProxy: (values['trust-proxy'] ?? env.TARVELLE_TRUST_PROXY ?? '').split(/[\s,]+/).filter(Boolean),
+  // Shared by every process of a deployment; only from the environment, as the store's keys.
+  serverSecret: env.TARVELLE_SERVER_SECRET,
+  replaceServerSecret: env.TARVELLE_REPLACE_SERVER_SECRET === '1',
 }
 
 const host = values.host ?? env.TARVELLE_HOST ?? '127.0.0.1'

@@ -4,6 +4,7 @@ import type { Handlers, Services } from '../api/context'
 import { fail } from '../api/envelope'
 import { isPlainText } from '../api/text'
 import { removeUserObjects } from '../storage/objects'
+import { schedulePurge } from '../storage/purges'
 import { isIdentityNumber } from '../../contract/identity'
 import { loadProfile } from './profile'
 import { clientKey, consumeCode, PHONE_PATTERN, sendCode, SMS_MSG } from './sms'
@@ -199,8 +200,12 @@ export const accountHandlers: Handlers = {
       if (row?.phone) await trx.deleteFrom('smsCodes').where('phone', '=', row.phone).execute()
       // Tokens, files and outside-account links go with the account (foreign keys cascade).
       await trx.deleteFrom('users').where('id', '=', user.id).execute()
+      await schedulePurge(trx, user.id, services.now())
     })
-    await removeUserObjects(services.store, user.id)
+    // Should the store fail now, the purge noted above removes them later.
+    await removeUserObjects(services.store, user.id).catch((error: unknown) =>
+      services.log.warn({ err: error, userId: user.id }, 'removing a deleted account’s objects failed; will retry'),
+    )
     return null
   },
 }

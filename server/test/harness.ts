@@ -118,7 +118,8 @@ async function startOn(
   // `storage: 's3'` without a bucket: a bucket of the test store of its own.
   const madeBucket = !keptBucket && given.storage === 's3' && !given.s3Bucket ? await freshBucket() : undefined
   const bucket = keptBucket ?? madeBucket
-  const options = { ...given, ...bucket?.settings }
+  // The processes of one deployment share their server secret, whatever their data folders.
+  const options = { serverSecret: randomBytes(24).toString('base64url'), ...given, ...bucket?.settings }
   // Tests log many numbers in from one address: only the tests of the SMS limits meet them.
   // Nor do they answer 503 when the machine running them is busy: only the overload tests do.
   const limits = {
