@@ -33,8 +33,9 @@ export interface SettingsInput {
   /** Created when missing; holds the SQLite file, stored objects and the generated secret. */
   dataDir: string
   /**
-   * What this process does: `api` answers requests, `worker` marks handed-in attempts and hands
-   * in those past their deadline (and answers only the operator's endpoints), `all` (default) both.
+   * What this process does: `api` answers requests, `worker` marks handed-in attempts, checks the
+   * snapshots of the shared face-check queue and hands in attempts past their deadline (and
+   * answers only the operator's endpoints), `all` (default) both.
    */
   role?: Role
   /** Address to listen on; default '127.0.0.1'. */

@@ -10,7 +10,7 @@ import type { ClusterLink } from './cluster'
 import { resolveSettings, type Settings, type SettingsInput } from './config'
 import { openDatabase, type Db } from './db/database'
 import { createMetrics } from './ops/metrics'
-import { faceEngine } from './proctoring/engine'
+import { faceEngine, type FaceEngine } from './proctoring/engine'
 import { verifyPagePlugin } from './results/verifyPage'
 import { checkServerSecret } from './ops/deployment'
 import { opsPlugin } from './ops/plugin'
@@ -33,6 +33,8 @@ export type ServerOptions = SettingsInput & {
   now?: () => number
   /** The speech scorer for spoken answers; the server's own by default (tests pass a stand-in). */
   scorer?: SpeechScorer
+  /** The face-check pool of this process's share of the snapshot queue; the process's own by default. */
+  faceEngine?: FaceEngine
   /** In a process of `--workers N`: its link to the other processes. */
   cluster?: ClusterLink
 }
@@ -102,9 +104,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
 
     // The face pool is ready before the first candidate is let in.
-    if (settings.role !== 'worker' && settings.faceWarm) await faceEngine(settings.faceWorkers).warm()
+    if (settings.role !== 'api' && settings.faceWarm) await faceEngine(settings.faceWorkers).warm()
     await app.listen({ host: settings.host, port: settings.port })
-    background = startBackgroundWork(services, options.scorer)
+    background = startBackgroundWork(services, { scorer: options.scorer, faceEngine: options.faceEngine })
     return running(app, db, settings, background, store)
   } catch (error) {
     await background?.stop()

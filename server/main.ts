@@ -112,7 +112,8 @@ function redactedUrl(url: string): string {
 }
 
 function describe(url: string): void {
-  const serving = role === 'worker' ? '  (role worker: marking and deadlines; operator endpoints only)' : ''
+  const serving =
+    role === 'worker' ? '  (role worker: marking, face checks and deadlines; operator endpoints only)' : ''
   console.log(
     `\nTarvelle exam server: ${url}/${staticDir || role === 'worker' ? '' : '  (no built app: run npm run build first)'}${serving}`,
   )
@@ -130,7 +131,8 @@ function describe(url: string): void {
     )
   } else if (workers > 1)
     console.log(`  ${workers} server processes on one port, ${faceWorkers} face-check workers each`)
-  if (role === 'api') console.log('  role api: marking and deadlines are left to processes of role worker or all')
+  if (role === 'api')
+    console.log('  role api: marking, face checks and deadlines are left to processes of role worker or all')
   if (values.dev) {
     console.log(`  dev: SMS codes appear in this log ("dev SMS outbox") and at ${url}/api/_dev/sms?phone=<number>`)
     console.log('  dev: WeChat and Apple logins are accepted without verification')
