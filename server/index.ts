@@ -72,8 +72,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     app = Fastify({
       ...serverLogging(settings.log, options.logStream),
       bodyLimit: 1024 * 1024,
-      // Client addresses (for the SMS limits) are the sockets' own: no forwarded header is believed.
-      trustProxy: false,
+      // Client addresses (for the limits and the logs) are the sockets' own, or, from a proxy the
+      // settings name, the last address it put in X-Forwarded-For before itself.
+      trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
       requestTimeout: settings.limits.requestTimeoutMs,
       http: {
         headersTimeout: settings.limits.headersTimeoutMs,

@@ -100,7 +100,7 @@ async function ownPersonalFile(services: Services, userId: number, id: unknown):
 export const accountHandlers: Handlers = {
   'user/sendVCode': async ({ params, services, request }) => {
     // The socket's own address: the server trusts no proxy's forwarded header.
-    await sendCode(services, params.phoneNumbers.trim(), clientKey(request.socket.remoteAddress))
+    await sendCode(services, params.phoneNumbers.trim(), clientKey(request.ip))
     return null
   },
 

@@ -148,6 +148,8 @@ export async function consoleApiPlugin(app: FastifyInstance, { services }: { ser
               data: null,
             })
           }
+          // What this request changes is audited under the address it came from.
+          session.staff.client = request.ip
           const sentToken = request.headers['x-csrf-token']
           if (changes && (typeof sentToken !== 'string' || !csrfMatches(session, sentToken))) {
             return send(reply, 403, { code: 403, msg: CONSOLE_MSG.csrf, data: null })

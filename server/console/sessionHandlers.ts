@@ -1,3 +1,4 @@
+import { clientKey } from '../accounts/sms'
 import type { SessionAnswer } from '../../contract/console/types'
 import { Form } from '../api/form'
 import { canSpeak } from '../practice/speech'
@@ -34,7 +35,11 @@ export const sessionHandlers: ConsoleHandlers = {
     if (typeof raw !== 'string' || !raw) form.fail('password', '请填写密码')
     else if (raw.length > 256) form.fail('password', '用户名或密码错误')
     form.done()
-    const signed = await signIn(ctx.services.db, { username, password: raw as string }, ctx.services.now())
+    const signed = await signIn(
+      ctx.services.db,
+      { username, password: raw as string, client: clientKey(ctx.request.ip) },
+      ctx.services.now(),
+    )
     ctx.reply.setCookie(SESSION_COOKIE, signed.sessionId, {
       path: COOKIE_PATH,
       httpOnly: true,

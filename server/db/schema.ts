@@ -30,6 +30,7 @@ export interface Database {
   faceQueue: FaceQueueTable
   objectPurges: ObjectPurgeTable
   deploymentKeys: DeploymentKeyTable
+  staffSignInClients: StaffSignInClientTable
   smsSends: SmsSendTable
   storageUsage: StorageUsageTable
   practiceTexts: PracticeTextTable
@@ -456,6 +457,8 @@ export interface AuditLogTable {
   targetId: string
   /** A short "before → after". */
   summary: string
+  /** The address the change came from; '' for the command line. */
+  client: Generated<string>
 }
 
 /** One thing that happened to an attempt after its hand-in (marking, a void, an appeal's review, a changed mark). */
@@ -524,4 +527,11 @@ export interface ObjectPurgeTable {
 export interface DeploymentKeyTable {
   name: string
   fingerprint: string
+}
+
+/** A failed console sign-in, by the client it came from, kept while it counts. */
+export interface StaffSignInClientTable {
+  id: Generated<number>
+  client: string
+  failedAt: number
 }

@@ -39,6 +39,24 @@ export async function up(db: Db): Promise<void> {
     .addColumn('run_after', 'bigint', (c) => c.notNull())
     .execute()
 
+  // Behind a load balancer, the client's own address: on audit entries, and failed console sign-ins
+  // counted by it (many usernames tried from one place).
+  await db.schema
+    .alterTable('audit_log')
+    .addColumn('client', 'text', (c) => c.notNull().defaultTo(''))
+    .execute()
+  await db.schema
+    .createTable('staff_sign_in_clients')
+    .$call(withId(db))
+    .addColumn('client', 'text', (c) => c.notNull())
+    .addColumn('failed_at', 'bigint', (c) => c.notNull())
+    .execute()
+  await db.schema
+    .createIndex('staff_sign_in_clients_client')
+    .on('staff_sign_in_clients')
+    .columns(['client', 'failed_at'])
+    .execute()
+
   // What every process of a deployment must share, by a fingerprint (never the secret itself).
   await db.schema
     .createTable('deployment_keys')
@@ -48,5 +66,8 @@ export async function up(db: Db): Promise<void> {
 }
 
 export async function down(db: Db): Promise<void> {
-  for (const table of ['deployment_keys', 'object_purges', 'face_queue']) await db.schema.dropTable(table).execute()
+  for (const table of ['deployment_keys', 'staff_sign_in_clients', 'object_purges', 'face_queue']) {
+    await db.schema.dropTable(table).execute()
+  }
+  await db.schema.alterTable('audit_log').dropColumn('client').execute()
 }
