@@ -244,7 +244,9 @@ describe('SMS limits', () => {
     clock.advance(24 * 60 * 60_000)
     await t.server.db
       .insertInto('smsSends')
-      .values(Array.from({ length: 59 }, () => ({ client: '192.0.2.1', phone: null, sentAt: clock.at, usedAt: null })))
+      .values(
+        Array.from({ length: 59 }, () => ({ client: '192.0.2.1', phoneKey: null, sentAt: clock.at, usedAt: null })),
+      )
       .execute()
     expect(await send('127.0.0.40', true)).toBe('sent')
     expect(await send('127.0.0.41', true)).toBe('refused')

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { UploadSign } from '../../contract/records'
 import { purgeDue } from '../storage/purges'
 import { postObject, startTestServer, type TestServer } from '../test/harness'
@@ -66,6 +66,31 @@ describe.each(TEST_STORES)('account deletion, objects in the %s store', (storage
     return counts
   }
 
+  const idNumber = '11010119900307123X'
+
+  /** "table.column" of every cell that holds the phone or the identity number, or the id as a user column. */
+  async function naming(id: number): Promise<string[]> {
+    const found: string[] = []
+    for (const table of await raw.introspection.getTables()) {
+      for (const column of table.columns) {
+        const asText = sql<string>`cast(${sql.ref(column.name)} as text)`
+        const rows = await raw
+          .selectFrom(table.name)
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where((eb) =>
+            eb.or([
+              eb(asText, 'like', `%${phone}%`),
+              eb(asText, 'like', `%${idNumber}%`),
+              ...(/(^|_)user_id$/.test(column.name) ? [eb(asText, '=', String(id))] : []),
+            ]),
+          )
+          .executeTakeFirstOrThrow()
+        if (Number(rows.n) > 0) found.push(`${table.name}.${column.name}`)
+      }
+    }
+    return found
+  }
+
   beforeAll(async () => {
     t = await startTestServer({ storage })
     raw = t.server.db as never
@@ -76,6 +101,7 @@ describe.each(TEST_STORES)('account deletion, objects in the %s store', (storage
       (await db.selectFrom('users').select('id').where('phone', '=', p).executeTakeFirstOrThrow()).id
     userId = await idOf(phone)
     otherId = await idOf('13600000002')
+    await db.updateTable('users').set({ realName: '陈大文', idType: 1, idNumber }).where('id', '=', userId).execute()
 
     for (const [who, id] of [
       [token, userId],
@@ -218,8 +244,12 @@ describe.each(TEST_STORES)('account deletion, objects in the %s store', (storage
     const theirs = await rowsOf(await owned(otherId))
     expect(await keysOf(userId)).toHaveLength(4)
 
+    expect(await naming(userId)).toEqual(expect.arrayContaining(['users.phone', 'users.id_number']))
+
     expect((await t.call('cancelAccount', {}, token)).body.code).toBe(200)
 
+    // No table keeps the number (the SMS limits keep a keyed hash of it), the identity number or the id.
+    expect(await naming(userId)).toEqual([])
     expect(await rowsOf(own)).toEqual(Object.fromEntries(Object.keys(before).map((name) => [name, 0])))
     const users = await raw.selectFrom('users').select('id').where('id', '=', userId).execute()
     expect(users).toEqual([])

@@ -44,6 +44,10 @@ export function createOutbox(limit = 1000): SmsOutbox {
 const hashCode = (secret: Buffer, phone: string, code: string): string =>
   createHmac('sha256', secret).update(`${phone}:${code}`).digest('hex')
 
+/** What a send keeps of its number: enough to find it again at the login, nothing to read it by. */
+const phoneKey = (secret: Buffer, phone: string): string =>
+  createHmac('sha256', secret).update(`sms-send:${phone}`).digest('hex')
+
 const HOUR_MS = 3600_000
 const DAY_MS = 24 * HOUR_MS
 
@@ -104,7 +108,8 @@ export async function sendCode(services: Services, phone: string, client: string
         .executeTakeFirst()
       if (!replaced) return false
       // Over a limit: undo the new code too.
-      if (!(await withinLimits(trx, settings.limits, client, phone, at))) throw new OverLimit()
+      const key = phoneKey(settings.serverSecret, phone)
+      if (!(await withinLimits(trx, settings.limits, client, key, at))) throw new OverLimit()
       return true
     })
     .catch((error: unknown) => {
@@ -179,7 +184,7 @@ async function withinLimits(
   trx: Transaction<Database>,
   limits: Limits,
   client: string,
-  phone: string,
+  phoneKey: string,
   at: number,
 ): Promise<boolean> {
   await trx
@@ -187,7 +192,7 @@ async function withinLimits(
     .where('sentAt', '<=', at - DAY_MS)
     .execute()
   if (!(await withinQuota(trx, limits, client, at))) return false
-  await trx.insertInto('smsSends').values({ client, phone, sentAt: at, usedAt: null }).execute()
+  await trx.insertInto('smsSends').values({ client, phoneKey, sentAt: at, usedAt: null }).execute()
   return true
 }
 
@@ -215,7 +220,7 @@ export async function consumeCode(services: Services, phone: string, code: strin
       await db
         .updateTable('smsSends')
         .set({ usedAt: at })
-        .where('phone', '=', phone)
+        .where('phoneKey', '=', phoneKey(settings.serverSecret, phone))
         .where('sentAt', '=', row.sentAt)
         .execute()
     }

@@ -128,9 +128,3 @@ export class Form {
     if (Object.keys(this.errors).length) throw new FormRefusal(FORM_MSG, this.errors)
   }
 }
-
-/** A path parameter as an id; anything else matches nothing. */
-export const idOf = (text: string | undefined): number => {
-  const n = Number(text)
-  return /^\d{1,15}$/.test(text ?? '') && Number.isSafeInteger(n) ? n : -1
-}

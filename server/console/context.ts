@@ -1,8 +1,9 @@
 import type { Links } from '../storage/store'
 import type { Readable } from 'node:stream'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { ConsoleData, ConsoleEndpointName } from '../../contract/console/endpoints'
+import type { ConsoleData, ConsoleEndpointName, MoveInput } from '../../contract/console/endpoints'
 import type { Services } from '../api/context'
+import { Form } from '../api/form'
 import type { StaffSession } from '../staff/sessions'
 
 /** What a console handler gets: the request's parts, the signed-in member of staff, the services. */
@@ -40,3 +41,11 @@ export type ConsoleHandler<K extends ConsoleEndpointName> = (ctx: ConsoleContext
 
 /** The handlers of one area of the console. */
 export type ConsoleHandlers = { [K in ConsoleEndpointName]?: ConsoleHandler<K> }
+
+/** Up or down in a list's order. */
+export function readMove(body: unknown): MoveInput['direction'] {
+  const form = new Form(body)
+  const direction = form.oneOf('direction', ['up', 'down'] as const, '移动方向')
+  form.done()
+  return direction
+}

@@ -17,13 +17,17 @@ import { originOf } from '../api/routes'
 import { linksOf, storeOrigins } from '../storage/store'
 import { ensureDevAdmin, DEV_ADMIN } from '../staff/accounts'
 import { csrfMatches, SESSION_MSG, sessionOf, type StaffSession } from '../staff/sessions'
-import { CONTENT_MAX, storeContentFile, UploadRefusal, type ContentKind } from '../storage/uploads'
-import { contentHandlers } from './contentHandlers'
+import { CONTENT_MAX, UploadRefusal } from '../storage/uploads'
+import { appealConsoleHandlers } from '../appeals/consoleHandlers'
+import { contentConsoleHandlers } from '../content/consoleHandlers'
+import { fileConsoleHandlers } from '../files/consoleHandlers'
+import { paperConsoleHandlers } from '../papers/consoleHandlers'
+import { practiceConsoleHandlers } from '../practice/consoleHandlers'
+import { proctoringConsoleHandlers } from '../proctoring/consoleHandlers'
+import { resultConsoleHandlers } from '../results/consoleHandlers'
+import { staffConsoleHandlers } from '../staff/consoleHandlers'
 import { Download, type ConsoleContext, type ConsoleHandler, type ConsoleHandlers } from './context'
-import { resultsHandlers } from './resultsHandlers'
-import { reviewHandlers } from './reviewHandlers'
-import { SESSION_COOKIE, sessionHandlers } from './sessionHandlers'
-import { staffHandlers } from './staffHandlers'
+import { SESSION_COOKIE, sessionConsoleHandlers } from './sessions'
 
 export const CONSOLE_MSG = {
   forbidden: '没有权限进行此操作',
@@ -38,11 +42,15 @@ export const CONSOLE_MSG = {
 
 /** Every console endpoint's handler. */
 export const consoleHandlers: ConsoleHandlers = {
-  ...sessionHandlers,
-  ...staffHandlers,
-  ...contentHandlers,
-  ...resultsHandlers,
-  ...reviewHandlers,
+  ...sessionConsoleHandlers,
+  ...staffConsoleHandlers,
+  ...paperConsoleHandlers,
+  ...practiceConsoleHandlers,
+  ...contentConsoleHandlers,
+  ...fileConsoleHandlers,
+  ...resultConsoleHandlers,
+  ...proctoringConsoleHandlers,
+  ...appealConsoleHandlers,
 }
 
 /** What a session that must change its password may still do. */
@@ -95,8 +103,6 @@ export function consolePagePolicy(services: Services): string {
   ].join('; ')
 }
 
-const UPLOAD_KINDS: ContentKind[] = ['image', 'audio']
-
 /** The console's API, mounted at the server's root (its paths carry /api/console/v1). */
 export async function consoleApiPlugin(app: FastifyInstance, { services }: { services: Services }): Promise<void> {
   await app.register(cookie)
@@ -127,7 +133,7 @@ export async function consoleApiPlugin(app: FastifyInstance, { services }: { ser
 
   for (const name of Object.keys(consoleEndpoints) as ConsoleEndpointName[]) {
     const entry = consoleEndpoints[name]
-    const handler = (name === 'uploads.create' ? upload : consoleHandlers[name]) as ConsoleHandler<ConsoleEndpointName>
+    const handler = consoleHandlers[name] as ConsoleHandler<ConsoleEndpointName>
     if (!handler) throw new Error(`console endpoint ${name} has no handler`)
     app.route({
       method: entry.method,
@@ -182,16 +188,6 @@ export async function consoleApiPlugin(app: FastifyInstance, { services }: { ser
         return send(reply, 200, { code: 200, msg: '操作成功', data: data ?? null })
       },
     })
-  }
-
-  async function upload(ctx: ConsoleContext) {
-    const kind = ctx.params.kind as ContentKind
-    if (!UPLOAD_KINDS.includes(kind)) throw new UploadRefusal('不支持的文件类型')
-    if (!ctx.request.isMultipart()) throw new UploadRefusal('请选择要上传的文件')
-    const file = await ctx.request.file()
-    if (!file) throw new UploadRefusal('请选择要上传的文件')
-    const stored = await storeContentFile(services, file.file, kind, services.now())
-    return { key: stored.key, url: ctx.links.object(stored.key), size: stored.size }
   }
 
   if (services.settings.dev) {

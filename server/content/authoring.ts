@@ -14,6 +14,8 @@ import type {
   SettingEntry,
   SettingKey,
 } from '../../contract/console/types'
+import { EXAM_TYPE } from '../../contract/codes'
+import { idOf } from '../db/ids'
 import { fail } from '../api/envelope'
 import { Form } from '../api/form'
 import type { Db } from '../db/database'
@@ -31,7 +33,6 @@ export const CONTENT_MSG = {
   document: '协议或文章不存在',
 } as const
 
-const OFFICIAL = 2
 const DOCUMENT_MAX = 50_000
 
 // ---- banners ----
@@ -87,9 +88,13 @@ export async function readBanner(db: Db, store: ObjectStore, body: unknown): Pro
     form.fail('imgKey', '请上传 PNG、JPEG、GIF 或 WebP 格式的图片')
   const status = form.oneOf('status', [0, 1] as const, '是否显示')
   if (!form.errors.examPaperId) {
-    const paper = await db.selectFrom('papers').select('examType').where('id', '=', examPaperId).executeTakeFirst()
+    const paper = await db
+      .selectFrom('papers')
+      .select('examType')
+      .where('id', '=', idOf(examPaperId))
+      .executeTakeFirst()
     if (!paper) form.fail('examPaperId', CONTENT_MSG.paper)
-    else if (paper.examType !== OFFICIAL) form.fail('examPaperId', CONTENT_MSG.official)
+    else if (paper.examType !== EXAM_TYPE.official) form.fail('examPaperId', CONTENT_MSG.official)
   }
   form.done()
   return { examPaperId, imgKey, status }

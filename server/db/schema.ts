@@ -338,8 +338,8 @@ export interface SmsSendTable {
   id: Generated<number>
   /** The client's address (an IPv6 client by its /64 network). */
   client: string
-  /** The number the code went to; null for sends counted before numbers were kept. */
-  phone: string | null
+  /** A keyed hash of the number the code went to (never the number); null for older sends. */
+  phoneKey: string | null
   sentAt: number
   /** When the code was used to log in; null while it has not been. */
   usedAt: number | null

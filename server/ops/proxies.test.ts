@@ -14,9 +14,9 @@ async function sendCode(t: TestServer, phone: string, forwardedFor: string): Pro
 
 describe.each([
   // A balancer on this machine passes the candidates' own addresses on.
-  { trusted: ['127.0.0.1'], seen: ['203.0.113.1', '203.0.113.2'] },
+  { trusted: '127.0.0.1', seen: ['203.0.113.1', '203.0.113.2'] },
   // Without the setting a forged header changes nothing: both are the socket's address.
-  { trusted: [], seen: ['127.0.0.1', '127.0.0.1'] },
+  { trusted: undefined, seen: ['127.0.0.1', '127.0.0.1'] },
 ])('X-Forwarded-For with trusted proxies $trusted', ({ trusted, seen }) => {
   let t: TestServer
   const log = logSink()

@@ -4,27 +4,23 @@
  */
 import type { OptionInput, QuestionInput } from '../../contract/console/types'
 import type { InputType, QuestionType } from '../../contract/records'
+import { INPUT_TYPE, isChoice, ORAL_SUBTYPE, PART_TYPE } from '../../contract/codes'
 import { Form } from '../api/form'
 import { paragraphs, richTextWords, sanitizeRichText } from '../content/richText'
 import type { ObjectStore } from '../storage/store'
 import { isContentObject } from '../storage/uploads'
 
-export const INPUT = { single: 1, multiple: 2, spoken: 3, written: 4 } as const
-export const PART = { listening: 1, speaking: 2, shortAnswer: 3 } as const
-export const ORAL = { readAloud: 1, expression: 2 } as const
-
 /** The answer forms each part of a paper takes. */
 export const PART_INPUTS: Record<QuestionType, InputType[]> = {
-  1: [INPUT.single, INPUT.multiple, INPUT.written],
-  2: [INPUT.spoken],
-  3: [INPUT.written, INPUT.single, INPUT.multiple],
+  [PART_TYPE.listening]: [INPUT_TYPE.singleChoice, INPUT_TYPE.multipleChoice, INPUT_TYPE.written],
+  [PART_TYPE.speaking]: [INPUT_TYPE.spoken],
+  [PART_TYPE.shortAnswer]: [INPUT_TYPE.written, INPUT_TYPE.singleChoice, INPUT_TYPE.multipleChoice],
 }
 
 export const QUESTION_LIMITS = { stem: 10_000, options: 8, label: 100, reference: 500, code: /^[A-Z]$/ } as const
 
-export const isChoice = (inputType: number): boolean => inputType === INPUT.single || inputType === INPUT.multiple
 export const isReadAloud = (q: { inputType: number; oralSubtypes: number | null }): boolean =>
-  q.inputType === INPUT.spoken && q.oralSubtypes === ORAL.readAloud
+  q.inputType === INPUT_TYPE.spoken && q.oralSubtypes === ORAL_SUBTYPE.readingAloud
 
 /** Option codes of an answer in the options' order, without repeats. */
 function orderedCodes(answer: string, options: OptionInput[]): string[] {
@@ -40,17 +36,23 @@ function orderedCodes(answer: string, options: OptionInput[]): string[] {
 /** Reads and checks a question form; answers what to store (the stem sanitised as the app shows it). */
 export async function readQuestion(store: ObjectStore, body: unknown): Promise<QuestionInput> {
   const form = new Form(body)
-  const type = form.oneOf('type', [PART.listening, PART.speaking, PART.shortAnswer] as const, '题目所属部分')
+  const type = form.oneOf(
+    'type',
+    [PART_TYPE.listening, PART_TYPE.speaking, PART_TYPE.shortAnswer] as const,
+    '题目所属部分',
+  )
   const inputType = form.oneOf('inputType', PART_INPUTS[type], '作答方式')
   const oralSubtypes =
-    inputType === INPUT.spoken ? form.oneOf('oralSubtypes', [ORAL.readAloud, ORAL.expression], '口语题类型') : null
+    inputType === INPUT_TYPE.spoken
+      ? form.oneOf('oralSubtypes', [ORAL_SUBTYPE.readingAloud, ORAL_SUBTYPE.freeExpression], '口语题类型')
+      : null
   const score = form.int('score', { label: '分值', min: 1, max: 100 })
 
   const audioKey = form.text('audioKey', { label: '听力音频', max: 300, required: false })
   if (audioKey && !(await isContentObject(store, audioKey, 'audio'))) form.fail('audioKey', '请上传 MP3 格式的音频')
   // Only a text read aloud has a reference reading; other kinds leave whatever was sent.
   const sentReading = form.text('referenceAudioKey', { label: '参考朗读', max: 300, required: false })
-  const referenceAudioKey = oralSubtypes === ORAL.readAloud ? sentReading : ''
+  const referenceAudioKey = oralSubtypes === ORAL_SUBTYPE.readingAloud ? sentReading : ''
   if (referenceAudioKey && !(await isContentObject(store, referenceAudioKey, 'audio')))
     form.fail('referenceAudioKey', '请上传 MP3 格式的音频')
 
@@ -87,16 +89,17 @@ export async function readQuestion(store: ObjectStore, body: unknown): Promise<Q
       .filter(Boolean)
     const unknown = codes.filter((code) => !options.some((o) => o.optionCode === code))
     if (unknown.length) form.fail('correctAnswer', `正确答案 ${unknown.join('、')} 不在选项中`)
-    else if (inputType === INPUT.single && codes.length > 1) form.fail('correctAnswer', '单选题只能有一个正确答案')
+    else if (inputType === INPUT_TYPE.singleChoice && codes.length > 1)
+      form.fail('correctAnswer', '单选题只能有一个正确答案')
     correctAnswer = orderedCodes(sent, options).join(',')
-  } else if (inputType === INPUT.written) {
+  } else if (inputType === INPUT_TYPE.written) {
     correctAnswer = form.text('correctAnswer', {
       label: '参考答案',
       max: QUESTION_LIMITS.reference,
       required: false,
       multiline: true,
     })
-  } else if (oralSubtypes === ORAL.readAloud) {
+  } else if (oralSubtypes === ORAL_SUBTYPE.readingAloud) {
     correctAnswer = form.text('correctAnswer', {
       label: '朗读文本',
       max: QUESTION_LIMITS.reference,
@@ -113,7 +116,7 @@ export async function readQuestion(store: ObjectStore, body: unknown): Promise<Q
   }
 
   let content: string
-  if (oralSubtypes === ORAL.readAloud) {
+  if (oralSubtypes === ORAL_SUBTYPE.readingAloud) {
     // The app puts its own prompt above the text; the stem is the text itself.
     content = paragraphs(correctAnswer)
   } else {

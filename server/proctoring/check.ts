@@ -4,11 +4,11 @@
  */
 import type { FaceCompareAnswer } from '../../contract/records'
 import { isUnfinished } from '../../contract/status'
+import { EXAM_TYPE } from '../../contract/codes'
 import type { Services } from '../api/context'
 import { ApiError, fail } from '../api/envelope'
 import type { Db } from '../db/database'
 import { ownRecord } from '../exams/records'
-import { numericId } from '../papers/handlers'
 import { MAX_BYTES, MAX_PIXELS, MAX_SIDE, type FaceAnalysis } from './analysis'
 import { FACE_MSG, FACE_RESULT, FINDING_CODES, type FaceResult } from './codes'
 import type { FaceEngine } from './engine'
@@ -16,8 +16,7 @@ import { readJpegSize } from './jpeg'
 import { SAME_PERSON_MAX_DISTANCE, STILL_FOR_MS, STILL_TOLERANCE, VOID_MIN_CHECKS, VOID_SHARE } from './policy'
 import { submitSnapshot, finishClaim, type CheckAnswer, type Claim } from './queue'
 import { adoptSnapshot, referenceOf, type Reference } from './reference'
-
-const OFFICIAL = 2
+import { idOf } from '../db/ids'
 
 /** The snapshot's bytes, refused unless it is the attempt owner's "exam" JPEG of a bounded size. */
 async function snapshotBytes(services: Services, userId: number, fileId: number): Promise<Uint8Array> {
@@ -120,17 +119,17 @@ export async function compareFace(
   fileId: string | number,
 ): Promise<FaceCompareAnswer> {
   const record = await ownRecord(services, userId, examId)
-  if (record.examType !== OFFICIAL) throw fail(400, FACE_MSG.notOfficial)
+  if (record.examType !== EXAM_TYPE.official) throw fail(400, FACE_MSG.notOfficial)
   if (!isUnfinished(record.status)) throw fail(400, FACE_MSG.finished)
   // What the database alone tells is refused here; what the picture tells, by the check.
   const file = await services.db
     .selectFrom('files')
     .select(['userId', 'businessType', 'fileSize'])
-    .where('id', '=', numericId(fileId))
+    .where('id', '=', idOf(fileId))
     .executeTakeFirst()
   if (!file || file.userId !== userId || file.businessType !== 'exam') throw fail(404, FACE_MSG.noFile)
   if (file.fileSize > MAX_BYTES) throw fail(400, FACE_MSG.tooLarge)
-  const outcome = await submitSnapshot(services, record.id, numericId(fileId))
+  const outcome = await submitSnapshot(services, record.id, idOf(fileId))
   if (outcome.kind === 'skipped') return { code: FACE_RESULT.skipped.code, msg: FACE_RESULT.skipped.msg }
   if (outcome.status !== 200) throw fail(outcome.status, outcome.msg)
   return { code: outcome.code, msg: outcome.msg }

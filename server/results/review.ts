@@ -13,6 +13,7 @@ import type {
   MarkingState,
 } from '../../contract/console/review'
 import { RECORD_STATUS } from '../../contract/status'
+import { PART_TYPE_LABEL } from '../../contract/codes'
 import type { Services } from '../api/context'
 import { fail } from '../api/envelope'
 import { refuseField } from '../api/form'
@@ -33,8 +34,6 @@ export const REVIEW_MSG = {
   marking: '正在重新评分，请等评分完成后再修改',
   notHandedIn: '该考试尚未交卷',
 } as const
-
-const PART_NAMES: Record<number, string> = { 1: '听力题', 2: '口语题', 3: '简答题' }
 
 async function recordOf(db: Db, recordId: number) {
   const record = await db
@@ -240,7 +239,7 @@ export async function changeMark(
       )
       .executeTakeFirstOrThrow()
     const summary =
-      `第 ${Number(position.n)} 题（${PART_NAMES[question.type] ?? '题目'}）：${stored.mark} → ${change.mark} 分；` +
+      `第 ${Number(position.n)} 题（${PART_TYPE_LABEL[question.type] ?? '题目'}）：${stored.mark} → ${change.mark} 分；` +
       `总分 ${before?.score ?? '—'} → ${after.score} / ${after.fullScore}；理由：${change.reason}`
     await recordEvent(trx, { recordId, at, kind: 'markChanged', actor, detail: summary })
     await recordAudit(trx, actor, at, { action: 'mark.update', targetType: 'attempt', targetId: recordId, summary })

@@ -9,7 +9,7 @@ export const DICT_ITEMS: { dictCode: string; itemText: string; itemValue: string
     itemText: 'mute_prompt',
     itemValue: '考试包含听力与口语录音，请先调大手机音量、关闭静音模式，并确认周围环境安静、无人打扰，再开始粤语考试。',
   },
-  { dictCode: 'common', itemText: 'recording_duration', itemValue: '60000' },
+  { dictCode: 'common', itemText: 'recording_duration', itemValue: '120000' },
   { dictCode: 'common', itemText: 'photo_frequency', itemValue: '5' },
   { dictCode: 'common', itemText: 'tipEmail', itemValue: TIP_EMAIL },
 ]

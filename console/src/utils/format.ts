@@ -12,8 +12,7 @@ const formatter = new Intl.DateTimeFormat('zh-CN', {
 export const formatTime = (ms: number | null | undefined): string =>
   ms ? formatter.format(new Date(ms)).replace(/\//g, '-') : '—'
 
-export const EXAM_TYPES = { 1: '模拟考试', 2: '正式考试' } as const
-export const PART_NAMES = { 1: '听力题', 2: '口语题', 3: '简答题' } as const
+export { EXAM_TYPE_LABEL as EXAM_TYPES, PART_TYPE_LABEL as PART_NAMES } from '@contract/codes'
 export const TEXT_TYPES = { 1: '文学朗读', 2: '口语朗读' } as const
 
 /** An attempt's status as the exam office names it, with the tag colour it shows in. */

@@ -43,10 +43,12 @@ export function usePracticeFooter(inputs: () => FooterInputs, onResult: (result:
   const playing = ref(false)
   const playMode = ref<PlayMode>(1)
   const uploadIdle = ref(true)
+  /** When the running take's recorder reported its start, for the clock. */
+  const startedAt = ref<number | null>(null)
+  const limitMs = ref(Number(DEFAULT_RECORDING_DURATION))
 
   let recorder: Recorder | null = null
   let handles: Handle[] = []
-  let durationLimit = DEFAULT_RECORDING_DURATION
   let discardNextStop = false
   let restartWait = false
   let waiter: (() => void) | null = null
@@ -76,6 +78,7 @@ export function usePracticeFooter(inputs: () => FooterInputs, onResult: (result:
   }
 
   function onStarted(): void {
+    startedAt.value = Date.now()
     recording.value = true
     label.value = LABEL.stop
   }
@@ -221,7 +224,7 @@ export function usePracticeFooter(inputs: () => FooterInputs, onResult: (result:
       // Hidden or reset while waiting: no take starts behind the candidate's back.
       if (mine !== generation || !recorder) return
       toast('开始练习')
-      recorder.start(recorderOptions(durationLimit))
+      recorder.start(recorderOptions(String(limitMs.value)))
     } catch (error) {
       console.error(`at ${SOURCE}`, '录音启动失败:', error)
       toast('录音启动失败，请重试')
@@ -335,7 +338,7 @@ export function usePracticeFooter(inputs: () => FooterInputs, onResult: (result:
     createRecorder()
     try {
       const answer = await fetchCommonDict()
-      if (answer.code === 200) durationLimit = recordingDuration(answer.data)
+      if (answer.code === 200) limitMs.value = Number(recordingDuration(answer.data))
     } catch (error) {
       console.error(`at ${SOURCE}`, '获取录音时长失败:', error)
     }
@@ -355,6 +358,8 @@ export function usePracticeFooter(inputs: () => FooterInputs, onResult: (result:
     playing,
     playMode,
     uploadIdle,
+    startedAt,
+    limitMs,
     toggleRecording,
     playRecording,
     stopRecordSilently,

@@ -7,22 +7,20 @@ import { shell } from '@/shell'
 import type { Ending } from './ending'
 import { answerPayload, type AnsweringQuestion } from './questions'
 import type { AttemptState } from './state'
-import { scorePage, TEXT, UPLOAD_SAFETY_MS, type FollowUp } from './text'
+import { scorePage, TEXT } from './text'
 
 export interface HandInDeps {
   ending: Ending
-  finishAnswerRecording: (followUp: FollowUp) => void
   resetQuestionState: () => void
-  /** Settles when the take being stopped has been uploaded and saved (or dropped). */
-  takeSettled: () => Promise<void>
+  /** Whether a take is under way (stopping, uploading or being saved). */
+  takesBusy: () => boolean
+  /** Settles once no take is under way any more. */
+  takesSettled: () => Promise<void>
 }
 
 const AT = 'at composables/answering'
 
-export function createHandIn(
-  state: AttemptState,
-  { ending, finishAnswerRecording, resetQuestionState, takeSettled }: HandInDeps,
-) {
+export function createHandIn(state: AttemptState, { ending, resetQuestionState, takesBusy, takesSettled }: HandInDeps) {
   const { options, examRecordId, current, recording, leaving } = state
 
   /**
@@ -84,68 +82,119 @@ export function createHandIn(
 
   const hideMaskLater = (ms: number) => setTimeout(() => shell.ui.hideLoading(), ms)
 
+  /**
+   * Stops a running take (kept as its question's answer) and waits, under the "上传中..." mask,
+   * for every take still uploading, so the hand-in carries them. A failed upload has told the
+   * candidate; what the server holds goes in.
+   */
+  async function settleTakes(): Promise<void> {
+    resetQuestionState()
+    if (!takesBusy()) return
+    shell.ui.showLoading({ title: TEXT.uploadMask, mask: true })
+    await takesSettled()
+    shell.ui.showLoading({ title: '', mask: true })
+  }
+
   /** After a confirmed hand-in, with the mask up. */
   async function handInPaper(): Promise<void> {
-    if (recording.value) {
-      finishAnswerRecording('handIn')
-      return
-    }
     state.flags.handingIn = true
-    resetQuestionState()
     leaving.value = true
     let record: SubmitAnswer | null = null
+    let saved = false
     try {
+      await settleTakes()
       // An answer the server did not keep is not handed in without it: the candidate stays.
-      if (await saveCurrentAnswer()) record = await submitPaper()
+      saved = await saveCurrentAnswer()
+      if (saved) record = await submitPaper()
     } finally {
       state.flags.handingIn = false
       hideMaskLater(options.leaveMaskDelayMs)
     }
-    if (record) reLaunchOnce({ url: scorePage(record.id) })
-    // A failed save or submit leaves the candidate on the page.
-    else if (!ending.dialogShown) leaving.value = false
+    if (record) {
+      reLaunchOnce({ url: scorePage(record.id) })
+      return
+    }
+    if (ending.dialogShown || state.flags.gone) return
+    // A failed save or submit leaves the candidate on the page, and says so.
+    leaving.value = false
+    void shell.ui.modal({ title: '提示', content: saved ? TEXT.submitFailed : TEXT.saveFailed, showCancel: false })
   }
 
-  /** "交卷": asks, then hands in (after the running take's upload, if any). */
+  /** A hand-in or exit is under way (from its dialog on): further taps wait for it. */
+  let busy = false
+
+  /** "交卷": asks, then hands in (after every take under way). */
   async function confirmHandIn(): Promise<void> {
-    const answer = await shell.ui.modal({ title: '提示', content: TEXT.confirmHandIn })
-    if (!answer.confirm) return
-    shell.ui.showLoading({ title: '', mask: true })
-    if (recording.value) finishAnswerRecording('handIn')
-    else await handInPaper()
+    if (busy) return
+    busy = true
+    try {
+      const answer = await shell.ui.modal({ title: '提示', content: TEXT.confirmHandIn })
+      if (!answer.confirm) return
+      shell.ui.showLoading({ title: '', mask: true })
+      await handInPaper()
+    } finally {
+      busy = false
+    }
   }
 
-  /** The exam time is over: the current answer is saved, then the paper submitted. */
+  /** The exam time is over: the takes and the current answer are saved, then the paper submitted. */
   async function autoHandIn(): Promise<void> {
-    resetQuestionState()
     leaving.value = true
-    // A take stopped by the time's end is uploaded and saved before the paper goes.
-    await Promise.race([takeSettled(), new Promise((resolve) => setTimeout(resolve, UPLOAD_SAFETY_MS))])
+    state.flags.handingIn = true
+    try {
+      // A take stopped by the time's end is uploaded and saved before the paper goes.
+      resetQuestionState()
+      await takesSettled()
+    } finally {
+      state.flags.handingIn = false
+    }
     await saveCurrentAnswer()
     const record = await submitPaper()
     toast(TEXT.timeOver)
     if (record) reLaunchOnce({ url: scorePage(record.id) })
   }
 
-  /** The back arrow and the back key: asks, then saves, submits and leaves. */
+  /**
+   * The back arrow and the back key: asks, then saves, submits and leaves. A take running then
+   * makes it a hand-in that ends on the score page. When the current answer cannot be saved, the
+   * candidate may leave without handing in: the server keeps what it has and the attempt can be
+   * continued later.
+   */
   async function exitPaper(): Promise<void> {
-    const answer = await shell.ui.modal({ title: '提示', content: TEXT.confirmExit, confirmColor: '#FF4747' })
-    if (!answer.confirm) return
-    shell.ui.showLoading({ title: '', mask: true })
-    if (recording.value) {
-      finishAnswerRecording('handIn')
-      return
+    if (busy) return
+    busy = true
+    try {
+      const answer = await shell.ui.modal({ title: '提示', content: TEXT.confirmExit, confirmColor: '#FF4747' })
+      if (!answer.confirm) return
+      shell.ui.showLoading({ title: '', mask: true })
+      if (recording.value) return await handInPaper()
+      await leave()
+    } finally {
+      busy = false
     }
-    resetQuestionState()
+  }
+
+  async function leave(): Promise<void> {
+    state.flags.handingIn = true
     leaving.value = true
     let saved = false
     try {
+      await settleTakes()
       saved = await saveCurrentAnswer()
       if (saved) await submitPaper()
     } finally {
+      state.flags.handingIn = false
       hideMaskLater(options.leaveMaskDelayMs)
     }
-    if (saved) switchTabOnce({ url: options.exitTab })
+    if (saved) return switchTabOnce({ url: options.exitTab })
+    if (ending.dialogShown || state.flags.gone) return
+    const choice = await shell.ui.modal({
+      title: '提示',
+      content: TEXT.leaveUnsaved,
+      confirmText: '退出',
+      cancelText: '留在本页',
+    })
+    if (choice.confirm) switchTabOnce({ url: options.exitTab })
     else leaving.value = false
   }
 

@@ -62,15 +62,16 @@ export function registerLifecycle(state: AttemptState, hooks: AnsweringHooks, de
     return true
   })
 
+  // A platform without the control (a browser) answers so: there is nothing to tell.
   onMounted(() => {
     shell.screenCapture.setEnabled(false).then(
-      () => console.log('截屏录屏功能已禁用'),
+      ({ supported }) => supported && console.log('截屏录屏功能已禁用'),
       (error) => console.error('禁用截屏录屏功能失败', error),
     )
   })
   onBeforeUnmount(() => {
     shell.screenCapture.setEnabled(true).then(
-      () => console.log('截屏录屏功能已启用'),
+      ({ supported }) => supported && console.log('截屏录屏功能已启用'),
       (error) => console.error('启用截屏录屏功能失败', error),
     )
   })

@@ -14,6 +14,7 @@ import type { AnsweringHooks, AttemptState } from './state'
 import { scorePage, TEXT } from './text'
 
 const AT = 'at composables/answering'
+const ANSWER_SHEET = 'pages/answerSheet/index'
 
 export function createLoading(
   state: AttemptState,
@@ -89,8 +90,15 @@ export function createLoading(
     } catch (error) {
       console.error(`${AT} sysDict`, error)
     }
+    warmAnswerSheet()
     state.flags.duration = recordingDuration(dict)
+    state.takeLimitMs.value = Number(state.flags.duration)
     hooks.loaded?.({ detail, dict })
+  }
+
+  /** The sheet's code comes while the network is there: a candidate who loses it can still open the sheet. */
+  function warmAnswerSheet(): void {
+    shell.pages.preload(ANSWER_SHEET).catch((error: unknown) => console.log(`${AT} answer sheet not fetched`, error))
   }
 
   return { load, loadQuestions }

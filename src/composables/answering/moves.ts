@@ -7,7 +7,7 @@ import type { AttemptState } from './state'
 import { answerSheetPage, MOVE_MASK_MS, TEXT, type FollowUp } from './text'
 
 export interface MoveDeps {
-  finishAnswerRecording: (followUp: FollowUp) => void
+  finishAnswerRecording: (followUp: FollowUp) => Promise<void>
   saveAnswerOf: (question: AnsweringQuestion | undefined) => Promise<boolean>
   silence: () => void
 }
@@ -18,7 +18,7 @@ export function createMoves(state: AttemptState, { finishAnswerRecording, saveAn
 
   /** Stops what runs on the current question: the take (kept as its answer) and playback. */
   function resetQuestionState(): void {
-    if (recording.value) finishAnswerRecording('stay')
+    if (recording.value) void finishAnswerRecording('stay')
     recording.value = false
     silence()
   }
@@ -36,7 +36,7 @@ export function createMoves(state: AttemptState, { finishAnswerRecording, saveAn
       if (isLast.value) return
       if (recording.value) {
         keepMask = true
-        return finishAnswerRecording('next')
+        return void finishAnswerRecording('next')
       }
       if (await saveAnswerOf(current.value)) moveTo(index.value + 1)
     } finally {
@@ -54,7 +54,7 @@ export function createMoves(state: AttemptState, { finishAnswerRecording, saveAn
       if (recording.value) {
         // The take is uploaded and saved as the answer of the question it was made on.
         keepMask = true
-        finishAnswerRecording('stay')
+        void finishAnswerRecording('stay')
       } else void saveAnswerOf(current.value)
       moveTo(index.value - 1)
     } finally {
@@ -62,11 +62,23 @@ export function createMoves(state: AttemptState, { finishAnswerRecording, saveAn
     }
   }
 
-  /** The answer-sheet icon: the current answer is saved first, so the sheet shows it as done. */
+  let openingSheet = false
+
+  /**
+   * The answer-sheet icon: a running take is finished and kept first (hidden behind the sheet it
+   * would be dropped), then the current answer saved, so the sheet shows both as done.
+   */
   async function openAnswerSheet(): Promise<void> {
-    await saveAnswerOf(current.value)
-    leaving.value = true
-    navigateOnce({ url: answerSheetPage(examPaperId.value, examRecordId.value) })
+    if (openingSheet) return
+    openingSheet = true
+    try {
+      if (recording.value) await finishAnswerRecording('stay')
+      await saveAnswerOf(current.value)
+      leaving.value = true
+      navigateOnce({ url: answerSheetPage(examPaperId.value, examRecordId.value) })
+    } finally {
+      openingSheet = false
+    }
   }
 
   /** A change of choice saves at once on the last question (the other triggers come later). */

@@ -36,6 +36,10 @@ export function createAttemptState(options: AnsweringOptions) {
     examMs,
     examMinutes: computed(() => (examMs.value === null ? 0 : examMs.value / 60_000)),
     recording: ref(false),
+    /** When the running take's recorder reported its start; null until then. */
+    takeStartedAt: ref<number | null>(null),
+    /** The longest take in ms (the dictionary's "recording_duration"), for the recorder's clock. */
+    takeLimitMs: ref(Number(DEFAULT_RECORDING_DURATION)),
     /** The upload lock: held from a take's stop report until its release timer. */
     uploading: ref(false),
     /** The page went to the background; a take running then is dropped. */

@@ -1,6 +1,6 @@
 /**
  * The take pipeline of a spoken answer: record → stop report → upload → attach to the question
- * it was recorded on → the follow-up (stay, next, hand-in), under the upload lock.
+ * it was recorded on → the follow-up (stay, next), under the upload lock.
  */
 import { toast } from '@/app/feedback'
 import { shell, type Recorder } from '@/shell'
@@ -12,7 +12,6 @@ import type { AttemptState } from './state'
 import { TEXT, UPLOAD_SAFETY_MS, type FollowUp } from './text'
 
 export interface TakeDeps {
-  handInPaper: () => Promise<void>
   saveAnswerOf: (question: AnsweringQuestion) => Promise<boolean>
   moveTo: (index: number) => void
 }
@@ -21,6 +20,9 @@ interface PendingTake {
   followUp: FollowUp
   /** The question the take was made for; its result is attached there, whatever is current then. */
   question: AnsweringQuestion
+  /** Ends the take: attached and saved, failed, or dropped. */
+  settle: () => void
+  done: Promise<void>
 }
 
 const AT = 'at composables/answering'
@@ -31,20 +33,28 @@ export function createTakes(state: AttemptState, deps: TakeDeps) {
   let pending: PendingTake | null = null
   let safetyTimer: ReturnType<typeof setTimeout> | undefined
   let releaseTimer: ReturnType<typeof setTimeout> | undefined
-  let settled: Promise<void> = Promise.resolve()
-  let settleTake: () => void = () => {}
+  /**
+   * Every take from its finish request until it ends. The main view lets go of the lock while an
+   * upload still runs, so several can be under way: a hand-in or an exit waits for them all.
+   */
+  const inFlight = new Set<Promise<void>>()
 
   function ensureRecorder(): Recorder {
     if (recorder) return recorder
     const made = shell.audio.createRecorder()
-    made.onStart(() => console.log(`${AT} recorder start`))
+    made.onStart(() => {
+      console.log(`${AT} recorder start`)
+      state.takeStartedAt.value = Date.now()
+    })
     made.onStop(({ tempFilePath }) => void takeEnded(tempFilePath))
     made.onError((error) => {
       // No file follows an error: nothing to upload, so no mask waits for one.
       recording.value = false
-      if (pending) releaseLock()
+      if (pending) {
+        releaseLock()
+        pending.settle()
+      }
       pending = null
-      settleTake()
       void promptRecorderError(error)
     })
     recorder = made
@@ -67,6 +77,7 @@ export function createTakes(state: AttemptState, deps: TakeDeps) {
       const outputPath = isIos() ? undefined : shell.files.toAbsolutePath(`_doc/audio_${Date.now()}.mp3`)
       if (prepareMask && !(await ensurePermission('record'))) return
       const start = () => {
+        state.takeStartedAt.value = null
         made.start(recorderOptions(state.flags.duration, outputPath))
         recording.value = true
       }
@@ -92,52 +103,64 @@ export function createTakes(state: AttemptState, deps: TakeDeps) {
     releaseTimer = setTimeout(releaseLock, options.lockRelease.delayMs)
   }
 
-  function awaitStopReport(followUp: FollowUp, question: AnsweringQuestion): void {
-    pending = { followUp, question }
-    settled = new Promise((resolve) => (settleTake = resolve))
+  function awaitStopReport(followUp: FollowUp, question: AnsweringQuestion): PendingTake {
+    let settle!: () => void
+    const done = new Promise<void>((resolve) => (settle = resolve))
+    inFlight.add(done)
+    void done.then(() => inFlight.delete(done))
+    const take: PendingTake = { followUp, question, settle, done }
+    pending = take
     if (!hidden.value) shell.ui.showLoading({ title: TEXT.uploadMask, mask: true })
     clearTimeout(safetyTimer)
     safetyTimer = setTimeout(() => {
       releaseLock()
-      settleTake()
+      // A stop report that never came: nothing will be uploaded. An upload under way is waited for.
+      if (pending === take) {
+        pending = null
+        take.settle()
+      }
     }, UPLOAD_SAFETY_MS)
+    return take
   }
 
-  /** Ends the running take; its upload becomes the answer of the question it was made for. */
-  function finishAnswerRecording(followUp: FollowUp): void {
+  /**
+   * Ends the running take; its upload becomes the answer of the question it was made for.
+   * Settles when that take has ended (attached and saved, failed or dropped).
+   */
+  function finishAnswerRecording(followUp: FollowUp): Promise<void> {
     const wasRecording = recording.value
     recording.value = false
     // Nothing records: only the mark is cleared (no mask would ever be cleared by a stop report).
-    if (uploading.value || !wasRecording || !current.value) return
-    awaitStopReport(followUp, current.value)
+    if (uploading.value || !wasRecording || !current.value) return Promise.resolve()
+    const take = awaitStopReport(followUp, current.value)
     try {
       ensureRecorder().stop()
     } catch (error) {
       console.error(`${AT} recorder stop`, error)
       pending = null
       releaseLock()
-      settleTake()
+      take.settle()
     }
+    return take.done
   }
 
   async function takeEnded(tempFilePath: string): Promise<void> {
-    try {
-      await attachTake(tempFilePath)
-    } finally {
-      settleTake()
-    }
-  }
-
-  async function attachTake(tempFilePath: string): Promise<void> {
     let take = pending
     if (!take) {
       // The recorder stopped by itself at the limit: the same as the candidate's stop.
       if (!recording.value || !current.value) return
       recording.value = false
-      awaitStopReport('stay', current.value)
-      take = pending!
+      take = awaitStopReport('stay', current.value)
     }
     pending = null
+    try {
+      await attachTake(tempFilePath, take)
+    } finally {
+      take.settle()
+    }
+  }
+
+  async function attachTake(tempFilePath: string, take: PendingTake): Promise<void> {
     if (hidden.value) {
       // The page was hidden while recording: the take is dropped, the earlier answer stays.
       hidden.value = false
@@ -169,7 +192,6 @@ export function createTakes(state: AttemptState, deps: TakeDeps) {
       toast(TEXT.uploadFailed)
       return
     }
-    if (followUp === 'handIn') return deps.handInPaper()
     const saved = await deps.saveAnswerOf(question)
     // A slow upload moves on only from the question it was recorded on.
     if (followUp === 'next' && saved && current.value === question && !isLast.value) deps.moveTo(index.value + 1)
@@ -181,11 +203,17 @@ export function createTakes(state: AttemptState, deps: TakeDeps) {
     clearTimeout(releaseTimer)
   }
 
+  /** Settles once no take is under way any more. */
+  async function allSettled(): Promise<void> {
+    while (inFlight.size) await Promise.all([...inFlight])
+  }
+
   return {
     ensureRecorder,
     startAnswerRecording,
     finishAnswerRecording,
-    takeSettled: () => settled,
+    busy: () => inFlight.size > 0,
+    allSettled,
     dispose,
   }
 }

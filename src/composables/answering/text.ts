@@ -1,7 +1,7 @@
 /** The texts, addresses and times of the answering protocol. */
 import type { Id } from '@contract'
 
-export type FollowUp = 'stay' | 'handIn' | 'next'
+export type FollowUp = 'stay' | 'next'
 
 export const HOME_TAB = '/pages/index/index'
 export const scorePage = (recordId: Id) => `/pages/examScore/index?id=${recordId}`
@@ -25,6 +25,9 @@ export const TEXT = {
   timeOver: '考试时间已到，已为您自动交卷',
   confirmHandIn: '是否确认交卷?',
   confirmExit: '退出会自动保存并提交当前试卷，确定要退出吗？',
+  saveFailed: '当前答案未能保存，试卷尚未提交，请检查网络后重新交卷',
+  submitFailed: '交卷未成功，请检查网络后重新交卷',
+  leaveUnsaved: '当前答案未能保存，试卷尚未提交。可以先退出：已保存的答案会保留，之后可继续考试。',
 } as const
 
 /** The safety release of the upload lock after a finish request. */

@@ -92,6 +92,34 @@ describe('the protocol with the proctored options', () => {
     expect(saved().at(-1)).toMatchObject({ questionId: 2, videoId: 501 })
   })
 
+  it('hands in after the safety release only once the take still uploading has been saved', async () => {
+    await open()
+    await answering.goNext()
+    await later(100)
+    await answering.startAnswerRecording()
+    await settle(fake)
+    let release!: () => void
+    fake.net.uploadHandler = () =>
+      new Promise((resolve) => (release = () => resolve({ statusCode: 200, header: { etag: '"ab"' }, data: '' })))
+    void answering.finishAnswerRecording('stay')
+    await later(0)
+    await later(10_000)
+    expect([answering.uploading.value, fake.ui.loading]).toEqual([false, null])
+    fake.ui.showLoading()
+    const handedIn = answering.handInPaper()
+    await later(1000)
+    expect([fake.ui.loading?.title, sentTo(fake, 'examRecord/submitExam')]).toEqual(['上传中...', []])
+    release()
+    await handedIn
+    await later(10)
+    expect(saved().map((p) => [p.questionId, p.videoId])).toEqual([
+      [1, ''],
+      [2, 501],
+      [2, 501],
+    ])
+    expect([route(), fake.ui.loading]).toEqual(['pages/examScore/index', null])
+  })
+
   it('opens the score page with the record that an 8000 hand-in answer carries', async () => {
     await open()
     serve(fake, 'examRecord/submitExam', { code: 8000, msg: '考试已结束', data: { id: 9, status: 2 } } as never)

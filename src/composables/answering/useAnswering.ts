@@ -33,9 +33,8 @@ export function useAnswering(options: AnsweringOptions, hooks: AnsweringHooks = 
   const state = createAttemptState(options)
   const ending = createEnding(state)
   const playing = createPlaying(state)
-  // The parts call each other late (a take's upload hands in; a hand-in first stops the take).
+  // The parts call each other late (a take's upload saves and moves on; a move first stops the take).
   const takes = createTakes(state, {
-    handInPaper: () => handIn.handInPaper(),
     saveAnswerOf: (question) => handIn.saveAnswerOf(question),
     moveTo: (at) => moves.moveTo(at),
   })
@@ -46,9 +45,9 @@ export function useAnswering(options: AnsweringOptions, hooks: AnsweringHooks = 
   })
   const handIn = createHandIn(state, {
     ending,
-    finishAnswerRecording: takes.finishAnswerRecording,
     resetQuestionState: moves.resetQuestionState,
-    takeSettled: takes.takeSettled,
+    takesBusy: takes.busy,
+    takesSettled: takes.allSettled,
   })
   const loading = createLoading(state, hooks, { ending, resetQuestionState: moves.resetQuestionState })
   registerLifecycle(state, hooks, {

@@ -127,6 +127,20 @@ describe('the answering page by question type', () => {
     expect(page().querySelector('.answer-footer__recorder')).toBeNull()
   })
 
+  it('says so for as long as the network is down', async () => {
+    await open()
+    const notice = () => page().querySelector('.offline-notice')?.textContent?.trim()
+    expect(notice()).toBeUndefined()
+    fake.system.setNetwork('none')
+    await settle(fake)
+    vi.advanceTimersByTime(10_000)
+    await settle(fake)
+    expect(notice()).toBe('!网络已断开，答案暂时无法保存，请检查网络连接')
+    fake.system.setNetwork('4g')
+    await settle(fake)
+    expect(notice()).toBeUndefined()
+  })
+
   it('plays the stem with sound bars, and a tap stops it with "停止播放"', async () => {
     await open()
     await tap(page().querySelector('.question-block__listening'))
@@ -206,6 +220,20 @@ describe('a spoken answer', () => {
     expect(page().querySelector('.answer-footer__record')?.textContent?.trim()).toBe('重新回答')
     expect(page().querySelector('.answer-footer__replay')?.textContent?.trim()).toBe('听回放')
     expect(fake.ui.loading).toBeNull()
+  })
+
+  it('shows how long the take has run and how long is left, with a warning 10 s before the limit', async () => {
+    await open()
+    await goTo(3)
+    await recordTake()
+    const clock = () => page().querySelector('.recording-clock')
+    vi.advanceTimersByTime(12_100)
+    await settle(fake)
+    expect(clock()?.textContent).toBe('00:12剩余 00:18')
+    vi.advanceTimersByTime(8_000)
+    await settle(fake)
+    expect(clock()?.classList.contains('recording-clock--warning')).toBe(true)
+    expect(clock()?.textContent).toContain('10秒后自动结束录音')
   })
 
   it("takes the recorder stopping by itself at the limit as the candidate's stop", async () => {
@@ -340,6 +368,97 @@ describe('handing in and leaving', () => {
     expect(fake.ui.loading?.title).toBe('上传中...')
     await tap(page().querySelector('.answer__sheet'))
     expect(route()).toBe('pages/answerSheet/index')
+  })
+
+  /** A take on question 3 stopped by the candidate, its upload held until `release()`. */
+  async function heldTake() {
+    await open()
+    await goTo(3)
+    await recordTake()
+    let release!: (statusCode: number) => void
+    fake.net.uploadHandler = () =>
+      new Promise((resolve) => (release = (statusCode) => resolve({ statusCode, header: { etag: '"ab"' }, data: '' })))
+    await tap(words('录音中，点击结束'), 1500)
+    // The lock and its mask are gone while the upload still runs.
+    expect([fake.ui.loading, fake.net.uploads.length]).toEqual([null, 1])
+    return (statusCode = 200) => release(statusCode)
+  }
+  const calls = () => fake.net.requests.map((r) => r.path.split('/').pop())
+
+  it.each([
+    ['"交卷"', () => tap(button('交卷')), 'pages/examScore/index'],
+    ['the back arrow', () => tap(page().querySelector('.app-navbar__back')), 'pages/grading/mockExam'],
+  ])('%s waits, under the upload mask, for a take still uploading, then saves it and submits', async (_, leave, to) => {
+    const release = await heldTake()
+    await leave()
+    expect([fake.ui.loading?.title, calls().includes('submitExam')]).toEqual(['上传中...', false])
+    release()
+    await settle(fake)
+    vi.advanceTimersByTime(500)
+    await settle(fake)
+    const order = calls()
+    expect(order.lastIndexOf('saveFile')).toBeLessThan(order.indexOf('submitExam'))
+    expect(
+      new Set(
+        saved()
+          .filter((p) => p.questionId === 3)
+          .map((p) => p.videoId),
+      ),
+    ).toEqual(new Set([501]))
+    expect([route(), fake.ui.loading]).toEqual([to, null])
+  })
+
+  it('tells of a take whose upload fails at the hand-in, and hands in what the server holds', async () => {
+    const release = await heldTake()
+    await tap(button('交卷'))
+    release(403)
+    await settle(fake)
+    vi.advanceTimersByTime(500)
+    await settle(fake)
+    expect(fake.ui.toastTitles).toContain('录音上传失败，请重新录制')
+    expect(route()).toBe('pages/examScore/index')
+  })
+
+  it('finishes and keeps a running take before it opens the answer sheet', async () => {
+    await open()
+    await goTo(3)
+    await recordTake()
+    await tap(page().querySelector('.answer__sheet'), 1000)
+    expect(fake.net.uploads).toHaveLength(1)
+    expect(
+      new Set(
+        saved()
+          .filter((p) => p.questionId === 3)
+          .map((p) => p.videoId),
+      ),
+    ).toEqual(new Set([501]))
+    expect(route()).toBe('pages/answerSheet/index')
+  })
+
+  it('offers to leave without handing in when the current answer cannot be saved, and says so', async () => {
+    await open()
+    serve(fake, 'examRecord/answerQuestion', fail(500, '服务繁忙'))
+    await tap(button('交卷'), 500)
+    expect(fake.ui.modals.at(-1)).toMatchObject({ content: '当前答案未能保存，试卷尚未提交，请检查网络后重新交卷' })
+    expect(route()).toBe('pages/answerQuestions/index')
+
+    // The leave is offered; "留在本页" keeps the page, "退出" leaves without a hand-in.
+    fake.ui.answerModal = (m) => ({ confirm: !m.content?.startsWith('当前答案未能保存'), cancel: false })
+    await tap(page().querySelector('.app-navbar__back'), 500)
+    expect([fake.ui.modals.at(-1)?.confirmText, route()]).toEqual(['退出', 'pages/answerQuestions/index'])
+    fake.ui.answerModal = () => ({ confirm: true, cancel: false })
+    await tap(page().querySelector('.app-navbar__back'), 500)
+    expect(route()).toBe('pages/grading/mockExam')
+    expect(sentTo(fake, 'examRecord/submitExam')).toHaveLength(0)
+  })
+
+  it('asks again at once when "交卷" is tapped right after its dialog was cancelled', async () => {
+    await open()
+    fake.ui.answerModal = () => ({ confirm: false, cancel: true })
+    await tap(button('交卷'))
+    await tap(button('交卷'))
+    expect(fake.ui.modals.map((m) => m.content)).toEqual(['是否确认交卷?', '是否确认交卷?'])
+    expect(fake.ui.toastTitles).not.toContain('操作太频繁，请稍后再试')
   })
 
   it('shows one "考试已结束" when the time is over and both the save and the submit find the attempt ended', async () => {

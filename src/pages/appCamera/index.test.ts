@@ -3,6 +3,7 @@ import type { AnswerPayload, DictItem, ExamQuestion, FaceCompareAnswer } from '@
 import type { FakeShell } from '@/shell/fake'
 import { fail, ok, sentTo, serve, settle, startPastWelcome, topPage } from '@/test/kit'
 import { SWITCH_WARNING } from './warnings'
+import mascotAlert from '@/static/feedback/mascot-alert.svg?inline'
 
 const options = [
   { id: 11, optionCode: 'A', optionLabel: '三点' },
@@ -162,7 +163,7 @@ describe('snapshots', () => {
     faceAnswers.push({ code: '2001', msg: '未检测到人脸，请正对摄像头' }, { code: '1000', msg: '人脸核验通过' })
     await wait(10_000)
     expect(strip()).toBe('未检测到人脸，请正对摄像头')
-    expect(page().querySelector<HTMLImageElement>('.praise-footer__mascot')?.src).toContain('mascot-alert')
+    expect(page().querySelector<HTMLImageElement>('.praise-footer__mascot')?.getAttribute('src')).toBe(mascotAlert)
     await wait(2900)
     expect(strip()).toBe('未检测到人脸，请正对摄像头')
     await wait(100)

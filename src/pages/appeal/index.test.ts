@@ -83,12 +83,18 @@ describe('appeal page: a new appeal', () => {
     submitButton()!.click()
     await settle(fake)
     expect(text()).toContain('请填写标题')
+    // No throttle: the tap right after a refused form checks it again.
     type('标题', '误判申诉')
-    await vi.advanceTimersByTimeAsync(3000)
+    await vi.advanceTimersByTimeAsync(1000)
     submitButton()!.click()
     await settle(fake)
     expect(text()).toContain('请填写描述')
     expect(sentTo(fake, 'submitAppeal')).toHaveLength(0)
+    type('描述', '网络中断')
+    await vi.advanceTimersByTimeAsync(1000)
+    submitButton()!.click()
+    await settle(fake)
+    expect(sentTo(fake, 'submitAppeal')).toHaveLength(1)
   })
 
   it('uploads the chosen images at once as "other" and files the appeal with their ids, then goes back', async () => {

@@ -44,7 +44,11 @@ export interface System {
 
 /** Forbids or allows screenshots and screen recording. */
 export interface ScreenCapture {
-  setEnabled(enabled: boolean): Promise<void>
+  /**
+   * `supported` is false where the platform has no such control (a browser): nothing changed
+   * and nothing failed. A control that exists and fails rejects.
+   */
+  setEnabled(enabled: boolean): Promise<{ supported: boolean }>
 }
 
 export interface WeixinAuth {

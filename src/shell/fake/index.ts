@@ -186,9 +186,12 @@ export class FakeSignIn implements OutsideSignIn {
 export class FakeScreenCapture implements ScreenCapture {
   readonly calls: boolean[] = []
   fails = false
-  async setEnabled(enabled: boolean): Promise<void> {
+  /** False: the platform has no such control (as a browser). */
+  supported = true
+  async setEnabled(enabled: boolean): Promise<{ supported: boolean }> {
     this.calls.push(enabled)
-    if (this.fails) throw new ShellError('UNAVAILABLE', 'setScreenCapture:fail')
+    if (this.fails) throw new ShellError('FAILED', 'setScreenCapture:fail')
+    return { supported: this.supported }
   }
 }
 

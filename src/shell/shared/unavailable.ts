@@ -57,7 +57,7 @@ export const unavailablePermissions: Permissions = {
 }
 
 export const unavailableScreenCapture: ScreenCapture = {
-  setEnabled: reject('setScreenCapture'),
+  setEnabled: async () => ({ supported: false }),
 }
 
 /** No outside accounts: no provider is offered and every login fails. */

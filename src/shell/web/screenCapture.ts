@@ -1,8 +1,6 @@
-import { ShellError, type ScreenCapture } from '../definitions'
+import type { ScreenCapture } from '../definitions'
 
-/** A browser cannot forbid screenshots or screen recording; the call says so instead of pretending. */
+/** A browser cannot forbid screenshots or screen recording: it answers so, without an error. */
 export const webScreenCapture: ScreenCapture = {
-  setEnabled: async () => {
-    throw new ShellError('UNAVAILABLE', 'setScreenCapture:fail a browser cannot control screenshots')
-  },
+  setEnabled: async () => ({ supported: false }),
 }

@@ -1,12 +1,12 @@
+/** The console's staff accounts and the audit log: thin over staff/accounts and staff/audit. */
 import { AUDIT_ACTIONS } from '../../contract/console/audit'
 import { STAFF_ROLES, type StaffRole } from '../../contract/console/roles'
 import { Form } from '../api/form'
-import { idOf } from '../api/form'
-import { settingEntries, readSettings, updateSettings } from '../content/authoring'
-import { listAudit } from '../staff/audit'
-import { createStaff, listStaff, resetStaffPassword, updateStaff, USERNAME } from '../staff/accounts'
-import type { ConsoleHandlers } from './context'
-import { pageOf, queryInt } from './query'
+import type { ConsoleHandlers } from '../console/context'
+import { pageOf, queryInt } from '../console/query'
+import { createStaff, listStaff, resetStaffPassword, updateStaff, USERNAME } from './accounts'
+import { listAudit } from './audit'
+import { idOf } from '../db/ids'
 
 function readStaff(body: unknown, creating: boolean) {
   const form = new Form(body)
@@ -28,7 +28,7 @@ function readStaff(body: unknown, creating: boolean) {
   return { username, displayName, roles: list as StaffRole[], disabled }
 }
 
-export const staffHandlers: ConsoleHandlers = {
+export const staffConsoleHandlers: ConsoleHandlers = {
   'staff.list': ({ services }) => listStaff(services.db),
 
   'staff.create': async ({ body, services, session }) => {
@@ -55,9 +55,4 @@ export const staffHandlers: ConsoleHandlers = {
     })
     return { ...page, actions: Object.keys(AUDIT_ACTIONS) }
   },
-
-  'settings.get': ({ services }) => settingEntries(services.db),
-
-  'settings.update': ({ body, services, session }) =>
-    updateSettings(services.db, readSettings(body), services.now(), session.staff),
 }

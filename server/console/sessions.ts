@@ -1,3 +1,4 @@
+/** The console's sign-in: the session cookie, and the handlers of the session endpoints. */
 import { clientKey } from '../accounts/sms'
 import type { SessionAnswer } from '../../contract/console/types'
 import { Form } from '../api/form'
@@ -20,7 +21,7 @@ async function answer(
   return { staff: await staffById(ctx.services.db, staffId), csrfToken: session.csrfToken, canSpeak: await canSpeak() }
 }
 
-export const sessionHandlers: ConsoleHandlers = {
+export const sessionConsoleHandlers: ConsoleHandlers = {
   'session.get': async (ctx) => {
     // Public: answers who is signed in, or null.
     const cookie = ctx.request.cookies[SESSION_COOKIE] ?? ''

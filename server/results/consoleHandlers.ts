@@ -1,21 +1,24 @@
 /** The console's results: attempts, their marks and a marker's review, statistics, export. */
 import type { AttemptExportFormat, AttemptQuery } from '../../contract/console/review'
-import { idOf } from '../api/form'
-import { attemptDetail, changeMark, readReason, requestRemark } from '../results/review'
-import { listAttempts, viewerOf } from '../results/attempts'
-import { beijingTime, EXPORT_TYPES, exportAttempts } from '../results/export'
-import { paperStatistics } from '../results/statistics'
-import { recordAudit } from '../staff/audit'
+import { EXAM_TYPE } from '../../contract/codes'
+import { RECORD_STATUS } from '../../contract/status'
 import { refuseField } from '../api/form'
-import { Download, type ConsoleContext, type ConsoleHandlers } from './context'
-import { pageOf, queryInt, queryOneOf } from './query'
+import { Download, type ConsoleContext, type ConsoleHandlers } from '../console/context'
+import { pageOf, queryInt, queryOneOf } from '../console/query'
+import { recordAudit } from '../staff/audit'
+import { listAttempts, viewerOf } from './attempts'
+import { beijingTime, EXPORT_TYPES, exportAttempts } from './export'
+import { attemptDetail, changeMark, readReason, requestRemark } from './review'
+import { paperStatistics } from './statistics'
+import { idOf } from '../db/ids'
 
 /** The list's filters as the query spells them; anything it does not spell is left out. */
 export function readAttemptQuery(query: Record<string, string>): Omit<AttemptQuery, 'pageNo' | 'pageSize'> {
   return {
-    paperId: queryInt(query.paperId),
-    examType: queryOneOf(query.examType, [1, 2] as const),
-    status: queryOneOf(query.status, [0, 1, 2, 3, 4, 5] as const),
+    // A filter the query does not spell is left out; an id no table holds matches nothing.
+    paperId: queryInt(query.paperId) === undefined ? undefined : idOf(query.paperId),
+    examType: queryOneOf(query.examType, [EXAM_TYPE.mock, EXAM_TYPE.official] as const),
+    status: queryOneOf(query.status, Object.values(RECORD_STATUS)),
     from: queryInt(query.from),
     to: queryInt(query.to),
     scoreMin: queryInt(query.scoreMin),
@@ -32,7 +35,7 @@ export function readAttemptQuery(query: Record<string, string>): Omit<AttemptQue
 const detailOf = (ctx: ConsoleContext, id: number) =>
   attemptDetail(ctx.services, id, ctx.origin, viewerOf(ctx.session.staff.roles))
 
-export const resultsHandlers: ConsoleHandlers = {
+export const resultConsoleHandlers: ConsoleHandlers = {
   'attempts.list': ({ query, services, session }) =>
     listAttempts(services.db, { ...pageOf(query, 20), ...readAttemptQuery(query) }, viewerOf(session.staff.roles)),
 
