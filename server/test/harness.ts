@@ -22,7 +22,7 @@ let admin: pg.Pool | undefined
  * A fresh, empty database; answers its address and its removal. (Schemas in one database would
  * be cheaper, but Kysely's migrator looks through every schema and trips over one being dropped.)
  */
-async function freshDatabase(base: string): Promise<{ url: string; drop(): Promise<void> }> {
+export async function freshDatabase(base: string): Promise<{ url: string; drop(): Promise<void> }> {
   admin ??= new pg.Pool({ connectionString: base, max: 2 })
   const name = `test_${randomBytes(6).toString('hex')}`
   await admin.query(`create database ${name}`)
