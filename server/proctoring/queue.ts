@@ -17,7 +17,7 @@ export const FACE_LEASE_MS = 30_000
 /** How long a request waits for its answer before it answers "skipped". */
 export const FACE_WAIT_MS = 25_000
 /** How often waiting requests, and an idle worker, look at the queue. */
-const POLL_MS = 100
+const POLL_MS = 50
 /** Answers nobody read (the request gave up, its process ended) go after this. */
 const DONE_KEPT_MS = 5 * 60_000
 
