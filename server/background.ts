@@ -31,10 +31,12 @@ export function startBackgroundWork(services: Services, { scorer, faceEngine: en
   // The server's scorer is made when the first spoken answer is marked, not at start.
   const marking = startMarkingWorker(services, {
     scorer: scorer ?? {
-      scoreReading: (mp3, text) => speechScorer().scoreReading(mp3, text),
-      scoreFreeSpeech: (mp3, expected) => speechScorer().scoreFreeSpeech(mp3, expected),
+      scoreReading: (mp3, text) => speechScorer(services.settings.markingWorkers).scoreReading(mp3, text),
+      scoreFreeSpeech: (mp3, expected) => speechScorer(services.settings.markingWorkers).scoreFreeSpeech(mp3, expected),
     },
     pollMs: services.settings.markingPollMs,
+    // One attempt per scorer thread at a time.
+    concurrency: services.settings.markingWorkers,
   })
   const stopSweep = startDeadlineSweep(services)
   const stopPurges = startPurgeSweep(services)

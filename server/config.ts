@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { availableParallelism } from 'node:os'
 import { join, resolve } from 'node:path'
 import packageJson from '../package.json'
 import { defaultFaceWorkers } from './proctoring/engine'
@@ -82,6 +83,7 @@ export interface Settings extends Pick<
   | 'dev'
   | 'seed'
   | 'faceWorkers'
+  | 'markingWorkers'
   | 'faceWarm'
   | 'markingDelayMs'
   | 'deadlineGraceMs'
@@ -192,6 +194,7 @@ export function resolveSettings(input: SettingsInput): Settings {
     log: { enabled: input.logger ?? true, level: input.logLevel ?? defaultOf('logLevel') },
     ffmpegPath: input.ffmpegPath === undefined ? 'ffmpeg' : input.ffmpegPath,
     faceWorkers: input.faceWorkers ?? defaultFaceWorkers(),
+    markingWorkers: input.markingWorkers ?? Math.max(1, Math.floor(availableParallelism() / 4)),
     faceWarm: input.faceWarm ?? defaultOf('faceWarm'),
     deadlineGraceMs: input.deadlineGraceMs ?? defaultOf('deadlineGraceMs'),
     deadlineSweepMs: input.deadlineSweepMs ?? 30_000,

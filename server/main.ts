@@ -4,6 +4,7 @@
  */
 import cluster from 'node:cluster'
 import { existsSync } from 'node:fs'
+import { availableParallelism } from 'node:os'
 import { joinCluster, runPrimary } from './cluster'
 import { defaultFaceWorkers } from './proctoring/engine'
 import type { Limits } from './config'
@@ -42,6 +43,8 @@ const workers = databaseUrl ? asked : 1
 // Each process's face-check pool takes its share of the cores, rounded up: the pools run below
 // the servers' priority, so a core left over is better used than idle.
 const faceWorkers = given.faceWorkers ?? Math.max(1, Math.ceil(defaultFaceWorkers() / workers))
+// The scorer threads likewise: a quarter of the cores in all.
+const markingWorkers = given.markingWorkers ?? Math.max(1, Math.ceil(availableParallelism() / 4 / workers))
 const staticDir = given.staticDir ?? (existsSync('dist/index.html') ? 'dist' : undefined)
 
 /** The address without its password, for the start-up lines. */
@@ -100,6 +103,7 @@ if (workers > 1 && cluster.isPrimary) {
     dataDir,
     staticDir,
     faceWorkers,
+    markingWorkers,
     limits,
     cluster: cluster.isWorker ? joinCluster() : undefined,
   }).catch((error: Error) => {

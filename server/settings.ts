@@ -227,6 +227,14 @@ export const SETTINGS = {
     defaultText: 'the cores but one, shared out between the processes',
     doc: 'face-check worker threads of each process',
   }),
+  markingWorkers: setting({
+    flag: 'marking-workers',
+    env: 'TARVELLE_MARKING_WORKERS',
+    kind: whole(1, 256),
+    default: null,
+    defaultText: 'a quarter of the cores, at least one',
+    doc: 'speech-scorer threads of each process that marks (or scores practice takes), one attempt each at a time',
+  }),
   faceWarm: setting({
     flag: 'face-warm',
     env: 'TARVELLE_FACE_WARM',

@@ -206,7 +206,7 @@ async function ownTake(services: Services, userId: number, fileId: string | numb
 
 async function score(services: Services, take: Uint8Array, text: string): Promise<ReadingScore> {
   try {
-    return await speechScorer().scoreReading(take, text)
+    return await speechScorer(services.settings.markingWorkers).scoreReading(take, text)
   } catch (error) {
     services.log.warn({ err: error }, 'practice take could not be scored')
     // A busy or stopped scorer is not the candidate's recording's fault.
