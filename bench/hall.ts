@@ -23,7 +23,7 @@
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { once } from 'node:events'
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { monitorEventLoopDelay } from 'node:perf_hooks'
@@ -131,6 +131,7 @@ async function startHosts(options: Options, databaseUrl: string) {
   return {
     urls: deployment.processes.filter((p) => p.role === 'api').map((p) => p.url),
     all: deployment.processes.map((p) => p.url),
+    stored: () => bucket.usage(),
     async stop() {
       await deployment.stop()
       await bucket.remove()
@@ -167,6 +168,23 @@ async function startServer(options: Options, databaseUrl: string | undefined) {
   return {
     urls: [url],
     all: [url],
+    async stored() {
+      let objects = 0
+      let bytes = 0
+      const walk = (dir: string): void => {
+        for (const entry of readdirSync(dir, { withFileTypes: true })) {
+          if (entry.isDirectory()) walk(join(dir, entry.name))
+          else if (entry.isFile()) {
+            objects++
+            bytes += statSync(join(dir, entry.name)).size
+          }
+        }
+      }
+      for (const entry of readdirSync(join(data, 'objects'), { withFileTypes: true })) {
+        if (entry.isDirectory() && entry.name !== 'seed') walk(join(data, 'objects', entry.name))
+      }
+      return { objects, bytes }
+    },
     async stop(): Promise<void> {
       if (child.exitCode === null) {
         child.kill('SIGTERM')
@@ -178,7 +196,7 @@ async function startServer(options: Options, databaseUrl: string | undefined) {
 }
 
 /** A fresh database on the PostgreSQL server of the environment. */
-async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+async function freshDatabase(): Promise<{ url: string; size(): Promise<number>; drop(): Promise<void> }> {
   const base = process.env.DATABASE_URL || process.env.TARVELLE_TEST_DATABASE_URL
   if (!base)
     throw new Error('--database postgres needs DATABASE_URL (or TARVELLE_TEST_DATABASE_URL) to make a database in')
@@ -189,6 +207,10 @@ async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> }> 
   url.pathname = `/${name}`
   return {
     url: url.toString(),
+    async size() {
+      const { rows } = await admin.query<{ bytes: string }>('select pg_database_size($1) as bytes', [name])
+      return Number(rows[0]!.bytes)
+    },
     async drop() {
       await admin.query(`drop database if exists ${name} with (force)`)
       await admin.end()
@@ -499,6 +521,8 @@ export async function benchHall(args: string[] = []): Promise<string> {
     clearInterval(sampler)
     peakMemory = Math.max(peakMemory, await serverMemory(server.all))
 
+    const stored = await server.stored()
+    const databaseBytes = await database?.size()
     const errors = [...tally.errors].map(([what, n]) => `${what} ×${n}`)
     const { sent, checked, skipped } = tally.snapshots
     const lines = [
@@ -519,6 +543,10 @@ export async function benchHall(args: string[] = []): Promise<string> {
       `  errors: ${errors.length ? errors.join('; ') : 'none'}; 5xx answers: ${tally.serverErrors}`,
       `  lost answers: ${tally.lost} of ${tally.lost + tally.answersKept} read back`,
       `  server memory (all processes): peak ${(peakMemory / 1e6).toFixed(0)} MB resident`,
+      `  stored: ${stored.objects} objects, ${(stored.bytes / 1e6).toFixed(1)} MB (${(stored.bytes / options.candidates / 1e3).toFixed(0)} kB a candidate)` +
+        (databaseBytes === undefined
+          ? ''
+          : `; database ${(databaseBytes / 1e6).toFixed(0)} MB, seed and schema included`),
       `  the benchmark's own event-loop delay: p99 ${(lag.percentile(99) / 1e6).toFixed(0)} ms`,
     )
     return lines.join('\n')

@@ -61,7 +61,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   try {
     await checkServerSecret(db, settings)
     store = await openStore(settings, options.now)
-    if (!(await store.ready())) throw new Error(`the object store does not answer (${storeName(settings)})`)
+    if (!(await store.ready())) {
+      throw new Error(`the object store does not answer, or has no such bucket (${storeName(settings)})`)
+    }
     await seedContent(db)
     if (settings.seed) {
       await seedPapers(db)

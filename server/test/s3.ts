@@ -23,6 +23,8 @@ export const TEST_STORES: ('local' | 's3')[] = TEST_S3_URL ? ['local', 's3'] : [
 
 export interface TestBucket {
   settings: Required<Pick<SettingsInput, 'storage' | 's3Endpoint' | 's3Bucket' | 's3AccessKeyId' | 's3SecretAccessKey'>>
+  /** The objects in it and their bytes, the server's own pictures and audio left out. */
+  usage(): Promise<{ objects: number; bytes: number }>
   remove(): Promise<void>
 }
 
@@ -70,6 +72,21 @@ export async function freshBucket(): Promise<TestBucket> {
       s3Bucket: bucket,
       s3AccessKeyId: decodeURIComponent(url.username),
       s3SecretAccessKey: decodeURIComponent(url.password),
+    },
+    async usage() {
+      let objects = 0
+      let bytes = 0
+      let token: string | undefined
+      do {
+        const page = await s3.send(new ListObjectsV2Command({ Bucket: bucket, ContinuationToken: token }))
+        for (const item of page.Contents ?? []) {
+          if (item.Key?.startsWith('seed/')) continue
+          objects++
+          bytes += item.Size ?? 0
+        }
+        token = page.IsTruncated ? page.NextContinuationToken : undefined
+      } while (token)
+      return { objects, bytes }
     },
     async remove() {
       for (;;) {
