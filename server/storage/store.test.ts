@@ -76,9 +76,9 @@ describe.each(TEST_STORES)('the %s object store', (kind) => {
   })
 
   it('serves an object at its address with the type its name calls for, others as downloads', async () => {
-    await store.put('other/u1/take.mp3', Buffer.from('ID3 audio'), 'text/html')
+    await store.put('other/u1/a take.mp3', Buffer.from('ID3 audio'), 'text/html')
     await store.put('other/u1/page.html', Buffer.from('<script>alert(1)</script>'), 'text/html')
-    const audio = await fetch(store.addressOf('other/u1/take.mp3', t.url))
+    const audio = await fetch(store.addressOf('other/u1/a take.mp3', t.url))
     expect([audio.status, audio.headers.get('content-type'), await audio.text()]).toEqual([
       200,
       'audio/mpeg',
