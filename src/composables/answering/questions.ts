@@ -31,11 +31,10 @@ export interface AnsweringQuestion extends Omit<ExamQuestion, 'answer' | 'examQu
 }
 
 export const INPUT = { single: 1, multiple: 2, spoken: 3, written: 4 } as const
-export const WRITTEN_MAX = 100
+export { WRITTEN_MAX } from '@contract/codes'
 
 const TYPE_NAMES: Record<number, string> = { 1: '听力题', 2: '口语题', 3: '简答题' }
 export const typeName = (type: unknown): string => TYPE_NAMES[type as number] ?? '未知题型'
-export const oralSubtypeName = (subtype: unknown): string => (subtype === 1 ? '朗读' : '主观表达')
 
 /** The server's list joined one level: lists inside the list are spread, deeper ones stay. */
 export function flattenOnce<T>(list: readonly (T | readonly T[])[]): T[] {
