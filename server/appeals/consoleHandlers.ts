@@ -1,12 +1,10 @@
 /** The console's appeals: the list to review and the decision, thin over appeals/appeals. */
 import type { AppealEntry, AppealStatus } from '../../contract/console/review'
 import { fail } from '../api/envelope'
-import type { ConsoleContext, ConsoleHandlers } from '../console/context'
-import { pageOf, queryOneOf } from '../console/query'
+import { pageOf, queryOneOf, type ConsoleContext, type ConsoleHandlers } from '../console/context'
 import type { Db } from '../db/database'
 import { appealSummary } from '../proctoring/review'
 import { attemptRows, listRow, viewerOf } from '../results/attempts'
-import { readReason } from '../results/review'
 import { APPEAL_MSG, reviewAppeal } from './appeals'
 import { idOf } from '../db/ids'
 
@@ -56,10 +54,7 @@ export const appealConsoleHandlers: ConsoleHandlers = {
   'appeals.review': async (ctx) => {
     const appeal = await appealById(ctx.services.db, idOf(ctx.params.id))
     if (!appeal) throw fail(404, APPEAL_MSG.noAppeal)
-    const body = (ctx.body ?? {}) as Record<string, unknown>
-    if (typeof body.accept !== 'boolean') throw fail(400, '请选择通过或驳回')
-    const comment = readReason(ctx.body, 'comment', '审核意见', 300)
-    await reviewAppeal(ctx.services, appeal.recordId, { accept: body.accept, comment }, ctx.session.staff, ctx.origin)
+    await reviewAppeal(ctx.services, appeal.recordId, ctx.body, ctx.session.staff, ctx.origin)
     const [entry] = await appealEntries(ctx, [appeal])
     return entry!
   },

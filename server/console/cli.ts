@@ -13,7 +13,8 @@ import { isStaffRole, ROLE_NAMES, STAFF_ROLES, type StaffRole } from '../../cont
 import { ApiError } from '../api/envelope'
 import { openDatabase, type Db } from '../db/database'
 import { defaultOf, readSetting, SettingError } from '../settings'
-import { createStaff, listStaff, normaliseUsername, resetStaffPassword, USERNAME } from '../staff/accounts'
+import { USERNAME } from '../../contract/console/bodies'
+import { createStaff, listStaff, normaliseUsername, resetStaffPassword } from '../staff/accounts'
 
 const USAGE = `usage: npm run staff -- add <username> --role <${STAFF_ROLES.join('|')}> [--role …] [--name 姓名]
        npm run staff -- reset <username>

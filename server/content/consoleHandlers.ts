@@ -1,6 +1,5 @@
 /** The console's banners, documents and the app's settings: thin over content/authoring. */
 import type { ConsoleHandlers } from '../console/context'
-import { readMove } from '../console/context'
 import {
   banner,
   banners,
@@ -41,7 +40,7 @@ export const contentConsoleHandlers: ConsoleHandlers = {
   },
 
   'banners.move': async (ctx) => {
-    const direction = readMove(ctx.body)
+    const { direction } = ctx.body
     await moveBanner(ctx.services.db, idOf(ctx.params.id), direction, ctx.services.now(), ctx.session.staff)
     return banners(ctx.services.db, ctx.origin)
   },
@@ -63,5 +62,5 @@ export const contentConsoleHandlers: ConsoleHandlers = {
   'settings.get': ({ services }) => settingEntries(services.db),
 
   'settings.update': ({ body, services, session }) =>
-    updateSettings(services.db, readSettings(body), services.now(), session.staff),
+    updateSettings(services.db, readSettings(body.values), services.now(), session.staff),
 }

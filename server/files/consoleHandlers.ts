@@ -1,5 +1,4 @@
 /** The console's uploads: pictures and recordings for the content, and readings spoken by the server. */
-import { Form } from '../api/form'
 import type { ConsoleHandlers } from '../console/context'
 import { needSpeech, speakMp3 } from '../practice/speech'
 import { objectUrl } from '../storage/keys'
@@ -21,13 +20,10 @@ export const fileConsoleHandlers: ConsoleHandlers = {
   // A reference reading for a text not saved yet (a question being edited): stored like an upload,
   // kept once the question is saved with it.
   'uploads.speak': async (ctx) => {
-    const form = new Form(ctx.body)
-    const text = form.text('text', { label: '朗读文本', max: 500, multiline: true })
-    form.done()
     await needSpeech()
     const file = await storeContentBytes(
       ctx.services.settings,
-      await speakMp3(text),
+      await speakMp3(ctx.body.text),
       'audio',
       'mp3',
       ctx.services.now(),

@@ -1,11 +1,9 @@
 /** The console's papers and their questions: thin over papers/authoring and papers/publishing. */
 import type { PaperInput } from '../../contract/console/types'
 import { EXAM_TYPE } from '../../contract/codes'
-import { Form } from '../api/form'
+import { Refusals } from '../api/form'
 import { startPreview } from '../accounts/preview'
-import type { ConsoleContext, ConsoleHandlers } from '../console/context'
-import { readMove } from '../console/context'
-import { pageOf, queryOneOf } from '../console/query'
+import { pageOf, queryOneOf, type ConsoleContext, type ConsoleHandlers } from '../console/context'
 import { richTextWords, sanitizeRichText } from '../content/richText'
 import { isContentObject } from '../storage/uploads'
 import {
@@ -27,20 +25,17 @@ import { idOf } from '../db/ids'
 
 const PAPER_CONTENT_MAX = 20_000
 
-async function readPaper(ctx: ConsoleContext): Promise<PaperInput> {
-  const form = new Form(ctx.body)
-  const title = form.text('title', { label: '标题', max: 60 })
-  const examType = form.oneOf('examType', [EXAM_TYPE.mock, EXAM_TYPE.official] as const, '考试类型')
-  const examTime = form.int('examTime', { label: '考试时长（分钟）', min: 1, max: 600 })
-  const imgKey = form.text('imgKey', { label: '封面', max: 300, required: false })
+/** A paper's form past its schema: the cover in the store, the introduction as the app shows it. */
+async function readPaper(ctx: ConsoleContext<'papers.create' | 'papers.update'>): Promise<PaperInput> {
+  const { title, examType, examTime, imgKey } = ctx.body
+  const refusals = new Refusals()
   if (imgKey && !(await isContentObject(ctx.services.settings, imgKey, 'image'))) {
-    form.fail('imgKey', '请上传 PNG、JPEG、GIF 或 WebP 格式的图片')
+    refusals.fail('imgKey', '请上传 PNG、JPEG、GIF 或 WebP 格式的图片')
   }
-  const sent = form.raw('content')
-  const content = typeof sent === 'string' ? await sanitizeRichText(sent) : ''
-  if (!richTextWords(content)) form.fail('content', '请填写试卷简介')
-  else if (content.length > PAPER_CONTENT_MAX) form.fail('content', `试卷简介不能超过${PAPER_CONTENT_MAX}个字符`)
-  form.done()
+  const content = await sanitizeRichText(ctx.body.content)
+  if (!richTextWords(content)) refusals.fail('content', '请填写试卷简介')
+  else if (content.length > PAPER_CONTENT_MAX) refusals.fail('content', `试卷简介不能超过${PAPER_CONTENT_MAX}个字符`)
+  refusals.done()
   return { title, content, imgKey, examType, examTime }
 }
 
@@ -127,7 +122,7 @@ export const paperConsoleHandlers: ConsoleHandlers = {
     detail(ctx, await deleteQuestion(ctx.services.db, idOf(ctx.params.id), ctx.services.now(), ctx.session.staff)),
 
   'questions.move': async (ctx) => {
-    const direction = readMove(ctx.body)
+    const { direction } = ctx.body
     return detail(
       ctx,
       await moveQuestion(ctx.services.db, idOf(ctx.params.id), direction, ctx.services.now(), ctx.session.staff),

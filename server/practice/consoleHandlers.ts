@@ -1,8 +1,5 @@
 /** The console's practice texts and word bank: thin over practice/authoring. */
-import { Form } from '../api/form'
-import type { ConsoleHandlers } from '../console/context'
-import { readMove } from '../console/context'
-import { pageOf, queryOneOf } from '../console/query'
+import { pageOf, queryOneOf, type ConsoleHandlers } from '../console/context'
 import {
   createPracticeText,
   createWord,
@@ -32,12 +29,7 @@ export const practiceConsoleHandlers: ConsoleHandlers = {
       status: queryOneOf(query.status, [0, 1] as const),
     }),
 
-  'practice.soundmark': ({ body }) => {
-    const form = new Form(body)
-    const content = form.text('content', { label: '正文', max: 2000, multiline: true })
-    form.done()
-    return { soundmark: soundmarkItems(content) }
-  },
+  'practice.soundmark': ({ body }) => ({ soundmark: soundmarkItems(body.content) }),
 
   'practice.create': async (ctx) => {
     const input = await readPracticeText(ctx.services.settings, ctx.body)
@@ -90,7 +82,7 @@ export const practiceConsoleHandlers: ConsoleHandlers = {
   },
 
   'words.move': async (ctx) => {
-    const direction = readMove(ctx.body)
+    const { direction } = ctx.body
     await moveWord(ctx.services.db, idOf(ctx.params.id), direction, ctx.services.now(), ctx.session.staff)
     return words(ctx.services.db, ctx.origin)
   },

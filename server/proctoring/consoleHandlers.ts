@@ -1,8 +1,6 @@
 /** The console's proctoring review: thin over proctoring/review. */
-import type { ConsoleContext, ConsoleHandlers } from '../console/context'
-import { pageOf, queryOneOf } from '../console/query'
+import { pageOf, queryOneOf, type ConsoleContext, type ConsoleHandlers } from '../console/context'
 import { viewerOf } from '../results/attempts'
-import { readReason } from '../results/review'
 import { clearAttempt, proctoringDetail, proctoringQueue, voidAttempt } from './review'
 import { idOf } from '../db/ids'
 
@@ -21,13 +19,13 @@ export const proctoringConsoleHandlers: ConsoleHandlers = {
 
   'proctoring.void': async (ctx) => {
     const id = idOf(ctx.params.id)
-    await voidAttempt(ctx.services, id, readReason(ctx.body), ctx.session.staff)
+    await voidAttempt(ctx.services, id, ctx.body.reason, ctx.session.staff)
     return detailOf(ctx, id)
   },
 
   'proctoring.clear': async (ctx) => {
     const id = idOf(ctx.params.id)
-    await clearAttempt(ctx.services, id, readReason(ctx.body), ctx.session.staff, ctx.origin)
+    await clearAttempt(ctx.services, id, ctx.body.reason, ctx.session.staff, ctx.origin)
     return detailOf(ctx, id)
   },
 }

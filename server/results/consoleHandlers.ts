@@ -2,13 +2,11 @@
 import type { AttemptExportFormat, AttemptQuery } from '../../contract/console/review'
 import { EXAM_TYPE } from '../../contract/codes'
 import { RECORD_STATUS } from '../../contract/status'
-import { refuseField } from '../api/form'
-import { Download, type ConsoleContext, type ConsoleHandlers } from '../console/context'
-import { pageOf, queryInt, queryOneOf } from '../console/query'
+import { Download, pageOf, queryInt, queryOneOf, type ConsoleContext, type ConsoleHandlers } from '../console/context'
 import { recordAudit } from '../staff/audit'
 import { listAttempts, viewerOf } from './attempts'
 import { beijingTime, EXPORT_TYPES, exportAttempts } from './export'
-import { attemptDetail, changeMark, readReason, requestRemark } from './review'
+import { attemptDetail, changeMark, requestRemark } from './review'
 import { paperStatistics } from './statistics'
 import { idOf } from '../db/ids'
 
@@ -65,17 +63,13 @@ export const resultConsoleHandlers: ConsoleHandlers = {
 
   'attempts.mark': async (ctx) => {
     const id = idOf(ctx.params.id)
-    const body = (ctx.body ?? {}) as Record<string, unknown>
-    const mark = typeof body.mark === 'number' ? body.mark : Number.NaN
-    if (!Number.isInteger(mark)) throw refuseField('mark', '请填写分数')
-    const reason = readReason(ctx.body)
-    await changeMark(ctx.services, id, idOf(ctx.params.questionId), { mark, reason }, ctx.session.staff, ctx.origin)
+    await changeMark(ctx.services, id, idOf(ctx.params.questionId), ctx.body, ctx.session.staff, ctx.origin)
     return detailOf(ctx, id)
   },
 
   'attempts.remark': async (ctx) => {
     const id = idOf(ctx.params.id)
-    await requestRemark(ctx.services, id, readReason(ctx.body), ctx.session.staff)
+    await requestRemark(ctx.services, id, ctx.body.reason, ctx.session.staff)
     return detailOf(ctx, id)
   },
 

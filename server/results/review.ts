@@ -164,15 +164,6 @@ async function pendingJob(db: Db, recordId: number): Promise<boolean> {
   return job !== undefined && job.doneAt === null
 }
 
-/** The reviewer's reason: 2 to `max` characters. */
-export function readReason(body: unknown, field = 'reason', label = '理由', max = 200): string {
-  const value = body && typeof body === 'object' ? (body as Record<string, unknown>)[field] : undefined
-  const text = typeof value === 'string' ? value.trim() : ''
-  if ([...text].length < 2) throw refuseField(field, `请填写${label}（至少 2 个字）`)
-  if ([...text].length > max) throw refuseField(field, `${label}不能超过 ${max} 个字`)
-  return text
-}
-
 /**
  * A marker's change of one question's mark. The score sheet is added up again (and no longer
  * counts as the machine's), and an official attempt's certificate is made anew with the score.
