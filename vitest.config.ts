@@ -5,12 +5,21 @@ export default mergeConfig(
   viteConfig,
   defineConfig({
     test: {
+      // The app writes console lines by design; a passing run shows only the runner's, a failing
+      // test its own as well.
+      silent: 'passed-only',
       projects: [
         {
           extends: true,
           test: {
             name: 'unit',
             environment: 'happy-dom',
+            // A document page's frame gets its address and its load event, without a request.
+            environmentOptions: {
+              happyDOM: {
+                settings: { enableIframePageLoading: true, navigation: { disableChildFrameNavigation: true } },
+              },
+            },
             // The first page that uses the UI kit pays for transforming it once per file.
             testTimeout: 20000,
             include: ['src/**/*.test.ts', 'ui/**/*.test.ts'],
