@@ -12,6 +12,7 @@ const scorer: SpeechScorer = {
     return {
       score: mp3.byteLength > 0 ? 80 : 0,
       parts: { completeness: 100, tones: 80, fluency: 60 },
+      fit: { match: 1, fluency: 60 },
       chars: [],
       errorWord: '',
       durationSec: 5,

@@ -19,7 +19,14 @@ const scorer: SpeechScorer = {
       if (n === 4) return { char, verdict: 'missing', jyutping: 'mut6' }
       return { char, verdict: 'ok', jyutping: 'x1' }
     })
-    return { score: 60, parts: { completeness: 95, tones: 95, fluency: 90 }, chars, errorWord: '', durationSec: 9 }
+    return {
+      score: 60,
+      parts: { completeness: 95, tones: 95, fluency: 90 },
+      fit: { match: 1, fluency: 90 },
+      chars,
+      errorWord: '',
+      durationSec: 9,
+    }
   },
   async scoreFreeSpeech() {
     return { score: 60, parts: { fluency: 60, duration: 60 }, durationSec: 40, speechSec: 38 }

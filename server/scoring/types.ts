@@ -1,4 +1,5 @@
 /** What the speech scorer answers; shared by practice takes and the marking of spoken answers. */
+import type { ReadingFit } from '../../contract/reading'
 
 /** How one character of the reference text was read; `jyutping` is the reading the text expects ("syu1"). */
 export type CharVerdict =
@@ -17,6 +18,8 @@ export interface ReadingScore {
   score: number
   /** Characters heard (with any tone), heard characters read with their own tone, fluency: each 0–100. */
   parts: { completeness: number; tones: number; fluency: number }
+  /** The rest of what the score rests on, unrounded: corrected verdicts make a score by the same formula. */
+  fit: ReadingFit
   /** One entry per character of the reference text, in order. */
   chars: CharVerdict[]
   /** The wrongly read characters (missing or wrong tone), in text order, joined. */

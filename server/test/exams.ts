@@ -123,6 +123,7 @@ export const silentScorer: SpeechScorer = {
   scoreReading: async () => ({
     score: 0,
     parts: { completeness: 0, tones: 0, fluency: 0 },
+    fit: { match: 0, fluency: 0 },
     chars: [],
     errorWord: '',
     durationSec: 0,
