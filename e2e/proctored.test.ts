@@ -445,6 +445,7 @@ describe.runIf(!inWebKit && TEST_S3_URL)('the proctored exam with the uploads in
       .where('recordId', '=', recordId)
       .executeTakeFirstOrThrow()
     expect(reference.source).toBe('video')
+    await shot(page, 'proctored-s3')
 
     // To the first spoken question, and a take of it.
     const questions = await stack.server.db
