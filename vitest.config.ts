@@ -22,7 +22,7 @@ export default mergeConfig(
             },
             // The first page that uses the UI kit pays for transforming it once per file.
             testTimeout: 20000,
-            include: ['src/**/*.test.ts'],
+            include: ['src/**/*.test.ts', 'ui/**/*.test.ts'],
             server: { deps: { inline: ['vant'] } },
             setupFiles: ['src/test/setup.ts'],
           },
@@ -34,7 +34,7 @@ export default mergeConfig(
             name: 'console',
             environment: 'happy-dom',
             include: ['console/src/**/*.test.ts'],
-            server: { deps: { inline: ['element-plus'] } },
+            server: { deps: { inline: ['element-plus', 'vant'] } },
           },
         },
         {

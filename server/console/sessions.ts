@@ -1,6 +1,6 @@
 /** The console's sign-in: the session cookie, and the handlers of the session endpoints. */
-import type { SessionAnswer } from '../../contract/console/types'
 import { clientKey } from '../accounts/sms'
+import type { SessionAnswer } from '../../contract/console/types'
 import { canSpeak } from '../practice/speech'
 import { staffById } from '../staff/accounts'
 import { changeOwnPassword, SESSION_MAX_MS, sessionOf, signIn, signOut, type StaffSession } from '../staff/sessions'

@@ -1,15 +1,12 @@
 import { randomBytes } from 'node:crypto'
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises'
-import { dirname, join } from 'node:path'
 import { RECORD_STATUS } from '../../contract/status'
 import { EXAM_TYPE } from '../../contract/codes'
 import type { Services } from '../api/context'
-import type { Settings } from '../config'
 import type { Db } from '../db/database'
-import { objectPath, userPrefix } from '../storage/keys'
+import { userPrefix } from '../storage/keys'
 import { makeCertificatePdf } from './certificate-pdf'
 
-type Deps = Pick<Services, 'db' | 'settings' | 'now'>
+type Deps = Pick<Services, 'db' | 'store' | 'now'>
 
 /** Letters and digits that cannot be misread for one another (no 0/O, 1/I/L). */
 const CODE_ALPHABET = '23456789ABCDEFGHJKMNPQRSTUVWXYZ'
@@ -105,17 +102,6 @@ const factsText = (facts: PrintedFacts, origin: string): string =>
     ...(facts.reviewed ? { reviewed: true } : {}),
   })
 
-async function writePdf(settings: Settings, key: string, pdf: Uint8Array): Promise<void> {
-  const path = objectPath(settings.objectsDir, key)!
-  // Written aside first, so the address never serves half a file.
-  const partial = join(settings.uploadsDir, `${randomBytes(8).toString('hex')}.pdf.part`)
-  await writeFile(partial, pdf)
-  await mkdir(dirname(path), { recursive: true })
-  await rename(partial, path)
-}
-
-const removeObject = (settings: Settings, key: string) => rm(objectPath(settings.objectsDir, key)!, { force: true })
-
 /**
  * Makes the certificate of a marked official record in status 2, or makes it anew when what it
  * prints has changed (a reviewer changed a mark); the replaced one's code then answers "replaced".
@@ -124,7 +110,7 @@ const removeObject = (settings: Settings, key: string) => rm(objectPath(settings
  * the stored object's key, or null when the record has no certificate.
  */
 export async function issueCertificate(deps: Deps, recordId: number, given: string | null): Promise<string | null> {
-  const { db, settings } = deps
+  const { db, store } = deps
   const [facts, existing] = await Promise.all([
     currentFacts(db, recordId),
     db
@@ -160,7 +146,7 @@ export async function issueCertificate(deps: Deps, recordId: number, given: stri
     reviewed: facts.reviewed,
   })
   const key = certificateKey(facts.userId, recordId)
-  await writePdf(settings, key, pdf)
+  await store.put(key, pdf, 'application/pdf')
   const at = deps.now()
 
   if (!existing) {
@@ -171,7 +157,7 @@ export async function issueCertificate(deps: Deps, recordId: number, given: stri
       .executeTakeFirst()
     if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) return key
     // Another worker made it first; keep theirs.
-    await removeObject(settings, key)
+    await store.delete(key)
     const theirs = await db
       .selectFrom('certificates')
       .select('objectKey')
@@ -197,7 +183,7 @@ export async function issueCertificate(deps: Deps, recordId: number, given: stri
   })
   if (!replaced) {
     // Another process replaced it meanwhile: theirs stands.
-    await removeObject(settings, key)
+    await store.delete(key)
     const theirs = await db
       .selectFrom('certificates')
       .select('objectKey')
@@ -205,7 +191,7 @@ export async function issueCertificate(deps: Deps, recordId: number, given: stri
       .executeTakeFirstOrThrow()
     return theirs.objectKey
   }
-  await removeObject(settings, existing.objectKey)
+  await store.delete(existing.objectKey)
   return key
 }
 

@@ -10,6 +10,8 @@ export interface Actor {
   id: number
   displayName: string
   username: string
+  /** The client address the change came from; none from the command line. */
+  client?: string
 }
 
 export interface AuditRecord {
@@ -17,6 +19,8 @@ export interface AuditRecord {
   targetType: string
   targetId: string | number
   summary: string
+  /** The client address, where the actor does not carry it (a sign-in, a lock). */
+  client?: string
 }
 
 const SUMMARY_MAX = 2000
@@ -41,6 +45,7 @@ export async function recordAudit(
       targetType: record.targetType,
       targetId: String(record.targetId),
       summary,
+      client: record.client ?? actor?.client ?? '',
     })
     .execute()
 }
@@ -91,7 +96,7 @@ export async function listAudit(db: Kysely<Database>, query: AuditQuery): Promis
   const [{ total }, rows] = await Promise.all([
     q.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
     q
-      .select(['id', 'at', 'staffName', 'action', 'targetType', 'targetId', 'summary'])
+      .select(['id', 'at', 'staffName', 'action', 'targetType', 'targetId', 'summary', 'client'])
       .orderBy('at', 'desc')
       .orderBy('id', 'desc')
       .limit(query.pageSize)

@@ -148,6 +148,7 @@ async function countFailure(db: Db, account: Actor, client: string, at: number):
   if (failures === LOCK_AFTER) {
     await recordAudit(db, null, at, {
       action: 'session.locked',
+      client,
       targetType: 'staff',
       targetId: account.id,
       summary: `${account.username}：15 分钟内登录失败 ${LOCK_AFTER} 次，已锁定至 ${clockTime(until)}（最后一次来自 ${client}）`,
@@ -187,6 +188,7 @@ export async function signIn(
     if (await markLimited(db, client, at)) {
       await recordAudit(db, null, at, {
         action: 'session.clientLimited',
+        client,
         targetType: 'client',
         targetId: client,
         summary: `${client}：15 分钟内登录未成功 ${perClient} 次，暂停该来源登录`,
@@ -223,6 +225,7 @@ export async function signIn(
     if (lock.locked) {
       await recordAudit(trx, row, at, {
         action: 'session.unlocked',
+        client,
         targetType: 'staff',
         targetId: row.id,
         summary: `${username}：从未失败过的来源 ${client} 以正确密码登录，解除锁定`,
@@ -240,6 +243,7 @@ export async function signIn(
     await trx.updateTable('staff').set({ signedInAt: at }).where('id', '=', row.id).execute()
     await recordAudit(trx, row, at, {
       action: 'session.signIn',
+      client,
       targetType: 'staff',
       targetId: row.id,
       summary: '登录控制台',

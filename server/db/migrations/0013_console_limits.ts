@@ -25,6 +25,10 @@ export async function up(db: Db): Promise<void> {
     .where(sql.ref('name_key'), '=', '!limit')
     .execute()
 
+  // The tries above count a client's failures, in the order they came: the count kept before
+  // (one row per failure, no name) is no longer read.
+  await db.schema.dropTable('staff_sign_in_clients').execute()
+
   // Failures are counted per name for accounts that exist only.
   await db
     .deleteFrom('staff_sign_in_failures')
@@ -56,4 +60,15 @@ export async function down(db: Db): Promise<void> {
   await db.schema.dropTable('console_searches').execute()
   await db.schema.alterTable('face_references').dropColumn('frame_ms').execute()
   await db.schema.dropTable('sign_in_tries').execute()
+  await db.schema
+    .createTable('staff_sign_in_clients')
+    .$call(withId(db))
+    .addColumn('client', 'text', (c) => c.notNull())
+    .addColumn('failed_at', 'bigint', (c) => c.notNull())
+    .execute()
+  await db.schema
+    .createIndex('staff_sign_in_clients_client')
+    .on('staff_sign_in_clients')
+    .columns(['client', 'failed_at'])
+    .execute()
 }

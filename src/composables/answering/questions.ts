@@ -38,7 +38,7 @@ export interface AnsweringQuestion extends Omit<ExamQuestion, 'answer' | 'examQu
   checkboxAnswer: string[]
 }
 
-export const WRITTEN_MAX = 100
+export { WRITTEN_MAX } from '@contract/codes'
 
 /** The server's list joined one level: lists inside the list are spread, deeper ones stay. */
 export function flattenOnce<T>(list: readonly (T | readonly T[])[]): T[] {
