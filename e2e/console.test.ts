@@ -202,6 +202,8 @@ describe.skipIf(inWebKit)('the console', () => {
 
   it('“在考生端试用” opens the app as the author’s preview account, on the paper alone', async () => {
     await page.goto(console_(`papers/${paperId}`))
+    // A candidate signed in to the app in this same browser stays signed in.
+    await page.evaluate(() => localStorage.setItem('tarvelle:token', JSON.stringify('a-candidate-token')))
     const opened = page.waitForEvent('popup')
     await page.getByRole('button', { name: '在考生端试用' }).click()
     const app = await opened
@@ -216,6 +218,7 @@ describe.skipIf(inWebKit)('the console', () => {
     await waitForRoute(app, 'pages/grading/startExam')
     await visiblePage(app).locator('.start-exam__button', { hasText: '继续考试' }).waitFor()
     await app.close()
+    await expect(page.evaluate(() => localStorage.getItem('tarvelle:token'))).resolves.toBe('"a-candidate-token"')
   }, 60_000)
 
   it('a candidate on a phone sees the paper in the mock tab, sits it and gets a score', async () => {

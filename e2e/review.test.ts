@@ -92,12 +92,21 @@ beforeAll(async () => {
     .set({ identityVideoFileId: videoId })
     .where('id', '=', ids.official)
     .execute()
+  // The frame the reference was found in, as the face check keeps it.
+  const frame = await apiUpload(stack, candidate.token, 'exam', files.me)
+  const { ossKey: frameKey } = await stack.server.db
+    .selectFrom('files')
+    .select('ossKey')
+    .where('id', '=', frame)
+    .executeTakeFirstOrThrow()
   await stack.server.db
     .insertInto('faceReferences')
     .values({
       recordId: ids.official,
       source: 'video',
       fileId: videoId,
+      frameMs: 1000,
+      frameKey,
       descriptor: '[]',
       createdAt: Date.now(),
       updatedAt: Date.now(),
@@ -280,10 +289,8 @@ describe.skipIf(inWebKit)('results and reviews', () => {
       .locator('.snapshot img')
       .last()
       .evaluate((img: HTMLImageElement) => img.decode())
-    // The frame the checks compare against, drawn from the identity video.
-    await expect
-      .poll(() => page.locator('[data-testid=reference-frame]').evaluate((v: HTMLVideoElement) => v.readyState))
-      .toBeGreaterThanOrEqual(2)
+    // The frame the checks compare against, as kept.
+    await page.locator('img.proctor__reference').evaluate((img: HTMLImageElement) => img.decode())
     await shot(page, 'proctoring-timeline')
     await page.locator('[data-testid=void]').click()
     const dialog = page.locator('.el-dialog:visible')

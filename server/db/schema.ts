@@ -320,6 +320,8 @@ export interface FaceReferenceTable {
   descriptor: string | null
   /** Of a video's frame: where in the video it is, in milliseconds (null for older references: the first second sampled). */
   frameMs: number | null
+  /** The stored frame itself (a JPEG), of references made since frames are kept. */
+  frameKey: string | null
   createdAt: number
   updatedAt: number
 }

@@ -3,7 +3,9 @@
  * where ffmpeg can take one, else the record's first snapshot with a face.
  */
 import { execFile } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import type { Services } from '../api/context'
+import { ownerOfKey, userPrefix } from '../storage/keys'
 import type { FaceEngine } from './engine'
 import { VIDEO_FRAME_SECONDS } from './policy'
 
@@ -12,10 +14,13 @@ export interface Reference {
   descriptor: number[] | null
 }
 
-/** A face found in a video, and the second of its frame. */
+/** A face found in a video: its descriptor, and the frame it was found in with its second and owner. */
 interface VideoFace {
   descriptor: number[]
   second: number
+  frame: Uint8Array | null
+  /** The key of the video, whose owner's prefix the frame is kept under. */
+  videoKey: string
 }
 
 const probes = new Map<string, Promise<boolean>>()
@@ -49,10 +54,29 @@ async function faceOfVideo(
   )
   if (!result) return null
   if (result.ok) {
-    const { descriptor, second } = result.analysis
-    return descriptor ? { descriptor, second: second ?? VIDEO_FRAME_SECONDS[0] } : null
+    const { descriptor, second, frame } = result.analysis
+    if (!descriptor) return null
+    return { descriptor, second: second ?? VIDEO_FRAME_SECONDS[0], frame: frame ?? null, videoKey: file.ossKey }
   }
   return result.skip === 'failed' ? null : 'later'
+}
+
+/**
+ * Keeps the frame a reference face was found in, under the video owner's prefix (so it goes
+ * with the account), at an address nobody could guess: a proctor is shown what checks compare
+ * against. Null when there is no frame, or it could not be stored (the reference stands anyway).
+ */
+async function keepFrame(services: Services, recordId: number, face: VideoFace): Promise<string | null> {
+  const owner = ownerOfKey(face.videoKey)
+  if (!face.frame || owner === null) return null
+  const key = `${userPrefix('exam', owner)}reference/${recordId}_${randomBytes(12).toString('hex')}.jpg`
+  try {
+    await services.store.put(key, face.frame, 'image/jpeg')
+    return key
+  } catch (error) {
+    services.log.warn({ err: error, recordId }, 'the reference frame could not be stored')
+    return null
+  }
 }
 
 // Per database, so servers sharing a process keep their records apart.
@@ -93,6 +117,7 @@ async function loadOrMake(
   // A crowded moment must not cost the record its identity video: nothing is kept, the next check asks again.
   if (found === 'later') return { source: 'none', descriptor: null }
   const descriptor = found?.descriptor ?? null
+  const frameKey = found ? await keepFrame(services, record.id, found) : null
   const at = services.now()
   const made: Reference = { source: descriptor ? 'video' : 'none', descriptor }
   await db
@@ -103,6 +128,7 @@ async function loadOrMake(
       fileId: descriptor ? record.identityVideoFileId : null,
       descriptor: descriptor ? JSON.stringify(descriptor) : null,
       frameMs: found ? Math.round(found.second * 1000) : null,
+      frameKey,
       createdAt: at,
       updatedAt: at,
     })

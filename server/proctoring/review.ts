@@ -206,7 +206,7 @@ export async function proctoringDetail(
     db
       .selectFrom('faceReferences as f')
       .leftJoin('files as s', 's.id', 'f.fileId')
-      .select(['f.source', 'f.frameMs', 's.ossKey'])
+      .select(['f.source', 'f.frameMs', 'f.frameKey', 's.ossKey'])
       .where('f.recordId', '=', recordId)
       .executeTakeFirst(),
     db
@@ -228,7 +228,13 @@ export async function proctoringDetail(
     identityVideoUrl: url(record.videoKey),
     reference: {
       source: reference?.source ?? 'none',
-      imageUrl: reference?.source === 'snapshot' ? url(reference.ossKey) : '',
+      // A snapshot, or the video's frame as kept; a reference older than kept frames has only its second.
+      imageUrl:
+        reference?.source === 'snapshot'
+          ? url(reference.ossKey ?? '')
+          : reference?.source === 'video' && reference.frameKey
+            ? url(reference.frameKey)
+            : '',
       frameSecond: reference?.source === 'video' ? (reference.frameMs ?? VIDEO_FRAME_SECONDS[0] * 1000) / 1000 : null,
     },
     checks: checks.map((c): TimelineCheck => {

@@ -37,6 +37,7 @@ export async function up(db: Db): Promise<void> {
 
   // Where in the identity video the reference face was taken, so a proctor sees that frame.
   await db.schema.alterTable('face_references').addColumn('frame_ms', 'integer').execute()
+  await db.schema.alterTable('face_references').addColumn('frame_key', 'text').execute()
 
   // A banner of a mock paper is never shown in the app's carousel (only the seed made one): the
   // console lists it as not shown, as it is.
@@ -58,6 +59,7 @@ export async function up(db: Db): Promise<void> {
 
 export async function down(db: Db): Promise<void> {
   await db.schema.dropTable('console_searches').execute()
+  await db.schema.alterTable('face_references').dropColumn('frame_key').execute()
   await db.schema.alterTable('face_references').dropColumn('frame_ms').execute()
   await db.schema.dropTable('sign_in_tries').execute()
   await db.schema
