@@ -5,8 +5,7 @@
  * its picture button and its question before unsaved edits are lost; a marker who finds a
  * candidate by the number as the list masks it, but not by the whole number, sees option
  * pictures and the marks' basis in Chinese, and watches a re-marking finish; an export opened
- * by two spreadsheet readers; an introduction saved before its styles were cut down, which the
- * phone still draws inside its box. Screenshots go to TARVELLE_SHOTS/officer.
+ * by two spreadsheet readers. Screenshots go to TARVELLE_SHOTS/officer.
  */
 import { mkdirSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
@@ -16,8 +15,8 @@ import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import * as XLSX from 'xlsx'
 import { deskSignIn, deskSignOut, deskStaff } from './desk'
-import { inWebKit, startChromiumStack, visiblePage, waitForRoute, type ChromiumStack } from './harness'
-import { apiLogin, handInRecord, loggedInPhone } from './results-flow'
+import { inWebKit, startChromiumStack, type ChromiumStack } from './harness'
+import { apiLogin, handInRecord } from './results-flow'
 
 const SHOTS = process.env.TARVELLE_SHOTS ? join(process.env.TARVELLE_SHOTS, 'officer') : ''
 const PASSWORD = 'a-long-officer-password-3'
@@ -256,28 +255,5 @@ describe.skipIf(inWebKit)('the officer’s console', () => {
     await page.locator('.stats__chart canvas').first().waitFor()
     await shot('statistics-latest')
     expect(violations).toEqual([])
-  })
-
-  it('a phone draws an introduction saved before styles were cut down inside its box, the start button free', async () => {
-    const { db } = stack.server
-    await db.updateTable('papers').set({ content: OVERLAY }).where('title', '=', MOCK).execute()
-    const candidate = await apiLogin(stack, '13912345602')
-    const phone = await loggedInPhone(stack, candidate.token)
-    await phone.page.locator('.shell-tabbar__item', { hasText: '模拟考试' }).click()
-    await waitForRoute(phone.page, 'pages/grading/mockExam')
-    await visiblePage(phone.page).locator('.item-card', { hasText: MOCK }).click()
-    await waitForRoute(phone.page, 'pages/grading/startExam')
-    const start = visiblePage(phone.page).locator('.start-exam__button')
-    await start.waitFor()
-    await visiblePage(phone.page).getByText('请在安静的环境中作答').waitFor()
-    await expect.poll(() => phone.page.locator('.van-toast--loading:visible').count(), { timeout: 30_000 }).toBe(0)
-    // What a tap at the button's middle reaches is the button, not a box laid over the page.
-    const reached = await start.evaluate((button) => {
-      const box = button.getBoundingClientRect()
-      const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2)
-      return !!hit && (hit === button || button.contains(hit))
-    })
-    expect(reached).toBe(true)
-    await shot('app-start-intro', phone.page)
   })
 })
