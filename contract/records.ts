@@ -201,6 +201,8 @@ export interface ScoreSheet {
   cefrLevel: string
   overAllLevel: string
   isSubmitExamApply: boolean
+  /** Full marks of the paper as marked; null until marking ends (the ring then counts to 100). */
+  fullScore?: number | null
 }
 
 export interface CertificateRecord {

@@ -75,6 +75,18 @@ describe('score page', () => {
     expect(cells()).toEqual(['0', '0', '80'])
   })
 
+  it('fills the ring to the share of the paper’s full marks', async () => {
+    await open(sheet({ isAiMarking: false, score: 86, fullScore: 120 }))
+    const ring = page().querySelector('.score-circle__ring')!
+    expect(ring.getAttribute('aria-label')).toBe('86分，满分120分')
+    const [fill, whole] = ring
+      .querySelector('.score-circle__fill')!
+      .getAttribute('stroke-dasharray')!
+      .split(' ')
+      .map(Number)
+    expect(fill! / whole!).toBeCloseTo(86 / 120)
+  })
+
   it('polls every 5000 ms while unscored, then shows the score without reopening and stops', async () => {
     await open((n) => (n < 4 ? sheet({ aiScore: null, hearingScore: null, spokenScore: null }) : sheet()))
     expect(text()).toContain('AI正在分数评测中，请稍候')
