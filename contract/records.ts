@@ -375,6 +375,8 @@ export interface ReadingFeedback extends FeedbackBase {
   referencePath: string
   /** False when there was no take to score (or it could not be read): `chars` then carry no verdicts. */
   scored: boolean
+  /** The take reads another text (or none): `chars` then carry no verdicts either. */
+  offText?: boolean
   chars: FeedbackChar[]
 }
 

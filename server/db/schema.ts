@@ -251,7 +251,10 @@ export interface AnswerMarkTable {
   mark: number
   fullMark: number
   basis: string
-  /** A read-aloud answer: the scorer's verdict on each character of the text (JSON); null otherwise. */
+  /**
+   * A read-aloud answer: the scorer's `{ textMatch, chars }` (JSON; older marks hold the list of
+   * verdicts alone); null otherwise.
+   */
   detail: string | null
   /** Set when a reviewer changed the mark: the machine's mark, who changed it, when and why. */
   machineMark: Generated<number | null>

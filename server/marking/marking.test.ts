@@ -12,6 +12,7 @@ const scorer: SpeechScorer = {
       parts: { completeness: 100, tones: 80, fluency: 60 },
       chars: [],
       errorWord: '',
+      textMatch: 1,
       durationSec: 5,
     }
   },

@@ -17,7 +17,7 @@ export interface QuestionMark extends Mark {
   questionId: number
   fullMark: number
   part: number
-  /** A read-aloud answer: how each character of the text was read (JSON of the scorer's verdicts). */
+  /** A read-aloud answer: how surely it reads the text, and how each character was read (JSON). */
   detail?: string
 }
 
@@ -70,7 +70,7 @@ async function markSpokenAnswer(
       const result = await input.scorer.scoreReading(mp3, question.correctAnswer)
       return {
         ...markSpoken(result.score, full, `reading ${Math.round(result.score)}`),
-        detail: JSON.stringify(result.chars),
+        detail: JSON.stringify({ textMatch: result.textMatch, chars: result.chars }),
       }
     }
     const result = await input.scorer.scoreFreeSpeech(mp3, { expectedSec: EXPRESSION_EXPECTED_SEC })

@@ -9,6 +9,7 @@ import { FEEDBACK_MSG } from './feedback'
  * Reads every character right but the second, heard with tone 6, and the fourth, left out; the
  * spoken answers earn 60.
  */
+let textMatch = 0.9
 const scorer: SpeechScorer = {
   async scoreReading(_mp3, text) {
     let n = 0
@@ -19,7 +20,14 @@ const scorer: SpeechScorer = {
       if (n === 4) return { char, verdict: 'missing', jyutping: 'mut6' }
       return { char, verdict: 'ok', jyutping: 'x1' }
     })
-    return { score: 60, parts: { completeness: 95, tones: 95, fluency: 90 }, chars, errorWord: '', durationSec: 9 }
+    return {
+      score: 60,
+      parts: { completeness: 95, tones: 95, fluency: 90 },
+      chars,
+      errorWord: '',
+      textMatch,
+      durationSec: 9,
+    }
   },
   async scoreFreeSpeech() {
     return { score: 60, parts: { fluency: 60, duration: 60 }, durationSec: 40, speechSec: 38 }
@@ -90,6 +98,40 @@ describe('the feedback on a marked mock attempt', () => {
     expect(speaking).toMatchObject({ type: 2, mark: 18, fullMark: 30 })
     expect(speaking!.recordingPath).toBe(reading!.recordingPath)
     expect(feedback.questions.reduce((sum, q) => sum + q.mark, 0)).toBe(sheet.score)
+  })
+
+  it('says a take reads another text, instead of marking characters at random', async () => {
+    textMatch = 0.05
+    try {
+      const id = await handIn(t.server.db, userId, 1, answers)
+      await markedSheet(t, token, id)
+      const reading = ((await feedbackOf(id)).data as ExamFeedback).questions.find((q) => q.kind === 'reading')
+      expect(reading).toMatchObject({ kind: 'reading', scored: true, offText: true })
+      expect(reading!.kind === 'reading' && reading!.chars.every((c) => c.verdict === 'none')).toBe(true)
+    } finally {
+      textMatch = 0.9
+    }
+  })
+
+  it('still reads the verdicts of a mark stored before the text match was kept', async () => {
+    const id = await handIn(t.server.db, userId, 1, answers)
+    await markedSheet(t, token, id)
+    const row = await t.server.db
+      .selectFrom('answerMarks')
+      .select(['questionId', 'detail'])
+      .where('recordId', '=', id)
+      .where('detail', 'is not', null)
+      .executeTakeFirstOrThrow()
+    const { chars } = JSON.parse(row.detail!) as { chars: unknown[] }
+    await t.server.db
+      .updateTable('answerMarks')
+      .set({ detail: JSON.stringify(chars) })
+      .where('recordId', '=', id)
+      .where('questionId', '=', row.questionId)
+      .execute()
+    const reading = ((await feedbackOf(id)).data as ExamFeedback).questions.find((q) => q.kind === 'reading')
+    expect(reading).toMatchObject({ scored: true, offText: false })
+    expect(reading!.kind === 'reading' && reading!.chars.some((c) => c.verdict === 'wrongTone')).toBe(true)
   })
 
   it('draws a read-aloud answer without a recording as plain text, not scored', async () => {

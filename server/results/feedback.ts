@@ -18,7 +18,7 @@ import { fail } from '../api/envelope'
 import { questionOptions } from '../exams/attempt'
 import type { RecordRow } from '../exams/records'
 import { optionCodes } from '../marking/marks'
-import type { CharVerdict } from '../scoring'
+import { OFF_TEXT_BELOW, type CharVerdict } from '../scoring'
 import { objectUrl } from '../storage/keys'
 import { RESULT_MSG } from './results'
 
@@ -31,16 +31,23 @@ const MOCK = 1
 const INPUT = { single: 1, multiple: 2, spoken: 3, written: 4 } as const
 const READ_ALOUD = 1
 
-/** The scorer's verdicts as stored, or null when there are none or they do not read as such. */
-function storedVerdicts(detail: string | null): CharVerdict[] | null {
+/**
+ * The scorer's verdicts as stored, with how surely the take reads the text (null for marks made
+ * before that was kept); null when there are none or they do not read as such.
+ */
+function storedVerdicts(detail: string | null): { chars: CharVerdict[]; textMatch: number | null } | null {
   if (!detail) return null
   try {
-    const list: unknown = JSON.parse(detail)
+    const stored: unknown = JSON.parse(detail)
+    const { chars: list, textMatch } = Array.isArray(stored)
+      ? { chars: stored as unknown[], textMatch: null }
+      : (stored as { chars?: unknown; textMatch?: unknown })
     if (!Array.isArray(list)) return null
     const valid = list.every(
       (v) => typeof v === 'object' && v !== null && typeof v.char === 'string' && typeof v.verdict === 'string',
     )
-    return valid ? (list as CharVerdict[]) : null
+    if (!valid) return null
+    return { chars: list as CharVerdict[], textMatch: typeof textMatch === 'number' ? textMatch : null }
   } catch {
     return null
   }
@@ -174,6 +181,7 @@ export async function answeredQuestions(
     }
     if (q.inputType === INPUT.spoken && q.oralSubtypes === READ_ALOUD) {
       const verdicts = storedVerdicts(marked?.detail ?? null)
+      const offText = verdicts?.textMatch !== null && verdicts !== null && verdicts.textMatch < OFF_TEXT_BELOW
       return {
         mark,
         question: {
@@ -182,7 +190,9 @@ export async function answeredQuestions(
           recordingPath: url(saved?.ossKey),
           referencePath: url(q.referenceAudioKey),
           scored: verdicts !== null,
-          chars: verdicts ? charsOf(verdicts) : plainChars(q.correctAnswer),
+          offText,
+          // Verdicts on a reading of something else would mark characters at random.
+          chars: verdicts && !offText ? charsOf(verdicts.chars) : plainChars(q.correctAnswer),
         },
       }
     }

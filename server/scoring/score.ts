@@ -40,7 +40,14 @@ export function scoreReadingSamples(samples: Float32Array, text: string): Readin
   const heard = syllables(analyse(samples))
   const verdicts: CharVerdict[] = chars.map((char) => ({ char, verdict: 'none' }))
   if (!expected.length) {
-    return { score: 0, parts: { completeness: 0, tones: 0, fluency: 0 }, chars: verdicts, errorWord: '', durationSec }
+    return {
+      score: 0,
+      parts: { completeness: 0, tones: 0, fluency: 0 },
+      chars: verdicts,
+      errorWord: '',
+      textMatch: 0,
+      durationSec,
+    }
   }
   const { heardOf, cost, substitutes, judging } = readingFit(expected, heard)
   let present = 0
@@ -108,6 +115,7 @@ export function scoreReadingSamples(samples: Float32Array, text: string): Readin
     },
     chars: verdicts,
     errorWord,
+    textMatch: round(match, 2),
     durationSec,
   }
 }

@@ -1,5 +1,8 @@
 /** What the speech scorer answers; shared by practice takes and the marking of spoken answers. */
 
+/** A `textMatch` below this: the take is no reading of the text (another text, humming), whatever it scored. */
+export const OFF_TEXT_BELOW = 0.3
+
 /** How one character of the reference text was read; `jyutping` is the reading the text expects ("syu1"). */
 export type CharVerdict =
   | { char: string; verdict: 'ok'; jyutping: string }
@@ -21,6 +24,12 @@ export interface ReadingScore {
   chars: CharVerdict[]
   /** The wrongly read characters (missing or wrong tone), in text order, joined. */
   errorWord: string
+  /**
+   * 0–1: how surely the take is a reading of this text at all. Near 0 for another text, humming or
+   * silence: the characters' verdicts then say nothing about how the text was read. Absent where
+   * a scorer cannot tell.
+   */
+  textMatch?: number
   /** Seconds of audio in the take. */
   durationSec: number
 }

@@ -124,6 +124,7 @@ export const silentScorer: SpeechScorer = {
     parts: { completeness: 0, tones: 0, fluency: 0 },
     chars: [],
     errorWord: '',
+    textMatch: 0,
     durationSec: 0,
   }),
   scoreFreeSpeech: async () => ({ score: 0, parts: { fluency: 0, duration: 0 }, durationSec: 0, speechSec: 0 }),
