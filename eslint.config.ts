@@ -2,6 +2,7 @@ import { globalIgnores } from 'eslint/config'
 import { defineConfigWithVueTs, vueTsConfigs } from '@vue/eslint-config-typescript'
 import pluginVue from 'eslint-plugin-vue'
 import skipFormatting from '@vue/eslint-config-prettier/skip-formatting'
+import { importBoundaries } from './scripts/lint/imports'
 import outsidePrograms from './scripts/lint/outside-programs'
 
 export default defineConfigWithVueTs(
@@ -36,6 +37,15 @@ export default defineConfigWithVueTs(
     files: ['e2e/**/*.ts', 'server/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts'],
     plugins: { tarvelle: { rules: { 'outside-programs': outsidePrograms } } },
     rules: { 'tarvelle/outside-programs': 'error' },
+  },
+  {
+    // The app, the console and the server share only contract/, which imports none of them.
+    name: 'app/import-boundaries',
+    files: ['src/**/*.{ts,vue}', 'console/**/*.{ts,vue}', 'server/**/*.ts', 'contract/**/*.ts'],
+    // The phone preview still borrows the app's pictures until it renders the app's own components.
+    ignores: ['console/src/components/phone/PhoneQuestion.vue'],
+    plugins: { boundaries: { rules: { 'import-boundaries': importBoundaries } } },
+    rules: { 'boundaries/import-boundaries': 'error' },
   },
   skipFormatting,
 )

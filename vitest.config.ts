@@ -19,6 +19,16 @@ export default mergeConfig(
           },
         },
         {
+          // The console's parts, built by the console's own Vite config (Element Plus on demand).
+          extends: './console/vite.config.ts',
+          test: {
+            name: 'console',
+            environment: 'happy-dom',
+            include: ['console/src/**/*.test.ts'],
+            server: { deps: { inline: ['element-plus'] } },
+          },
+        },
+        {
           extends: true,
           test: { name: 'tools', environment: 'node', include: ['scripts/**/*.test.ts', 'contract/**/*.test.ts'] },
         },

@@ -7,6 +7,10 @@
  * `npm run bench -- scorer` runs it all; `--half tuning` and `--conditions clean,babble10` narrow it
  * while tuning, and bench/scorer-tune.ts gives the tuning half's flags voice by voice. `--half fresh`
  * runs the fresh set alone (see set.ts), marked against the goals as the held-out half is.
+ * `--set DIR` scores a set of real readings with a marker's verdicts instead (scorer/real.ts).
+ *
+ * The voices with synthetic flutter (set.ts) are left out of the replaced column and get a line of
+ * their own: their figure is printed, and the goal holds over the other voices.
  */
 import { readFileSync } from 'node:fs'
 import { availableParallelism } from 'node:os'
@@ -14,8 +18,9 @@ import { decodeMp3, RATE } from '../server/scoring/decode'
 import { workerScorer } from '../server/scoring/index'
 import { scoreReadingSamples } from '../server/scoring/score'
 import type { ReadingScore } from '../server/scoring/types'
+import { openReadingSet, type OpenSet } from './scorer/real'
 import { CONDITIONS, render, toolsMissing, type ConditionName } from './scorer/render'
-import { makeSet, sentencesOf, type Half, type Take } from './scorer/set'
+import { FLUTTERING, makeSet, sentencesOf, type Half, type Take } from './scorer/set'
 
 interface Scored {
   take: Take
@@ -73,26 +78,62 @@ function meets(condition: ConditionName, key: keyof Figures, value: number): boo
 }
 
 const percent = (hit: number, of: number) => (of ? (100 * hit) / of : NaN)
-const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / Math.max(1, values.length)
+const mean = (values: number[]) => (values.length ? values.reduce((a, b) => a + b, 0) / values.length : NaN)
+const lowest = (values: number[]) => (values.length ? Math.min(...values) : NaN)
+const highest = (values: number[]) => (values.length ? Math.max(...values) : NaN)
 const flagged = (r: ReadingScore, i: number) => r.chars[i]!.verdict !== 'ok'
 
-function figuresOf(scored: Scored[]): Figures {
-  const of = (kind: Take['kind']) => scored.filter((s) => s.take.kind === kind)
-  const correct = of('correct')
-  let falseFlags = 0
-  let correctChars = 0
-  for (const { result } of correct) {
-    const chars = result.chars.filter((c) => c.verdict !== 'none')
-    correctChars += chars.length
-    falseFlags += chars.filter((c) => c.verdict !== 'ok').length
+/**
+ * One scored take beside what was really read, by character index: read right, misread (another
+ * tone or another syllable) and left out; characters in none of them are not judged.
+ */
+interface Judged {
+  text: string
+  result: ReadingScore
+  right: number[]
+  misread: number[]
+  missing: number[]
+  /** A reading of the text with every character right. */
+  wholeRight: boolean
+}
+
+type CharFigures = Pick<
+  Figures,
+  | 'correctMean'
+  | 'correctMin'
+  | 'falseFlags'
+  | 'replacedFlagged'
+  | 'replacedAsTone'
+  | 'omittedFlagged'
+  | 'omittedAsMissing'
+>
+
+/** How many characters stand behind each share of `charFigures`. */
+interface CharCounts {
+  correctTakes: number
+  right: number
+  misread: number
+  missing: number
+}
+
+function charCounts(judged: Judged[]): CharCounts {
+  const sum = (of: (j: Judged) => number) => judged.reduce((n, j) => n + of(j), 0)
+  return {
+    correctTakes: judged.filter((j) => j.wholeRight).length,
+    right: sum((j) => j.right.length),
+    misread: sum((j) => j.misread.length),
+    missing: sum((j) => j.missing.length),
   }
-  const changedShare = (kind: Take['kind'], test: (r: ReadingScore, i: number, take: Take) => boolean) => {
+}
+
+function charFigures(judged: Judged[]): CharFigures {
+  const share = (pick: (j: Judged) => number[], test: (j: Judged, i: number) => boolean) => {
     let hit = 0
     let all = 0
-    for (const { take, result } of of(kind)) {
-      for (const i of take.changed) {
+    for (const j of judged) {
+      for (const i of pick(j)) {
         all++
-        if (test(result, i, take)) hit++
+        if (test(j, i)) hit++
       }
     }
     return percent(hit, all)
@@ -100,27 +141,60 @@ function figuresOf(scored: Scored[]): Figures {
   // 好好味 read 好味: nothing tells which of the two was left out, so a flag on its twin is the flag.
   const orTwin =
     (test: (r: ReadingScore, i: number) => boolean) =>
-    (r: ReadingScore, i: number, take: Take): boolean => {
-      const chars = [...take.text]
-      return test(r, i) || [i - 1, i + 1].some((j) => chars[j] === chars[i] && !take.changed.includes(j) && test(r, j))
+    (j: Judged, i: number): boolean => {
+      const chars = [...j.text]
+      return (
+        test(j.result, i) ||
+        [i - 1, i + 1].some((k) => chars[k] === chars[i] && !j.missing.includes(k) && test(j.result, k))
+      )
     }
+  const correct = judged.filter((j) => j.wholeRight).map((j) => j.result.score)
+  return {
+    correctMean: mean(correct),
+    correctMin: lowest(correct),
+    falseFlags: share(
+      (j) => j.right,
+      (j, i) => flagged(j.result, i),
+    ),
+    replacedFlagged: share(
+      (j) => j.misread,
+      (j, i) => flagged(j.result, i),
+    ),
+    replacedAsTone: share(
+      (j) => j.misread,
+      (j, i) => j.result.chars[i]!.verdict === 'wrongTone',
+    ),
+    omittedFlagged: share((j) => j.missing, orTwin(flagged)),
+    omittedAsMissing: share(
+      (j) => j.missing,
+      orTwin((r, i) => r.chars[i]!.verdict === 'missing'),
+    ),
+  }
+}
+
+/** A take of the evaluation set as judged: a correct take's every character right, a changed take's changes. */
+function judgedOf({ take, result }: Scored): Judged {
+  const read = result.chars.flatMap((c, i) => (c.verdict === 'none' ? [] : [i]))
+  return {
+    text: take.text,
+    result,
+    right: take.kind === 'correct' ? read : [],
+    misread: take.kind === 'replaced' ? take.changed : [],
+    missing: take.kind === 'omitted' ? take.changed : [],
+    wholeRight: take.kind === 'correct',
+  }
+}
+
+function figuresOf(scored: Scored[]): Figures {
+  const of = (kind: Take['kind']) => scored.filter((s) => s.take.kind === kind)
   const scoreOf = new Map(scored.map((s) => [s.take.id, s.result.score]))
   const drops = of('replaced').flatMap(({ take, result }) => {
     const pair = scoreOf.get(take.pairId!)
     return pair === undefined ? [] : [pair - result.score]
   })
-  const worst = (kind: Take['kind']) => Math.max(...of(kind).map((s) => s.result.score))
+  const worst = (kind: Take['kind']) => highest(of(kind).map((s) => s.result.score))
   return {
-    correctMean: mean(correct.map((s) => s.result.score)),
-    correctMin: Math.min(...correct.map((s) => s.result.score)),
-    falseFlags: percent(falseFlags, correctChars),
-    replacedFlagged: changedShare('replaced', flagged),
-    replacedAsTone: changedShare('replaced', (r, i) => r.chars[i]!.verdict === 'wrongTone'),
-    omittedFlagged: changedShare('omitted', orTwin(flagged)),
-    omittedAsMissing: changedShare(
-      'omitted',
-      orTwin((r, i) => r.chars[i]!.verdict === 'missing'),
-    ),
+    ...charFigures(scored.map(judgedOf)),
     drop: mean(drops),
     dropShare: percent(drops.filter((d) => d >= 5).length, drops.length),
     worstOther: worst('other'),
@@ -129,50 +203,58 @@ function figuresOf(scored: Scored[]): Figures {
   }
 }
 
+/** A figure as printed: "—" where nothing stands behind it. */
+const shown = (value: number, digits: number, unit = '') =>
+  Number.isFinite(value) ? `${value.toFixed(digits)}${unit}` : '—'
+
 const COLUMNS: { title: string; width: number; cells: (f: Figures) => [keyof Figures, string][] }[] = [
   {
     title: 'correct mean / low',
     width: 19,
     cells: (f) => [
-      ['correctMean', f.correctMean.toFixed(1)],
-      ['correctMin', String(f.correctMin)],
+      ['correctMean', shown(f.correctMean, 1)],
+      ['correctMin', shown(f.correctMin, 0)],
     ],
   },
-  { title: 'false flags', width: 12, cells: (f) => [['falseFlags', `${f.falseFlags.toFixed(1)} %`]] },
+  { title: 'false flags', width: 12, cells: (f) => [['falseFlags', shown(f.falseFlags, 1, ' %')]] },
   {
-    title: 'replaced flagged (tone)',
+    title: 'replaced, steady (tone)',
     width: 24,
     cells: (f) => [
-      ['replacedFlagged', `${f.replacedFlagged.toFixed(0)} %`],
-      ['replacedAsTone', `(${f.replacedAsTone.toFixed(0)})`],
+      ['replacedFlagged', shown(f.replacedFlagged, 0, ' %')],
+      ['replacedAsTone', `(${shown(f.replacedAsTone, 0)})`],
     ],
   },
   {
     title: 'omitted flagged (missing)',
     width: 26,
     cells: (f) => [
-      ['omittedFlagged', `${f.omittedFlagged.toFixed(0)} %`],
-      ['omittedAsMissing', `(${f.omittedAsMissing.toFixed(0)})`],
+      ['omittedFlagged', shown(f.omittedFlagged, 0, ' %')],
+      ['omittedAsMissing', `(${shown(f.omittedAsMissing, 0)})`],
     ],
   },
   {
     title: '2 wrong tones: drop (≥5)',
     width: 25,
     cells: (f) => [
-      ['drop', f.drop.toFixed(1)],
-      ['dropShare', `(${f.dropShare.toFixed(0)} %)`],
+      ['drop', shown(f.drop, 1)],
+      ['dropShare', `(${shown(f.dropShare, 0, ' %')})`],
     ],
   },
   {
     title: 'other / babble / silence',
     width: 24,
     cells: (f) => [
-      ['worstOther', String(f.worstOther)],
-      ['worstBabble', String(f.worstBabble)],
-      ['worstSilence', String(f.worstSilence)],
+      ['worstOther', shown(f.worstOther, 0)],
+      ['worstBabble', shown(f.worstBabble, 0)],
+      ['worstSilence', shown(f.worstSilence, 0)],
     ],
   },
 ]
+
+const isFluttering = (s: Scored) => FLUTTERING.includes(s.take.reading?.voice.variant ?? '')
+const replacedCount = (scored: Scored[]) =>
+  scored.reduce((n, s) => n + (s.take.kind === 'replaced' ? s.take.changed.length : 0), 0)
 
 /**
  * Clean, voice by voice: replaced characters flagged (of how many: a voice's share moves by 6
@@ -183,23 +265,45 @@ function byVoice(scored: Scored[]): string {
   const voices = [...new Set(scored.flatMap((s) => (s.take.reading ? [s.take.reading.voice.variant] : [])))]
   const cells = voices.map((variant) => {
     const mine = scored.filter((s) => s.take.reading?.voice.variant === variant)
-    const replaced = mine.reduce((n, s) => n + (s.take.kind === 'replaced' ? s.take.changed.length : 0), 0)
     const { replacedFlagged, falseFlags } = figuresOf(mine)
-    return `${variant || 'plain'} ${replacedFlagged.toFixed(0)} % of ${replaced} / ${falseFlags.toFixed(1)} %`
+    return `${variant || 'plain'} ${shown(replacedFlagged, 0, ' %')} of ${replacedCount(mine)} / ${shown(falseFlags, 1, ' %')}`
   })
   return `  clean, voice by voice (replaced flagged of how many / false flags): ${cells.join(', ')}`
 }
 
-function table(half: Half, rows: [ConditionName, Figures][]): string[] {
-  const label = (name: ConditionName) => CONDITIONS.find((c) => c.name === name)!.label
-  const head = ['condition'.padEnd(17), ...COLUMNS.map((c) => c.title.padEnd(c.width))].join(' ')
-  const lines = rows.map(([condition, f]) =>
+/** The voices with synthetic flutter, apart: their replaced characters flagged under each condition. */
+function flutterLine(scoredByCondition: [ConditionName, Scored[]][]): string {
+  const first = scoredByCondition[0]?.[1] ?? []
+  const voices = [...new Set(first.filter(isFluttering).map((s) => s.take.reading!.voice.variant))]
+  if (!voices.length) return ''
+  const cells = scoredByCondition.map(([condition, scored]) => {
+    const f = figuresOf(scored.filter(isFluttering))
+    return `${labelOf(condition)} ${shown(f.replacedFlagged, 0, ' %')}`
+  })
+  return (
+    `  voices with synthetic flutter (${voices.join(', ')}; not in the replaced column), ` +
+    `replaced flagged of ${replacedCount(first.filter(isFluttering))}: ${cells.join('; ')}`
+  )
+}
+
+const labelOf = (name: ConditionName) => CONDITIONS.find((c) => c.name === name)!.label
+
+interface Row {
+  label: string
+  /** The condition whose goals the row is held against; none for the tuning half. */
+  goals?: ConditionName
+  figures: Figures
+}
+
+function table(rows: Row[], titles: Partial<Record<number, string>> = {}): string[] {
+  const head = ['condition'.padEnd(17), ...COLUMNS.map((c, i) => (titles[i] ?? c.title).padEnd(c.width))].join(' ')
+  const lines = rows.map(({ label, goals, figures: f }) =>
     [
-      label(condition).padEnd(17),
+      label.padEnd(17),
       ...COLUMNS.map((c) =>
         c
           .cells(f)
-          .map(([key, text]) => (half !== 'tuning' && !meets(condition, key, f[key]) ? `${text}✗` : text))
+          .map(([key, text]) => (goals && Number.isFinite(f[key]) && !meets(goals, key, f[key]) ? `${text}✗` : text))
           .join(' / ')
           .replace(/ \/ \(/g, ' (')
           .padEnd(c.width),
@@ -228,7 +332,104 @@ const option = (name: string) => {
   return at >= 0 ? process.argv[at + 1] : undefined
 }
 
+/** Fewer items than this behind a share leave it too uncertain to judge (one item moves it by 3 points or more). */
+const FEW = 30
+
+/**
+ * Real readings with a marker's verdicts (real.ts), scored again: the same table, the scorer's
+ * flags held against the marker's. False flags count every character the marker heard right, in
+ * any take; there are no pairs for the drop, and no takes of other texts, babble or silence.
+ */
+async function benchRealSet(path: string, lanes: number): Promise<string> {
+  let opened: OpenSet
+  try {
+    opened = openReadingSet(path)
+  } catch (error) {
+    process.exitCode = 1
+    return `scorer --set: ${(error as Error).message}`
+  }
+  const { set, audio } = opened
+  const scorers = Array.from({ length: Math.min(lanes, set.takes.length) }, () => workerScorer())
+  let results: ReadingScore[]
+  try {
+    let lane = 0
+    results = await inTurn(set.takes, scorers.length * 2, (take) =>
+      scorers[lane++ % scorers.length]!.scoreReading(audio(take), take.text),
+    )
+  } finally {
+    await Promise.all(scorers.map((s) => s.close()))
+  }
+  const judged = set.takes.map((take, i): Judged => {
+    const where = (verdict: string) => take.verdicts.flatMap((v, k) => (v.verdict === verdict ? [k] : []))
+    const misread = where('misread')
+    const missing = where('missing')
+    return {
+      text: take.text,
+      result: results[i]!,
+      right: where('right'),
+      misread,
+      missing,
+      wholeRight: !misread.length && !missing.length,
+    }
+  })
+  const none = { drop: NaN, dropShare: NaN, worstOther: NaN, worstBabble: NaN, worstSilence: NaN }
+  const counts = charCounts(judged)
+  const few = (
+    [
+      ['correct readings', counts.correctTakes, 'takes'],
+      ['false flags', counts.right, 'characters'],
+      ['replaced', counts.misread, 'characters'],
+      ['omitted', counts.missing, 'characters'],
+    ] as const
+  ).filter(([, n]) => n < FEW)
+  // The tone heard, where both the marker and the scorer name one.
+  let toned = 0
+  let sameTone = 0
+  set.takes.forEach((take, t) =>
+    take.verdicts.forEach((v, i) => {
+      const machine = results[t]!.chars[i]!
+      if (v.heardTone === undefined || machine.verdict !== 'wrongTone') return
+      toned++
+      if (machine.heardTone === v.heardTone) sameTone++
+    }),
+  )
+  const speakers = [...new Set(set.takes.flatMap((t) => (t.speaker ? [t.speaker] : [])))]
+  const bySpeaker = speakers.map((speaker) => {
+    const mine = judged.filter((_, i) => set.takes[i]!.speaker === speaker)
+    const f = charFigures(mine)
+    const misread = charCounts(mine).misread
+    const replaced = misread ? `${shown(f.replacedFlagged, 0, ' %')} of ${misread}` : 'none misread'
+    return `${speaker} ${replaced} / ${shown(f.falseFlags, 1, ' %')}`
+  })
+  return [
+    `speech scorer on ${set.name}${set.exportedAt ? ` (exported ${set.exportedAt})` : ''}: ${set.takes.length} takes ` +
+      `against a marker's verdicts (✗ against the clean goals; "replaced" is every character the marker heard misread)`,
+    ...table([{ label: 'real takes', goals: 'clean', figures: { ...charFigures(judged), ...none } }], {
+      2: 'replaced flagged (tone)',
+    }),
+    `  behind the figures: ${counts.correctTakes} takes read right throughout; ${counts.right} characters heard right, ` +
+      `${counts.misread} misread, ${counts.missing} left out` +
+      (few.length
+        ? `; too few to judge (under ${FEW}): ${few.map(([what, n, unit]) => `${what} (${n} ${unit})`).join(', ')}`
+        : ''),
+    ...(toned
+      ? [`  tone heard: the scorer hears the marker's tone on ${sameTone} of ${toned} characters both call misread`]
+      : []),
+    ...(bySpeaker.length
+      ? [`  speaker by speaker (replaced flagged of how many / false flags): ${bySpeaker.join(', ')}`]
+      : []),
+  ].join('\n')
+}
+
 export async function benchScorer(): Promise<string> {
+  const setPath = option('set')
+  if (process.argv.includes('--set')) {
+    if (!setPath || setPath.startsWith('--')) {
+      process.exitCode = 1
+      return 'scorer --set: name the folder (or zip file) of the set, as --set path/to/set'
+    }
+    return benchRealSet(setPath, Math.max(2, Math.floor(availableParallelism() / 2)))
+  }
   const missing = await toolsMissing()
   if (missing) return `scorer: skipped, ${missing}`
   const halves: Half[] = option('half') ? [option('half') as Half] : ['tuning', 'heldOut']
@@ -262,7 +463,8 @@ export async function benchScorer(): Promise<string> {
   const cleanTakes: { file: string; text: string }[] = []
   try {
     for (const { half, set } of sets) {
-      const rows: [ConditionName, Figures][] = []
+      const rows: Row[] = []
+      const byCondition: [ConditionName, Scored[]][] = []
       let voices = ''
       for (const condition of conditions) {
         const paths = files.get(`${half}/${condition}`)!
@@ -272,7 +474,18 @@ export async function benchScorer(): Promise<string> {
         )
         if (condition === 'clean') set.takes.forEach((take, i) => cleanTakes.push({ file: paths[i]!, text: take.text }))
         const scored = set.takes.map((take, i) => ({ take, result: results[i]! }))
-        rows.push([condition, figuresOf(scored)])
+        // Replaced characters as judged over the voices whose pitch holds; everything else over all.
+        const steady = figuresOf(scored.filter((s) => !isFluttering(s)))
+        rows.push({
+          label: labelOf(condition),
+          goals: half === 'tuning' ? undefined : condition,
+          figures: {
+            ...figuresOf(scored),
+            replacedFlagged: steady.replacedFlagged,
+            replacedAsTone: steady.replacedAsTone,
+          },
+        })
+        byCondition.push([condition, scored])
         if (condition === 'clean') voices = byVoice(scored)
       }
       const count = (kind: Take['kind']) => set.takes.filter((t) => t.kind === kind).length
@@ -285,8 +498,8 @@ export async function benchScorer(): Promise<string> {
           `${texts.size} passages of ${Math.min(...lengths)}–${Math.max(...lengths)} characters` +
           (set.skipped.length ? `; ${set.skipped.length} passages left out (espeak-ng speaks other tones)` : '') +
           (set.unmade ? `; ${set.unmade} replacements not made` : ''),
-        ...table(half, rows),
-        ...(voices ? [voices] : []),
+        ...table(rows),
+        ...[flutterLine(byCondition), voices].filter(Boolean),
         '',
       )
     }

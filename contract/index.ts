@@ -1,6 +1,7 @@
 export * from './envelope'
 export * from './endpoints'
 export * from './status'
+export * from './codes'
 export type * from './records'
 export type { Params } from './params'
 export { isIdentityNumber } from './identity'

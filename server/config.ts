@@ -1,12 +1,13 @@
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
-import { isPostgresUrl } from './db/database'
+import packageJson from '../package.json'
 import { defaultFaceWorkers } from './proctoring/engine'
+import { checkSettings, defaultOf, LIMIT_NAMES, type LimitName, type SettingValues } from './settings'
 
 /** The newest version of the app on one platform. */
 export interface VersionSetting {
-  /** Version name of the newest release, e.g. "1.0.4". */
+  /** Version name of the newest release, e.g. "1.2.0". */
   latest: string
   /** Whether a candidate on an older version may not decline the update. */
   force: boolean
@@ -17,121 +18,61 @@ export interface VersionSettings {
   android: VersionSetting & { /** Address of the Android package; empty when none is offered. */ packageUrl: string }
 }
 
-export const ROLES = ['api', 'worker', 'all'] as const
-export type Role = (typeof ROLES)[number]
+export { ROLES } from './settings'
+export type Role = SettingValues['role']
 
 /** Sends a login code by SMS; the real gateway of a deployment. */
 export type SmsSender = (phone: string, code: string) => void | Promise<void>
 
+/** Settings of the table that only the command line uses. */
+type CommandLineOnly = 'workers' | LimitName
+
 /**
- * The settings of a server as it is started (the command line's flags and environment, or a
- * test's options); `resolveSettings` checks them and fills in the defaults.
+ * The settings of a server as it is started: those of the table (server/settings.ts: the command
+ * line's flags and environment, or a test's options), and what only code can give.
+ * `resolveSettings` checks them and fills in the defaults.
  */
-export interface SettingsInput {
+export type SettingsInput = Partial<Omit<SettingValues, CommandLineOnly | 'dataDir'>> & {
   /** Created when missing; holds the SQLite file, stored objects and the generated secret. */
   dataDir: string
-  /**
-   * What this process does: `api` answers requests, `worker` marks handed-in attempts and hands
-   * in those past their deadline (and answers only the operator's endpoints), `all` (default) both.
-   */
-  role?: Role
-  /** Address to listen on; default '127.0.0.1'. */
-  host?: string
-  /** Default 8787; 0 picks a free port. */
-  port?: number
-  /** A PostgreSQL address (postgres://…) to keep the data in instead of the data folder's SQLite file. */
-  databaseUrl?: string
-  /** The built app (dist/); served at '/' when given. */
-  staticDir?: string
-  /** Development: SMS outbox on (log line + GET /api/_dev/sms). */
-  dev?: boolean
   /** Accept WeChat/Apple ids unverified (local only); default = dev. */
   allowOutsideLogin?: boolean
-  /** Seed papers, banners and questions when there are no papers; default true. */
-  seed?: boolean
   /** Structured logs; default true. */
   logger?: boolean
-  /** The least level logged: 'info' (default; one line per request), 'warn', 'error', 'debug'… */
-  logLevel?: string
-  /** Origin the app reaches this server at (e.g. "https://exam.example.com"); default each request's own. */
-  publicUrl?: string
-  /** Object storage: the access id and secret that policies are signed with; the secret defaults to the data folder's. */
-  ossAccessKeyId?: string
-  ossAccessKeySecret?: string
   ossBucket?: string
-  /** Newest app versions; by default the running app (1.0.4) is current on both platforms. */
+  /** Newest app versions; by default the running app (package.json's version) is current on both platforms. */
   versions?: { ios?: Partial<VersionSetting>; android?: Partial<VersionSettings['android']> }
   /** Lifetime of a login token; default 30 days. */
   tokenTtlMs?: number
   /** The SMS gateway; without one (and without dev) sendVCode refuses. */
   smsSender?: SmsSender
-  /** Development: how long a handed-in record waits before it is marked, so "评测中" can be seen. */
-  markingDelayMs?: number
   /** How often the idle marking worker looks for jobs; default 250 ms. */
   markingPollMs?: number
   /** The ffmpeg that takes a frame of identity videos; null for none. Default "ffmpeg" on the PATH. */
   ffmpegPath?: string | null
-  /** Face-check worker threads of this process at most; default every core but one. */
-  faceWorkers?: number
-  /** Start every face-check worker with the server instead of as checks come; default off. */
-  faceWarm?: boolean
-  /** Time an official attempt keeps after its paper's minutes (for the network); default 2 minutes. */
-  deadlineGraceMs?: number
   /** Period of the sweep that hands in official attempts past their deadline; default 30 s. */
   deadlineSweepMs?: number
   /** SMS, storage and time-out limits; each left out takes its default. */
   limits?: Partial<Limits>
 }
 
-/** Limits that keep one client, or everyone together, from wearing the service out. */
-export interface Limits {
-  /**
-   * Codes one client address may have had sent in the last hour, and in the last day, that were
-   * not used to log in, beyond one for each that was: a hall's candidates use their codes, a
-   * pump's numbers never do.
-   */
-  smsUnusedPerClientHour: number
-  smsUnusedPerClientDay: number
-  /** SMS codes the whole service sends per day. */
-  smsPerDay: number
-  /** Bytes of stored objects per user. */
-  storageQuotaBytes: number
-  /** Time a client has to send a request's headers, and the whole request with its body. */
-  headersTimeoutMs: number
-  requestTimeoutMs: number
-  /**
-   * Past this mean delay of the event loop (over a second), requests are answered 503 with
-   * Retry-After at once rather than left to queue; 0 turns the check off.
-   */
-  overloadDelayMs: number
-}
+/** Limits that keep one client, or everyone together, from wearing the service out (server/settings.ts). */
+export type Limits = Pick<SettingValues, LimitName>
 
-export const DEFAULT_LIMITS: Limits = {
-  // Schools, exam centres and mobile networks put hundreds of candidates behind one address;
-  // a hall of 1,000 logs in within minutes, while a client asking codes for numbers it cannot
-  // read is stopped after ten.
-  smsUnusedPerClientHour: 10,
-  smsUnusedPerClientDay: 30,
-  smsPerDay: 10_000,
-  storageQuotaBytes: 500 * 1024 * 1024,
-  headersTimeoutMs: 20_000,
-  // A 60 MB identity video on a slow network; the app gives up on an upload after a minute.
-  requestTimeoutMs: 120_000,
-  // A loop that late on average is far behind: a hall's requests would pile up in seconds.
-  overloadDelayMs: 100,
-}
+export const DEFAULT_LIMITS: Limits = Object.fromEntries(LIMIT_NAMES.map((name) => [name, defaultOf(name)])) as Limits
 
-export interface Settings {
-  role: Role
-  host: string
-  port: number
+/** The settings a server runs with, every default filled in. */
+export interface Settings extends Pick<
+  SettingValues,
+  'role' | 'host' | 'port' | 'dev' | 'seed' | 'faceWorkers' | 'faceWarm' | 'markingDelayMs' | 'deadlineGraceMs'
+> {
   /** PostgreSQL's address, or null for the data folder's SQLite file. */
-  databaseUrl: string | null
+  databaseUrl: SettingValues['databaseUrl'] | null
   staticDir: string | null
-  dev: boolean
   allowOutsideLogin: boolean
   /** Absolute origin of this server as the app reaches it; else each request's own origin. */
   publicUrl: string | null
+  /** Absolute. */
   dataDir: string
   /** Where stored objects live, one file per key. */
   objectsDir: string
@@ -143,16 +84,10 @@ export interface Settings {
   versions: VersionSettings
   tokenTtlMs: number
   smsSender: SmsSender | null
-  /** Development only: a handed-in record waits this long before it is marked (0 in production). */
-  markingDelayMs: number
   markingPollMs: number
-  seed: boolean
-  log: { enabled: boolean; level: string }
+  log: { enabled: boolean; level: SettingValues['logLevel'] }
   /** Takes the reference face from identity videos when it runs; without it the first snapshot serves. */
   ffmpegPath: string | null
-  faceWorkers: number
-  faceWarm: boolean
-  deadlineGraceMs: number
   deadlineSweepMs: number
   limits: Limits
 }
@@ -161,7 +96,8 @@ export const SMS_CODE_TTL_MS = 5 * 60_000
 export const SMS_RESEND_MS = 60_000
 export const SMS_MAX_TRIES = 5
 export const POLICY_TTL_MS = 5 * 60_000
-export const APP_VERSION = '1.0.4'
+/** The app's version, from package.json alone: the newest release unless settings say otherwise. */
+export const APP_VERSION: string = packageJson.version
 
 interface Secrets {
   server: string
@@ -186,35 +122,29 @@ function loadSecrets(dataDir: string): Secrets {
 }
 
 export function resolveSettings(input: SettingsInput): Settings {
-  if (input.databaseUrl && !isPostgresUrl(input.databaseUrl)) {
-    throw new Error('databaseUrl must be a postgres:// address')
-  }
+  const givenLimits = input.limits ?? {}
+  checkSettings({ ...input, ...givenLimits })
   const dataDir = resolve(input.dataDir)
   const objectsDir = join(dataDir, 'objects')
   const uploadsDir = join(dataDir, 'uploads')
   for (const dir of [dataDir, objectsDir, uploadsDir]) mkdirSync(dir, { recursive: true })
   const secrets = loadSecrets(dataDir)
-  const dev = input.dev ?? false
-  const publicUrl = input.publicUrl?.trim().replace(/\/+$/, '') || null
-  if (publicUrl && !/^https?:\/\/[^/]+/.test(publicUrl))
-    throw new Error(`publicUrl must be an http(s) origin: ${publicUrl}`)
-  const role = input.role ?? 'all'
-  if (!ROLES.includes(role)) throw new Error(`role must be one of ${ROLES.join(', ')}: ${String(role)}`)
+  const dev = input.dev ?? defaultOf('dev')
   return {
-    role,
-    host: input.host ?? '127.0.0.1',
-    port: input.port ?? 8787,
-    databaseUrl: input.databaseUrl || null,
+    role: input.role ?? defaultOf('role'),
+    host: input.host ?? defaultOf('host'),
+    port: input.port ?? defaultOf('port'),
+    databaseUrl: input.databaseUrl ?? null,
     staticDir: input.staticDir ? resolve(input.staticDir) : null,
     dev,
     allowOutsideLogin: input.allowOutsideLogin ?? dev,
-    publicUrl,
+    publicUrl: input.publicUrl?.replace(/\/+$/, '') ?? null,
     dataDir,
     objectsDir,
     uploadsDir,
     oss: {
-      accessKeyId: input.ossAccessKeyId || 'tarvelle-local',
-      accessKeySecret: input.ossAccessKeySecret || secrets.oss,
+      accessKeyId: input.ossAccessKeyId ?? defaultOf('ossAccessKeyId'),
+      accessKeySecret: input.ossAccessKeySecret ?? secrets.oss,
       bucket: input.ossBucket || 'tarvelle',
     },
     serverSecret: Buffer.from(secrets.server, 'base64url'),
@@ -224,32 +154,16 @@ export function resolveSettings(input: SettingsInput): Settings {
     },
     tokenTtlMs: input.tokenTtlMs ?? 30 * 24 * 3600_000,
     smsSender: input.smsSender ?? null,
-    markingDelayMs: dev ? Math.max(0, input.markingDelayMs ?? 0) : 0,
+    // Development only: production marks as soon as it can.
+    markingDelayMs: dev ? (input.markingDelayMs ?? defaultOf('markingDelayMs')) : 0,
     markingPollMs: input.markingPollMs ?? 250,
-    seed: input.seed ?? true,
-    log: { enabled: input.logger ?? true, level: input.logLevel ?? 'info' },
+    seed: input.seed ?? defaultOf('seed'),
+    log: { enabled: input.logger ?? true, level: input.logLevel ?? defaultOf('logLevel') },
     ffmpegPath: input.ffmpegPath === undefined ? 'ffmpeg' : input.ffmpegPath,
-    faceWorkers: Math.max(1, Math.floor(input.faceWorkers ?? defaultFaceWorkers())),
-    faceWarm: input.faceWarm ?? false,
-    deadlineGraceMs: input.deadlineGraceMs ?? 2 * 60_000,
+    faceWorkers: input.faceWorkers ?? defaultFaceWorkers(),
+    faceWarm: input.faceWarm ?? defaultOf('faceWarm'),
+    deadlineGraceMs: input.deadlineGraceMs ?? defaultOf('deadlineGraceMs'),
     deadlineSweepMs: input.deadlineSweepMs ?? 30_000,
-    limits: limitsOf(input.limits ?? {}),
+    limits: Object.fromEntries(LIMIT_NAMES.map((name) => [name, givenLimits[name] ?? DEFAULT_LIMITS[name]])) as Limits,
   }
-}
-
-/** Limits that 0 turns off. */
-const MAY_BE_OFF: ReadonlySet<keyof Limits> = new Set(['overloadDelayMs'])
-
-/** The defaults, with each limit that is given in its place. */
-function limitsOf(given: Partial<Limits>): Limits {
-  const limits = { ...DEFAULT_LIMITS }
-  for (const name of Object.keys(limits) as (keyof Limits)[]) {
-    const value = given[name]
-    if (value === undefined) continue
-    const least = MAY_BE_OFF.has(name) ? 0 : 1
-    if (!Number.isSafeInteger(value) || value < least)
-      throw new Error(`${name} must be a ${least ? 'positive' : 'non-negative'} whole number: ${value}`)
-    limits[name] = value
-  }
-  return limits
 }

@@ -1,90 +1,48 @@
 /**
- * The local exam server from the command line:
- *   npx tsx server/main.ts [--dev] [--host H] [--port P] [--data DIR] [--database URL] [--static DIR]
- *     [--public-url URL] [--log-level info|warn|error] [--no-seed] [--role api|worker|all] [--workers N]
- *     [--face-workers N] [--face-warm]
- * Environment: DATABASE_URL, TARVELLE_LOG_LEVEL, TARVELLE_HOST, TARVELLE_PORT, TARVELLE_DATA_DIR, TARVELLE_STATIC_DIR,
- * TARVELLE_PUBLIC_URL, TARVELLE_OSS_ACCESS_KEY_ID, TARVELLE_OSS_ACCESS_KEY_SECRET, TARVELLE_ROLE, TARVELLE_WORKERS,
- * TARVELLE_FACE_WORKERS, TARVELLE_FACE_WARM=1, and the limits below (TARVELLE_SMS_UNUSED_PER_CLIENT_HOUR,
- * TARVELLE_SMS_UNUSED_PER_CLIENT_DAY, TARVELLE_SMS_PER_DAY, TARVELLE_STORAGE_QUOTA_MB, TARVELLE_HEADERS_TIMEOUT_S,
- * TARVELLE_REQUEST_TIMEOUT_S, TARVELLE_OVERLOAD_DELAY_MS).
+ * The local exam server from the command line: `npx tsx server/main.ts --help` lists the
+ * settings, each a flag or an environment variable (server/settings.ts).
  */
 import cluster from 'node:cluster'
 import { existsSync } from 'node:fs'
-import { parseArgs } from 'node:util'
 import { joinCluster, runPrimary } from './cluster'
-import { ROLES, type Role } from './config'
-import { isPostgresUrl } from './db/database'
-import { startServer } from './index'
 import { defaultFaceWorkers } from './proctoring/engine'
+import type { Limits } from './config'
+import { defaultOf, helpText, LIMIT_NAMES, readSettings, SettingError } from './settings'
 
-const { values } = parseArgs({
-  options: {
-    dev: { type: 'boolean', default: false },
-    host: { type: 'string' },
-    port: { type: 'string' },
-    data: { type: 'string' },
-    database: { type: 'string' },
-    static: { type: 'string' },
-    'public-url': { type: 'string' },
-    'no-seed': { type: 'boolean', default: false },
-    'marking-delay': { type: 'string' },
-    'log-level': { type: 'string' },
-    role: { type: 'string' },
-    workers: { type: 'string' },
-    'face-workers': { type: 'string' },
-    'face-warm': { type: 'boolean', default: false },
-    'sms-unused-per-client-hour': { type: 'string' },
-    'sms-unused-per-client-day': { type: 'string' },
-    'sms-per-day': { type: 'string' },
-    'storage-quota-mb': { type: 'string' },
-    'headers-timeout': { type: 'string' },
-    'request-timeout': { type: 'string' },
-    'overload-delay': { type: 'string' },
-  },
-})
-
-const env = process.env
 const refuse = (message: string): never => {
-  console.error(message)
+  console.error(`Tarvelle exam server did not start: ${message}`)
   process.exit(2)
 }
 
-const port = Number(values.port ?? env.TARVELLE_PORT ?? 8787)
-if (!Number.isInteger(port) || port < 0 || port > 65535) refuse(`not a port: ${values.port ?? env.TARVELLE_PORT}`)
-const databaseUrl = values.database ?? env.DATABASE_URL
-if (databaseUrl && !isPostgresUrl(databaseUrl)) {
-  refuse('--database and DATABASE_URL take a postgres:// address; without one the data folder holds SQLite')
+let read: ReturnType<typeof readSettings>
+try {
+  read = readSettings(process.argv.slice(2), process.env)
+} catch (error) {
+  if (!(error instanceof SettingError)) throw error
+  read = refuse(error.message)
 }
-const role = (values.role ?? env.TARVELLE_ROLE ?? 'all') as Role
-if (!ROLES.includes(role)) refuse(`--role (TARVELLE_ROLE) is one of ${ROLES.join(', ')}: ${role}`)
-
-/** A whole number of at least 1 from its flag or environment variable, times its unit; undefined keeps the default. */
-function count(flag: keyof typeof values, variable: string, unit = 1, least = 1): number | undefined {
-  const text = (values[flag] as string | undefined) ?? env[variable]
-  if (text === undefined || text === '') return undefined
-  if (!/^\d{1,12}$/.test(text) || Number(text) < least)
-    refuse(`--${flag} (${variable}) must be a ${least ? 'positive' : 'non-negative'} whole number: ${text}`)
-  return Number(text) * unit
+if (read.help) {
+  console.log(helpText())
+  process.exit(0)
 }
-const limits = {
-  smsUnusedPerClientHour: count('sms-unused-per-client-hour', 'TARVELLE_SMS_UNUSED_PER_CLIENT_HOUR'),
-  smsUnusedPerClientDay: count('sms-unused-per-client-day', 'TARVELLE_SMS_UNUSED_PER_CLIENT_DAY'),
-  smsPerDay: count('sms-per-day', 'TARVELLE_SMS_PER_DAY'),
-  storageQuotaBytes: count('storage-quota-mb', 'TARVELLE_STORAGE_QUOTA_MB', 1024 * 1024),
-  headersTimeoutMs: count('headers-timeout', 'TARVELLE_HEADERS_TIMEOUT_S', 1000),
-  requestTimeoutMs: count('request-timeout', 'TARVELLE_REQUEST_TIMEOUT_S', 1000),
-  overloadDelayMs: count('overload-delay', 'TARVELLE_OVERLOAD_DELAY_MS', 1, 0),
+const { given } = read
+// The limits go together; the processes are the command line's own business.
+const { workers: asked = defaultOf('workers'), ...options } = given
+const limits: Partial<Limits> = {}
+for (const name of LIMIT_NAMES) {
+  limits[name] = given[name]
+  delete options[name]
 }
+const databaseUrl = given.databaseUrl
+const role = given.role ?? defaultOf('role')
+const dataDir = given.dataDir ?? defaultOf('dataDir')
 
 // SQLite is served by one process: several processes share PostgreSQL.
-const asked = count('workers', 'TARVELLE_WORKERS') ?? 1
 const workers = databaseUrl ? asked : 1
 // Each process's face-check pool takes its share of the cores, rounded up: the pools run below
 // the servers' priority, so a core left over is better used than idle.
-const faceWorkers =
-  count('face-workers', 'TARVELLE_FACE_WORKERS') ?? Math.max(1, Math.ceil(defaultFaceWorkers() / workers))
-const staticDir = values.static ?? env.TARVELLE_STATIC_DIR ?? (existsSync('dist/index.html') ? 'dist' : undefined)
+const faceWorkers = given.faceWorkers ?? Math.max(1, Math.ceil(defaultFaceWorkers() / workers))
+const staticDir = given.staticDir ?? (existsSync('dist/index.html') ? 'dist' : undefined)
 
 /** The address without its password, for the start-up lines. */
 function redactedUrl(url: string): string {
@@ -102,8 +60,7 @@ function describe(url: string): void {
   console.log(
     `\nTarvelle exam server: ${url}/${staticDir || role === 'worker' ? '' : '  (no built app: run npm run build first)'}${serving}`,
   )
-  if (role !== 'worker')
-    console.log(`  API ${url}/api   storage ${url}/oss   data ${values.data ?? env.TARVELLE_DATA_DIR ?? './data'}`)
+  if (role !== 'worker') console.log(`  API ${url}/api   storage ${url}/oss   data ${dataDir}`)
   if (role !== 'worker')
     console.log(`  console ${url}/console/   (first admin: npm run staff -- add <username> --role admin)`)
   console.log(`  operator: ${url}/healthz ${url}/readyz ${url}/metrics`)
@@ -115,7 +72,7 @@ function describe(url: string): void {
   } else if (workers > 1)
     console.log(`  ${workers} server processes on one port, ${faceWorkers} face-check workers each`)
   if (role === 'api') console.log('  role api: marking and deadlines are left to processes of role worker or all')
-  if (values.dev) {
+  if (given.dev) {
     console.log(`  dev: SMS codes appear in this log ("dev SMS outbox") and at ${url}/api/_dev/sms?phone=<number>`)
     console.log('  dev: WeChat and Apple logins are accepted without verification')
     console.log('  dev: the console admin "dev-admin" has a new password in this log ("dev console admin")')
@@ -124,7 +81,7 @@ function describe(url: string): void {
   }
 }
 
-const host = values.host ?? env.TARVELLE_HOST ?? '127.0.0.1'
+const host = given.host ?? defaultOf('host')
 if (workers > 1 && cluster.isPrimary) {
   const shown = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host
   runPrimary(
@@ -133,23 +90,13 @@ if (workers > 1 && cluster.isPrimary) {
     (listening) => describe(`http://${shown}:${listening}`),
   )
 } else {
+  // Loaded once the settings are known to fit, so a refusal or --help answers at once.
+  const { startServer } = await import('./index')
   const server = await startServer({
-    dev: values.dev,
-    role,
-    host,
-    port,
-    dataDir: values.data ?? env.TARVELLE_DATA_DIR ?? './data',
-    databaseUrl,
+    ...options,
+    dataDir,
     staticDir,
-    publicUrl: values['public-url'] ?? env.TARVELLE_PUBLIC_URL,
-    ossAccessKeyId: env.TARVELLE_OSS_ACCESS_KEY_ID,
-    ossAccessKeySecret: env.TARVELLE_OSS_ACCESS_KEY_SECRET,
-    seed: !values['no-seed'],
-    markingDelayMs: Number(values['marking-delay'] ?? env.TARVELLE_MARKING_DELAY_MS ?? 0) || 0,
-    deadlineGraceMs: env.TARVELLE_DEADLINE_GRACE_MS ? Number(env.TARVELLE_DEADLINE_GRACE_MS) : undefined,
-    logLevel: values['log-level'] ?? env.TARVELLE_LOG_LEVEL,
     faceWorkers,
-    faceWarm: values['face-warm'] || env.TARVELLE_FACE_WARM === '1',
     limits,
     cluster: cluster.isWorker ? joinCluster() : undefined,
   }).catch((error: Error) => {

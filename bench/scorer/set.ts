@@ -157,6 +157,13 @@ const HALVES: Record<Half, { sentences: string[]; variants: string[]; speeds: nu
     pitches: [35, 55, 70],
   },
 }
+/**
+ * espeak-ng's variants with flutter 20 (f1 has 8, m1 5): their pitch moves within a syllable by
+ * more than the gaps between close tones, which no real reader's does. Their replaced characters
+ * are reported apart and the goal for replaced characters holds over the other voices.
+ */
+export const FLUTTERING = ['croak', 'grandpa', 'grandma']
+
 const SEEDS: Record<Half, number> = { tuning: 12345, heldOut: 67890, fresh: 24680 }
 
 /** Passages this long (in characters) give a reading the length of a practice line or two. */

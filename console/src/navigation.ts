@@ -1,28 +1,14 @@
 /**
- * The console's menu: sections of pages, each page with the roles that may open it. A section
- * shows when one of its pages' role holders signs in.
+ * The console's menu, built from the router's table: the pages whose route names a section, under
+ * it, in the table's order. A section shows when one of its pages' role holders signs in. Read
+ * through the router, not by importing the table, which itself loads the frame that shows the menu.
  */
-import type { Component } from 'vue'
-import {
-  Collection,
-  DataAnalysis,
-  Document,
-  Files,
-  Management,
-  Memo,
-  Notebook,
-  Picture,
-  Setting,
-  Tickets,
-  User,
-  VideoCamera,
-  ChatLineSquare,
-} from '@element-plus/icons-vue'
+import { computed, type Component } from 'vue'
+import { useRouter, type RouteRecordRaw } from 'vue-router'
 import { accessAllows, type Access } from '@contract/console/endpoints'
 import type { StaffRole } from '@contract/console/roles'
-
-/** Who reads results: as the server's own table says. */
-export const RESULT_ROLES = ['admin', 'proctor', 'marker'] as const
+import { SECTIONS } from '@console/sections'
+import { useSession } from '@console/stores/session'
 
 export interface NavItem {
   path: string
@@ -36,52 +22,38 @@ export interface NavSection {
   items: NavItem[]
 }
 
-export const NAVIGATION: NavSection[] = [
-  {
-    title: '考试内容',
-    items: [
-      { path: '/papers', label: '试卷管理', icon: Document, role: 'author' },
-      { path: '/banners', label: '首页轮播图', icon: Picture, role: 'author' },
-      { path: '/documents', label: '协议与承诺书', icon: Files, role: 'author' },
-    ],
-  },
-  {
-    title: '练习内容',
-    items: [
-      { path: '/practice', label: '朗读文章', icon: Notebook, role: 'author' },
-      { path: '/words', label: '词库', icon: Collection, role: 'author' },
-    ],
-  },
-  {
-    title: '系统管理',
-    items: [
-      { path: '/staff', label: '员工与权限', icon: User, role: 'admin' },
-      { path: '/settings', label: '考生端设置', icon: Setting, role: 'admin' },
-      { path: '/audit', label: '操作日志', icon: Memo, role: 'admin' },
-    ],
-  },
-  {
-    title: '成绩与阅卷',
-    items: [
-      { path: '/attempts', label: '考试记录', icon: Tickets, role: RESULT_ROLES },
-      { path: '/statistics', label: '成绩统计', icon: DataAnalysis, role: 'staff' },
-    ],
-  },
-  {
-    title: '监考与申诉',
-    items: [
-      { path: '/proctoring', label: '监考复核', icon: VideoCamera, role: 'proctor' },
-      { path: '/appeals', label: '申诉处理', icon: ChatLineSquare, role: 'proctor' },
-    ],
-  },
-]
+/** Every route of the table with its whole path, parents before their children. */
+function flatten(routes: readonly RouteRecordRaw[], parent = ''): (RouteRecordRaw & { full: string })[] {
+  return routes.flatMap((route) => {
+    const full = route.path.startsWith('/') ? route.path : `${parent.replace(/\/$/, '')}/${route.path}`
+    return [{ ...route, full }, ...flatten(route.children ?? [], full)]
+  })
+}
 
-export const HOME_ICON = Management
+/** The sections and pages of this route table that these roles may open. */
+export function navigationFor(routes: readonly RouteRecordRaw[], roles: readonly StaffRole[]): NavSection[] {
+  const pages = flatten(routes)
+  return (Object.keys(SECTIONS) as (keyof typeof SECTIONS)[])
+    .map((section) => ({
+      title: SECTIONS[section],
+      items: pages.flatMap(({ full, meta }) =>
+        meta?.menu?.section === section && accessAllows(meta.role ?? 'staff', roles)
+          ? [{ path: full, label: meta.title ?? full, icon: meta.menu.icon, role: meta.role ?? 'staff' }]
+          : [],
+      ),
+    }))
+    .filter((section) => section.items.length)
+}
 
-/** The sections and pages these roles may open. */
-export function navigationFor(roles: readonly StaffRole[]): NavSection[] {
-  return NAVIGATION.map((section) => ({
-    ...section,
-    items: section.items.filter((item) => accessAllows(item.role, roles)),
-  })).filter((section) => section.items.length)
+/** The menu of the member of staff signed in. */
+export function useNavigation() {
+  const router = useRouter()
+  const session = useSession()
+  return computed(() => navigationFor(router.options.routes, session.roles))
+}
+
+/** The menu item a page belongs to: its own, or the one its address lies under (an editor under its list). */
+export function activeItem(sections: readonly NavSection[], path: string): string {
+  const items = sections.flatMap((s) => s.items)
+  return items.find((item) => path === item.path || path.startsWith(`${item.path}/`))?.path ?? ''
 }

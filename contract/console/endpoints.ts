@@ -1,8 +1,11 @@
 /**
  * The console's endpoints under /api/console/v1: method, path (":id" a path parameter) and who
- * may call it. The server registers them from this table and checks the role of each; the
+ * may call it; the body each change takes is in bodies.ts beside this. The server registers them
+ * from these tables and checks each request's access and body before its handler runs; the
  * console calls them by name.
  */
+import type { ConsoleBodies } from './bodies'
+import type { BodyOf } from './fields'
 import type * as R from './review'
 import type { StaffRole } from './roles'
 import type * as T from './types'
@@ -14,6 +17,13 @@ export interface ConsoleEndpoint {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE'
   path: string
   access: Access
+  /** Open to a session that must still change its one-time password. */
+  beforePasswordChange?: boolean
+}
+
+/** What an entry says beyond its method, path and access. */
+interface EntryOptions {
+  beforePasswordChange?: boolean
 }
 
 export const CONSOLE_API = '/api/console/v1'
@@ -21,16 +31,20 @@ export const CONSOLE_API = '/api/console/v1'
 /** Results are read by those who mark, watch or run the exams. */
 const RESULTS = ['admin', 'proctor', 'marker'] as const
 
-const get = (path: string, access: Access) => ({ method: 'GET', path, access }) as const
-const post = (path: string, access: Access) => ({ method: 'POST', path, access }) as const
-const put = (path: string, access: Access) => ({ method: 'PUT', path, access }) as const
-const del = (path: string, access: Access) => ({ method: 'DELETE', path, access }) as const
+const entry =
+  <M extends ConsoleEndpoint['method']>(method: M) =>
+  <const O extends EntryOptions = object>(path: string, access: Access, options?: O) =>
+    ({ method, path, access, ...options }) as { method: M; path: string; access: Access } & O
+const get = entry('GET')
+const post = entry('POST')
+const put = entry('PUT')
+const del = entry('DELETE')
 
 export const consoleEndpoints = {
   'session.get': get('/session', 'public'),
   'session.signIn': post('/session', 'public'),
-  'session.signOut': del('/session', 'staff'),
-  'session.password': post('/session/password', 'staff'),
+  'session.signOut': del('/session', 'staff', { beforePasswordChange: true }),
+  'session.password': post('/session/password', 'staff', { beforePasswordChange: true }),
 
   'staff.list': get('/staff', 'admin'),
   'staff.create': post('/staff', 'admin'),
@@ -97,6 +111,18 @@ export const consoleEndpoints = {
 } as const satisfies Record<string, ConsoleEndpoint>
 
 export type ConsoleEndpointName = keyof typeof consoleEndpoints
+
+/** The endpoints that change something (all but GET): each says in bodies.ts what body it takes. */
+export type ConsoleChangeName = {
+  [K in ConsoleEndpointName]: (typeof consoleEndpoints)[K]['method'] extends 'GET' ? never : K
+}[ConsoleEndpointName]
+
+/** What a handler gets of an endpoint's body once checked: its fields cleaned; unknown where it takes none. */
+export type ConsoleBody<K extends ConsoleEndpointName> = K extends ConsoleChangeName
+  ? ConsoleBodies[K] extends null
+    ? unknown
+    : BodyOf<NonNullable<ConsoleBodies[K]>>
+  : unknown
 
 /** Up and down in a list's order. */
 export interface MoveInput {

@@ -1,5 +1,6 @@
 import type { AppealDetail } from '../../contract/records'
 import { RECORD_STATUS } from '../../contract/status'
+import { EXAM_TYPE } from '../../contract/codes'
 import type { Services } from '../api/context'
 import { fail } from '../api/envelope'
 import type { RecordRow } from '../exams/records'
@@ -161,5 +162,5 @@ export async function reviewAppeal(
     await decide(trx, recordId, { decision: 'void', reason: comment, actor, at })
     return null
   })
-  if (examType === 2) await issueCertificate(services, recordId, origin)
+  if (examType === EXAM_TYPE.official) await issueCertificate(services, recordId, origin)
 }

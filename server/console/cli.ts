@@ -11,8 +11,10 @@ import { join, resolve } from 'node:path'
 import { parseArgs } from 'node:util'
 import { isStaffRole, ROLE_NAMES, STAFF_ROLES, type StaffRole } from '../../contract/console/roles'
 import { ApiError } from '../api/envelope'
-import { isPostgresUrl, openDatabase, type Db } from '../db/database'
-import { createStaff, listStaff, normaliseUsername, resetStaffPassword, USERNAME } from '../staff/accounts'
+import { openDatabase, type Db } from '../db/database'
+import { defaultOf, readSetting, SettingError } from '../settings'
+import { USERNAME } from '../../contract/console/bodies'
+import { createStaff, listStaff, normaliseUsername, resetStaffPassword } from '../staff/accounts'
 
 const USAGE = `usage: npm run staff -- add <username> --role <${STAFF_ROLES.join('|')}> [--role …] [--name 姓名]
        npm run staff -- reset <username>
@@ -37,9 +39,15 @@ function quit(message: string): never {
 const [command, username] = positionals
 if (!command || !['add', 'reset', 'list'].includes(command)) quit(USAGE)
 
-const databaseUrl = values.database ?? process.env.DATABASE_URL
-if (databaseUrl && !isPostgresUrl(databaseUrl)) quit('--database and DATABASE_URL take a postgres:// address')
-const dataDir = resolve(values.data ?? process.env.TARVELLE_DATA_DIR ?? './data')
+let databaseUrl: string | undefined
+let dataDir: string
+try {
+  databaseUrl = readSetting('databaseUrl', values.database, process.env)
+  dataDir = resolve(readSetting('dataDir', values.data, process.env) ?? defaultOf('dataDir'))
+} catch (error) {
+  if (!(error instanceof SettingError)) throw error
+  quit(error.message)
+}
 
 let db: Db
 try {

@@ -427,7 +427,7 @@ describe('the audit log', () => {
       'banner.delete': '试卷《正式》的轮播图',
       'document.update':
         '考试协议：正文：考试协议 为保证考试公平、公正，请考生在开始考试前阅读并遵守以下规定： 1. … → 新的考试协议',
-      'settings.update': '录音时长上限（毫秒）：60000 → 90000',
+      'settings.update': '录音时长上限（毫秒）：120000 → 90000',
     })
     expect(log.find((e) => e.action === 'paper.publish')!.staffName).toMatch(/^员工\d+（staff\d+）$/)
     const filtered = (await admin.call('audit.list', { input: { pageNo: 1, pageSize: 100, action: 'banner.delete' } }))

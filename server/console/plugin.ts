@@ -1,52 +1,49 @@
 /**
- * The console: its endpoints under /api/console/v1 (each checked for its role, every change for
- * its origin and CSRF token) and its page under /console/ with its own Content-Security-Policy.
+ * The console: its endpoints under /api/console/v1, each registered from its entry in the
+ * endpoint table (access checked by a hook, body by its schema), and its page under /console/
+ * with its own Content-Security-Policy.
  */
 import { readFile } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
 import cookie from '@fastify/cookie'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { accessAllows, CONSOLE_API, consoleEndpoints, type ConsoleEndpointName } from '../../contract/console/endpoints'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { TSchema } from 'typebox'
+import { consoleBodies } from '../../contract/console/bodies'
+import { CONSOLE_API, consoleEndpoints, type ConsoleEndpointName } from '../../contract/console/endpoints'
 import type { ConsoleAnswer } from '../../contract/console/types'
+import { appealConsoleHandlers } from '../appeals/consoleHandlers'
 import type { Services } from '../api/context'
 import { ApiError, httpStatusOf } from '../api/envelope'
 import { FormRefusal } from '../api/form'
 import { originOf } from '../api/routes'
+import { contentConsoleHandlers } from '../content/consoleHandlers'
+import { fileConsoleHandlers } from '../files/consoleHandlers'
+import { paperConsoleHandlers } from '../papers/consoleHandlers'
+import { practiceConsoleHandlers } from '../practice/consoleHandlers'
+import { proctoringConsoleHandlers } from '../proctoring/consoleHandlers'
+import { resultConsoleHandlers } from '../results/consoleHandlers'
 import { ensureDevAdmin, DEV_ADMIN } from '../staff/accounts'
-import { csrfMatches, SESSION_MSG, sessionOf, type StaffSession } from '../staff/sessions'
-import { CONTENT_MAX, storeContentFile, UploadRefusal, type ContentKind } from '../storage/uploads'
-import { objectUrl } from '../storage/keys'
-import { contentHandlers } from './contentHandlers'
+import { staffConsoleHandlers } from '../staff/consoleHandlers'
+import type { StaffSession } from '../staff/sessions'
+import { CONTENT_MAX, UploadRefusal } from '../storage/uploads'
 import { Download, type ConsoleContext, type ConsoleHandler, type ConsoleHandlers } from './context'
-import { resultsHandlers } from './resultsHandlers'
-import { reviewHandlers } from './reviewHandlers'
-import { SESSION_COOKIE, sessionHandlers } from './sessionHandlers'
-import { staffHandlers } from './staffHandlers'
-
-export const CONSOLE_MSG = {
-  forbidden: '没有权限进行此操作',
-  origin: '请求来源校验失败，请刷新页面后重试',
-  csrf: '页面已过期，请刷新页面后重试',
-  changePassword: '请先修改初始密码',
-  noApi: '接口不存在',
-  badRequest: '请求格式不正确',
-  tooLarge: '请求内容过大',
-  server: '服务器繁忙，请稍后再试',
-} as const
+import { accessHook, bodyValidator, CONSOLE_MSG } from './hooks'
+import { sessionConsoleHandlers } from './sessions'
 
 /** Every console endpoint's handler. */
 export const consoleHandlers: ConsoleHandlers = {
-  ...sessionHandlers,
-  ...staffHandlers,
-  ...contentHandlers,
-  ...resultsHandlers,
-  ...reviewHandlers,
+  ...sessionConsoleHandlers,
+  ...staffConsoleHandlers,
+  ...paperConsoleHandlers,
+  ...practiceConsoleHandlers,
+  ...contentConsoleHandlers,
+  ...fileConsoleHandlers,
+  ...resultConsoleHandlers,
+  ...proctoringConsoleHandlers,
+  ...appealConsoleHandlers,
 }
-
-/** What a session that must change its password may still do. */
-const BEFORE_PASSWORD_CHANGE = new Set<ConsoleEndpointName>(['session.get', 'session.signOut', 'session.password'])
 
 function send<T>(reply: FastifyReply, status: number, body: ConsoleAnswer<T>): FastifyReply {
   return reply.code(status).header('cache-control', 'no-store').type('application/json; charset=utf-8').send(body)
@@ -64,15 +61,22 @@ function sendDownload(reply: FastifyReply, file: Download): FastifyReply {
     .send(file.stream)
 }
 
-/** A change must come from the console's own page: its Origin (or Referer) is this server's. */
-function sameOrigin(request: FastifyRequest, origin: string): boolean {
-  const sent = request.headers.origin ?? request.headers.referer
-  if (!sent) return false
-  try {
-    return new URL(sent).origin === new URL(origin).origin
-  } catch {
-    return false
+/** Every refusal and failure as the one envelope the console reads: code, msg, data, and the fields at fault. */
+function answerOf(error: unknown): { status: number; body: ConsoleAnswer<unknown> } | undefined {
+  if (error instanceof FormRefusal)
+    return { status: 400, body: { code: 400, msg: error.message, data: null, fields: error.fields } }
+  if (error instanceof ApiError)
+    return { status: httpStatusOf(error.code), body: { code: error.code, msg: error.message, data: error.data } }
+  if (error instanceof UploadRefusal) {
+    return { status: 400, body: { code: 400, msg: error.message, data: null, fields: { file: error.message } } }
   }
+  const { code, statusCode } = error as Partial<FastifyError>
+  if (code === 'FST_ERR_CTP_BODY_TOO_LARGE')
+    return { status: 413, body: { code: 413, msg: CONSOLE_MSG.tooLarge, data: null } }
+  if (statusCode && statusCode >= 400 && statusCode < 500) {
+    return { status: 400, body: { code: 400, msg: CONSOLE_MSG.badRequest, data: null } }
+  }
+  return undefined
 }
 
 /** The console page's policy: its own scripts and styles, this server's API and stored objects; never framed. */
@@ -94,8 +98,6 @@ export function consolePagePolicy(services: Services): string {
   ].join('; ')
 }
 
-const UPLOAD_KINDS: ContentKind[] = ['image', 'audio']
-
 /** The console's API, mounted at the server's root (its paths carry /api/console/v1). */
 export async function consoleApiPlugin(app: FastifyInstance, { services }: { services: Services }): Promise<void> {
   await app.register(cookie)
@@ -103,20 +105,13 @@ export async function consoleApiPlugin(app: FastifyInstance, { services }: { ser
     throwFileSizeLimit: false,
     limits: { fileSize: Math.max(...Object.values(CONTENT_MAX)) + 1, files: 1, fields: 4, parts: 5 },
   })
+  app.decorateRequest('staffSession', null)
+  app.addHook('onRequest', accessHook(services))
+  app.setValidatorCompiler(bodyValidator)
 
   app.setErrorHandler((error, request, reply) => {
-    if (error instanceof FormRefusal)
-      return send(reply, 400, { code: 400, msg: error.message, data: null, fields: error.fields })
-    if (error instanceof ApiError)
-      return send(reply, httpStatusOf(error.code), { code: error.code, msg: error.message, data: error.data })
-    if (error instanceof UploadRefusal)
-      return send(reply, 400, { code: 400, msg: error.message, data: null, fields: { file: error.message } })
-    const { code, statusCode } = error as { code?: string; statusCode?: number }
-    if (code === 'FST_ERR_CTP_BODY_TOO_LARGE')
-      return send(reply, 413, { code: 413, msg: CONSOLE_MSG.tooLarge, data: null })
-    if (statusCode && statusCode >= 400 && statusCode < 500) {
-      return send(reply, 400, { code: 400, msg: CONSOLE_MSG.badRequest, data: null })
-    }
+    const answer = answerOf(error)
+    if (answer) return send(reply, answer.status, answer.body)
     request.log.error({ err: error }, 'console request failed')
     return send(reply, 500, { code: 500, msg: CONSOLE_MSG.server, data: null })
   })
@@ -126,39 +121,16 @@ export async function consoleApiPlugin(app: FastifyInstance, { services }: { ser
 
   for (const name of Object.keys(consoleEndpoints) as ConsoleEndpointName[]) {
     const entry = consoleEndpoints[name]
-    const handler = (name === 'uploads.create' ? upload : consoleHandlers[name]) as ConsoleHandler<ConsoleEndpointName>
+    const body = (consoleBodies as Partial<Record<ConsoleEndpointName, TSchema | null>>)[name]
+    const handler = consoleHandlers[name] as ConsoleHandler<ConsoleEndpointName> | undefined
     if (!handler) throw new Error(`console endpoint ${name} has no handler`)
     app.route({
       method: entry.method,
       url: `${CONSOLE_API}${entry.path}`,
+      config: { consoleEndpoint: name },
+      schema: body ? { body } : undefined,
       handler: async (request, reply) => {
-        const origin = originOf(services, request)
-        const changes = entry.method !== 'GET'
-        if (changes && !sameOrigin(request, origin))
-          return send(reply, 403, { code: 403, msg: CONSOLE_MSG.origin, data: null })
-        let session: StaffSession | null = null
-        if (entry.access !== 'public') {
-          const sessionId = request.cookies[SESSION_COOKIE] ?? ''
-          session = sessionId ? await sessionOf(services.db, sessionId, services.now()) : null
-          if (!session) {
-            return send(reply, 401, {
-              code: 401,
-              msg: sessionId ? SESSION_MSG.expired : SESSION_MSG.signIn,
-              data: null,
-            })
-          }
-          const sentToken = request.headers['x-csrf-token']
-          if (changes && (typeof sentToken !== 'string' || !csrfMatches(session, sentToken))) {
-            return send(reply, 403, { code: 403, msg: CONSOLE_MSG.csrf, data: null })
-          }
-          if (session.staff.mustChangePassword && !BEFORE_PASSWORD_CHANGE.has(name)) {
-            return send(reply, 403, { code: 403, msg: CONSOLE_MSG.changePassword, data: null })
-          }
-          if (!accessAllows(entry.access, session.staff.roles)) {
-            return send(reply, 403, { code: 403, msg: CONSOLE_MSG.forbidden, data: null })
-          }
-        }
-        const ctx: ConsoleContext = {
+        const ctx: ConsoleContext<ConsoleEndpointName> = {
           params: request.params as Record<string, string>,
           query: Object.fromEntries(
             Object.entries((request.query ?? {}) as Record<string, unknown>).map(([k, v]) => [
@@ -167,8 +139,8 @@ export async function consoleApiPlugin(app: FastifyInstance, { services }: { ser
             ]),
           ),
           body: request.body,
-          session: session as StaffSession,
-          origin,
+          session: request.staffSession as StaffSession,
+          origin: originOf(services, request),
           services,
           request,
           reply,
@@ -178,16 +150,6 @@ export async function consoleApiPlugin(app: FastifyInstance, { services }: { ser
         return send(reply, 200, { code: 200, msg: '操作成功', data: data ?? null })
       },
     })
-  }
-
-  async function upload(ctx: ConsoleContext) {
-    const kind = ctx.params.kind as ContentKind
-    if (!UPLOAD_KINDS.includes(kind)) throw new UploadRefusal('不支持的文件类型')
-    if (!ctx.request.isMultipart()) throw new UploadRefusal('请选择要上传的文件')
-    const file = await ctx.request.file()
-    if (!file) throw new UploadRefusal('请选择要上传的文件')
-    const stored = await storeContentFile(services.settings, file.file, kind, services.now())
-    return { key: stored.key, url: objectUrl(ctx.origin, stored.key), size: stored.size }
   }
 
   if (services.settings.dev) {

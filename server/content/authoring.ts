@@ -4,6 +4,8 @@
  * next request: nothing here is cached.
  */
 import type { Kysely } from 'kysely'
+import type { BannerBody, DocumentBody } from '../../contract/console/bodies'
+import type { BodyOf } from '../../contract/console/fields'
 import { SETTINGS } from '../../contract/console/settings'
 import type {
   BannerEntry,
@@ -14,8 +16,10 @@ import type {
   SettingEntry,
   SettingKey,
 } from '../../contract/console/types'
+import { EXAM_TYPE } from '../../contract/codes'
+import { idOf } from '../db/ids'
 import { fail } from '../api/envelope'
-import { Form } from '../api/form'
+import { Refusals } from '../api/form'
 import type { Settings } from '../config'
 import type { Db } from '../db/database'
 import type { Database } from '../db/schema'
@@ -32,7 +36,6 @@ export const CONTENT_MSG = {
   document: '协议或文章不存在',
 } as const
 
-const OFFICIAL = 2
 const DOCUMENT_MAX = 50_000
 
 // ---- banners ----
@@ -76,20 +79,19 @@ export async function banner(db: Kysely<Database>, id: number, origin: string): 
   return toBanner(row, origin)
 }
 
-/** Reads a banner form: a picture, and an official paper (the app's carousel asks for official papers only). */
-export async function readBanner(db: Db, settings: Settings, body: unknown): Promise<BannerInput> {
-  const form = new Form(body)
-  const examPaperId = form.int('examPaperId', { label: '关联试卷', min: 1, max: Number.MAX_SAFE_INTEGER })
-  const imgKey = form.text('imgKey', { label: '轮播图片', max: 300 })
-  if (imgKey && !(await isContentObject(settings, imgKey, 'image')))
-    form.fail('imgKey', '请上传 PNG、JPEG、GIF 或 WebP 格式的图片')
-  const status = form.oneOf('status', [0, 1] as const, '是否显示')
-  if (!form.errors.examPaperId) {
-    const paper = await db.selectFrom('papers').select('examType').where('id', '=', examPaperId).executeTakeFirst()
-    if (!paper) form.fail('examPaperId', CONTENT_MSG.paper)
-    else if (paper.examType !== OFFICIAL) form.fail('examPaperId', CONTENT_MSG.official)
-  }
-  form.done()
+/** A banner's form past its schema: a picture in the store, and an official paper (the app's carousel asks for official papers only). */
+export async function readBanner(
+  db: Db,
+  settings: Settings,
+  { examPaperId, imgKey, status }: BodyOf<typeof BannerBody>,
+): Promise<BannerInput> {
+  const refusals = new Refusals()
+  if (!(await isContentObject(settings, imgKey, 'image')))
+    refusals.fail('imgKey', '请上传 PNG、JPEG、GIF 或 WebP 格式的图片')
+  const paper = await db.selectFrom('papers').select('examType').where('id', '=', idOf(examPaperId)).executeTakeFirst()
+  if (!paper) refusals.fail('examPaperId', CONTENT_MSG.paper)
+  else if (paper.examType !== EXAM_TYPE.official) refusals.fail('examPaperId', CONTENT_MSG.official)
+  refusals.done()
   return { examPaperId, imgKey, status }
 }
 
@@ -209,14 +211,13 @@ export async function documents(db: Db): Promise<DocumentEntry[]> {
   return out
 }
 
-export async function readDocument(body: unknown): Promise<DocumentInput> {
-  const form = new Form(body)
-  const title = form.text('title', { label: '标题', max: 40 })
-  const sent = form.raw('content')
-  const content = typeof sent === 'string' ? await sanitizeRichText(sent) : ''
-  if (!richTextWords(content)) form.fail('content', '请填写正文')
-  else if (content.length > DOCUMENT_MAX) form.fail('content', `正文不能超过${DOCUMENT_MAX}个字符`)
-  form.done()
+/** A document's form past its schema: the text as the app shows it. */
+export async function readDocument({ title, content: sent }: BodyOf<typeof DocumentBody>): Promise<DocumentInput> {
+  const refusals = new Refusals()
+  const content = await sanitizeRichText(sent)
+  if (!richTextWords(content)) refusals.fail('content', '请填写正文')
+  else if (content.length > DOCUMENT_MAX) refusals.fail('content', `正文不能超过${DOCUMENT_MAX}个字符`)
+  refusals.done()
   return { title, content }
 }
 
@@ -255,9 +256,9 @@ export async function settingEntries(db: Kysely<Database>): Promise<SettingEntry
   }))
 }
 
-export function readSettings(body: unknown): Partial<Record<SettingKey, string>> {
-  const form = new Form(body)
-  const values = form.raw('values')
+/** The settings sent (`values`), each checked by its rule; keys the app does not read are refused. */
+export function readSettings(values: unknown): Partial<Record<SettingKey, string>> {
+  const form = new Refusals()
   const sent = values && typeof values === 'object' && !Array.isArray(values) ? (values as Record<string, unknown>) : {}
   const out: Partial<Record<SettingKey, string>> = {}
   for (const rule of SETTINGS) {

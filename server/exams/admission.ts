@@ -5,12 +5,13 @@
  */
 import type { ExamSituation, GenExamRecordAnswer } from '../../contract/records'
 import { isUnfinished, RECORD_STATUS } from '../../contract/status'
+import { EXAM_TYPE } from '../../contract/codes'
 import type { Services } from '../api/context'
 import { fail } from '../api/envelope'
 import type { Db } from '../db/database'
-import { numericId } from '../papers/handlers'
 import { isPreviewAccount, previewPaperIds } from '../accounts/preview'
 import { ownRecord, RECORD_MSG, type RecordRow } from './records'
+import { idOf } from '../db/ids'
 
 export const ADMISSION_MSG = {
   paper: '试卷不存在或未开放',
@@ -24,7 +25,6 @@ export const ADMISSION_MSG = {
 export const SITUATION = { start: 1, continue: 3, again: 4 } as const
 
 const VIDEO_EXTENSIONS = ['mp4', 'webm', 'mov', 'm4v', '3gp', 'mkv', 'avi']
-const OFFICIAL = 2
 
 type RecordState = Pick<RecordRow, 'status' | 'deadlineAt'>
 
@@ -41,7 +41,7 @@ async function openPaper(db: Db, userId: number, id: string | number) {
   const paper = await db
     .selectFrom('papers')
     .select(['id', 'examType'])
-    .where('id', '=', numericId(id))
+    .where('id', '=', idOf(id))
     .where((eb) => (preview ? eb('id', 'in', previewPaperIds(db, userId)) : eb('status', '=', 1)))
     .executeTakeFirst()
   if (!paper) throw fail(404, ADMISSION_MSG.paper)
@@ -84,7 +84,7 @@ async function identityVideo(db: Db, userId: number, id: string | number): Promi
   const file = await db
     .selectFrom('files')
     .select(['id', 'mimeType'])
-    .where('id', '=', numericId(id))
+    .where('id', '=', idOf(id))
     .where('userId', '=', userId)
     .where('businessType', '=', 'exam')
     .executeTakeFirst()
@@ -139,7 +139,7 @@ export async function genExamRecord(
       }
       return { examRecordId: open.id }
     }
-    if (paper.examType === OFFICIAL && video === null) throw fail(400, ADMISSION_MSG.video)
+    if (paper.examType === EXAM_TYPE.official && video === null) throw fail(400, ADMISSION_MSG.video)
     const made = await trx
       .insertInto('examRecords')
       .values({

@@ -4,6 +4,8 @@
  */
 import type { ExamQuestion, QuestionOption, RecordAnswerRow, RecordStatus } from '../../contract/records'
 import { isUnfinished, RECORD_STATUS } from '../../contract/status'
+import { EXAM_TYPE, INPUT_TYPE, isChoice } from '../../contract/codes'
+import { idOf } from '../db/ids'
 import type { Services } from '../api/context'
 import { fail } from '../api/envelope'
 import { enqueueMarking } from '../marking/jobs'
@@ -19,12 +21,10 @@ export const ANSWER_MSG = {
 } as const
 
 export const WRITTEN_MAX = 100
-const OFFICIAL = 2
-const INPUT = { single: 1, multiple: 2, spoken: 3, written: 4 } as const
 
 /** The status an attempt of a type is handed in with. */
 const handedInStatus = (examType: number): RecordStatus =>
-  examType === OFFICIAL ? RECORD_STATUS.officialHandedIn : RECORD_STATUS.mockHandedIn
+  examType === EXAM_TYPE.official ? RECORD_STATUS.officialHandedIn : RECORD_STATUS.mockHandedIn
 
 /**
  * Hands an unfinished record in and queues it for marking, in one transaction. Answers whether
@@ -91,7 +91,8 @@ export async function openAttempt(services: Services, record: RecordRow) {
   let current = record
   if (current.status === RECORD_STATUS.created) {
     const at = services.now()
-    const deadlineAt = current.examType === OFFICIAL ? at + minutes * 60_000 + services.settings.deadlineGraceMs : null
+    const deadlineAt =
+      current.examType === EXAM_TYPE.official ? at + minutes * 60_000 + services.settings.deadlineGraceMs : null
     await services.db
       .updateTable('examRecords')
       .set({ status: RECORD_STATUS.started, startedAt: at, deadlineAt })
@@ -103,7 +104,7 @@ export async function openAttempt(services: Services, record: RecordRow) {
   current = await settled(services, current)
   if (!isUnfinished(current.status)) throw finishedRefusal(current)
   let examTime = minutes
-  if (current.examType === OFFICIAL && current.startedAt !== null) {
+  if (current.examType === EXAM_TYPE.official && current.startedAt !== null) {
     const left = current.startedAt + minutes * 60_000 - services.now()
     examTime = Math.max(1, Math.ceil(left / 60_000))
   }
@@ -212,16 +213,14 @@ export interface AnswerInput {
   videoId?: string | number | null
 }
 
-const numeric = (id: string | number | null | undefined): number | null => {
-  if (id === null || id === undefined || id === '') return null
-  const n = Number(id)
-  return Number.isSafeInteger(n) && n > 0 ? n : -1
-}
+/** An id that may be left out (empty); one sent that is not an id matches nothing. */
+const optionalId = (id: string | number | null | undefined): number | null =>
+  id === null || id === undefined || id === '' ? null : idOf(id)
 
 /** Checks an answer against its question's input type and stores it (one row per question). */
 export async function saveAnswer(services: Services, record: RecordRow, input: AnswerInput): Promise<void> {
   const { db } = services
-  const questionId = numeric(input.questionId)
+  const questionId = optionalId(input.questionId)
   const question = questionId
     ? await db
         .selectFrom('questions')
@@ -235,7 +234,7 @@ export async function saveAnswer(services: Services, record: RecordRow, input: A
   let answer = ''
   let videoFileId: number | null = null
   let format = ''
-  if (question.inputType === INPUT.single || question.inputType === INPUT.multiple) {
+  if (isChoice(question.inputType)) {
     const codes = input.answer === '' ? [] : input.answer.split(',')
     const known = await db
       .selectFrom('questionOptions')
@@ -244,14 +243,14 @@ export async function saveAnswer(services: Services, record: RecordRow, input: A
       .execute()
     const allowed = new Set(known.map((o) => o.optionCode))
     const unique = new Set(codes)
-    const fits = question.inputType === INPUT.single ? codes.length <= 1 : unique.size === codes.length
+    const fits = question.inputType === INPUT_TYPE.singleChoice ? codes.length <= 1 : unique.size === codes.length
     if (!fits || codes.some((code) => !allowed.has(code))) throw fail(400, ANSWER_MSG.option)
     answer = codes.join(',')
-  } else if (question.inputType === INPUT.written) {
+  } else if (question.inputType === INPUT_TYPE.written) {
     if ([...input.answer].length > WRITTEN_MAX) throw fail(400, ANSWER_MSG.written)
     answer = input.answer
-  } else if (question.inputType === INPUT.spoken) {
-    const fileId = numeric(input.videoId)
+  } else if (question.inputType === INPUT_TYPE.spoken) {
+    const fileId = optionalId(input.videoId)
     if (fileId !== null) {
       const file = await db
         .selectFrom('files')

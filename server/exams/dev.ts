@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify'
+import { RECORD_STATUS } from '../../contract/status'
 import type { Services } from '../api/context'
 import { MSG, sendEnvelope } from '../api/envelope'
-import { numericId } from '../papers/handlers'
 import { interruptRecord } from './attempt'
+import { idOf } from '../db/ids'
 
 const DEFAULT_INTERRUPTION = '考试已被监考老师中断'
 
@@ -14,10 +15,14 @@ const DEFAULT_INTERRUPTION = '考试已被监考老师中断'
 export function registerExamDevControls(app: FastifyInstance, services: Services): void {
   app.post('/_dev/interruptRecord', async (request, reply) => {
     const body = (request.body ?? {}) as { examRecordId?: unknown; msg?: unknown }
-    const id = typeof body.examRecordId === 'number' || typeof body.examRecordId === 'string' ? body.examRecordId : ''
     const message =
       typeof body.msg === 'string' && body.msg.trim() ? body.msg.trim().slice(0, 200) : DEFAULT_INTERRUPTION
-    if (!(await interruptRecord(services, numericId(id), message))) return sendEnvelope(reply, 404, MSG.notFound, null)
-    return sendEnvelope(reply, 200, MSG.ok, { examRecordId: Number(id), status: 5, examRecordStatusMsg: message })
+    if (!(await interruptRecord(services, idOf(body.examRecordId), message)))
+      return sendEnvelope(reply, 404, MSG.notFound, null)
+    return sendEnvelope(reply, 200, MSG.ok, {
+      examRecordId: idOf(body.examRecordId),
+      status: RECORD_STATUS.interrupted,
+      examRecordStatusMsg: message,
+    })
   })
 }

@@ -1,6 +1,6 @@
 import type { Services } from '../api/context'
 import { fail } from '../api/envelope'
-import { numericId } from '../papers/handlers'
+import { idOf } from '../db/ids'
 
 export const RECORD_MSG = {
   notFound: '考试记录不存在',
@@ -29,7 +29,7 @@ export async function ownRecord(services: Services, userId: number, id: string |
   const row = await services.db
     .selectFrom('examRecords')
     .select(recordColumns)
-    .where('id', '=', numericId(id))
+    .where('id', '=', idOf(id))
     .executeTakeFirst()
   if (!row || row.userId !== userId) throw fail(404, RECORD_MSG.notFound)
   return row

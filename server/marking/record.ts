@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises'
+import { INPUT_TYPE, ORAL_SUBTYPE, PART_TYPE } from '../../contract/codes'
 import type { Settings } from '../config'
 import type { Db } from '../db/database'
 import { ScorerUnavailableError, type SpeechScorer } from '../scoring'
@@ -6,10 +7,6 @@ import { objectPath } from '../storage/keys'
 import { cefrLevel, overAllLevel } from './levels'
 import { markMultiple, markSingle, markSpoken, markWritten, type Mark } from './marks'
 
-/** Question parts and answer kinds as the paper stores them. */
-const PART = { listening: 1, speaking: 2, written: 3 } as const
-const INPUT = { single: 1, multiple: 2, spoken: 3, written: 4 } as const
-const READ_ALOUD = 1
 /** Free expression prompts ask for about a minute. */
 export const EXPRESSION_EXPECTED_SEC = 60
 
@@ -66,7 +63,7 @@ async function markSpokenAnswer(
 ): Promise<Mark & { detail?: string }> {
   if (!mp3) return { mark: 0, basis: 'no recording' }
   try {
-    if (question.oralSubtypes === READ_ALOUD) {
+    if (question.oralSubtypes === ORAL_SUBTYPE.readingAloud) {
       const result = await input.scorer.scoreReading(mp3, question.correctAnswer)
       return {
         ...markSpoken(result.score, full, `reading ${Math.round(result.score)}`),
@@ -113,16 +110,16 @@ export async function markRecord(input: MarkingInput, recordId: number): Promise
     const text = saved?.answer ?? ''
     let mark: Mark & { detail?: string }
     switch (question.inputType) {
-      case INPUT.single:
+      case INPUT_TYPE.singleChoice:
         mark = markSingle(text, question.correctAnswer, full)
         break
-      case INPUT.multiple:
+      case INPUT_TYPE.multipleChoice:
         mark = markMultiple(text, question.correctAnswer, full)
         break
-      case INPUT.written:
+      case INPUT_TYPE.written:
         mark = markWritten(text, question.correctAnswer, full)
         break
-      case INPUT.spoken:
+      case INPUT_TYPE.spoken:
         mark = await markSpokenAnswer(
           input,
           question,
@@ -142,9 +139,9 @@ export async function markRecord(input: MarkingInput, recordId: number): Promise
   const fullScore = marks.reduce((total, m) => total + m.fullMark, 0)
   return {
     marks,
-    hearingScore: sum(PART.listening),
-    spokenScore: sum(PART.speaking),
-    writtenScore: sum(PART.written),
+    hearingScore: sum(PART_TYPE.listening),
+    spokenScore: sum(PART_TYPE.speaking),
+    writtenScore: sum(PART_TYPE.shortAnswer),
     score,
     fullScore,
     cefrLevel: cefrLevel(score, fullScore),

@@ -5,6 +5,7 @@
  * job of a process that died is taken again.
  */
 import { RECORD_STATUS } from '../../contract/status'
+import { EXAM_TYPE } from '../../contract/codes'
 import type { Services } from '../api/context'
 import { isPostgres } from '../db/dialect'
 import { checkCounts, shouldVoid } from '../proctoring/check'
@@ -88,7 +89,7 @@ export async function runJob(deps: Deps, scorer: SpeechScorer, job: Claimed): Pr
   )
   // Proctoring findings void an official attempt at its first marking (a marking run again leaves
   // a proctor's decision alone); its score is kept for an appeal.
-  const official = record.examType === 2 && record.status === RECORD_STATUS.officialHandedIn
+  const official = record.examType === EXAM_TYPE.official && record.status === RECORD_STATUS.officialHandedIn
   const first = !(await db
     .selectFrom('scoreSheets')
     .select('recordId')
@@ -157,7 +158,7 @@ export async function runJob(deps: Deps, scorer: SpeechScorer, job: Claimed): Pr
     return true
   })
   if (stood) announceMarked(job.recordId)
-  if (stood && !voided && record.examType === 2 && record.status === RECORD_STATUS.officialHandedIn) {
+  if (stood && !voided && record.examType === EXAM_TYPE.official && record.status === RECORD_STATUS.officialHandedIn) {
     // The score stands without it; the certificate endpoint makes it on demand if this fails. Its QR
     // code needs the server's public address: without one, the first request for it makes it.
     await issueCertificate(deps, job.recordId, deps.settings.publicUrl).catch((error: unknown) =>

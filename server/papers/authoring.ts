@@ -15,13 +15,23 @@ import type {
   QuestionInput,
 } from '../../contract/console/types'
 import type { ExamType, InputType, QuestionType } from '../../contract/records'
+import {
+  EXAM_TYPE_LABEL,
+  INPUT_TYPE,
+  INPUT_TYPE_LABEL,
+  ORAL_SUBTYPE,
+  ORAL_SUBTYPE_LABEL,
+  PART_TYPE_LABEL,
+  type LabelTable,
+  type OralSubtype,
+} from '../../contract/codes'
 import { fail } from '../api/envelope'
 import type { Db } from '../db/database'
 import type { Database } from '../db/schema'
 import { containsText } from '../db/text'
 import { changes, recordAudit, type Actor } from '../staff/audit'
 import { objectUrl } from '../storage/keys'
-import { PART_NAMES, publishProblems, questionsOf } from './publishing'
+import { publishProblems, questionsOf } from './publishing'
 
 export const PAPER_MSG = {
   notFound: '试卷不存在',
@@ -32,9 +42,6 @@ export const PAPER_MSG = {
   stillPublishable: '此修改会使已发布的试卷无法作答或评分',
   noQuestions: '试卷还没有题目',
 } as const
-
-const TYPE_NAMES: Record<number, string> = { 1: '模拟考试', 2: '正式考试' }
-const INPUT_NAMES: Record<number, string> = { 1: '单选', 2: '多选', 3: '录音', 4: '书面' }
 
 type Handle = Kysely<Database>
 
@@ -161,7 +168,7 @@ const paperLabels = {
   imgKey: '封面',
   content: '简介',
 } as const
-const shownPaper = (p: PaperInput) => ({ ...p, examType: TYPE_NAMES[p.examType] })
+const shownPaper = (p: PaperInput) => ({ ...p, examType: EXAM_TYPE_LABEL[p.examType] })
 
 export async function createPaper(db: Db, input: PaperInput, at: number, actor: Actor): Promise<number> {
   return db.transaction().execute(async (trx) => {
@@ -348,9 +355,13 @@ const questionFields = (input: QuestionInput) => ({
   correctAnswer: input.correctAnswer,
 })
 
-const ORAL_NAMES: Record<number, string> = { 1: '朗读', 2: '自由表达' }
+// Staff call the second kind 自由表达 (the app shows 主观表达).
+const ORAL_NAMES: LabelTable<OralSubtype> = {
+  [ORAL_SUBTYPE.readingAloud]: ORAL_SUBTYPE_LABEL[ORAL_SUBTYPE.readingAloud],
+  [ORAL_SUBTYPE.freeExpression]: '自由表达',
+}
 const kindOf = (q: { type: number; inputType: number; oralSubtypes?: number | null }) =>
-  `${PART_NAMES[q.type] ?? '题目'}·${q.inputType === 3 ? (ORAL_NAMES[q.oralSubtypes ?? 0] ?? '录音') : (INPUT_NAMES[q.inputType] ?? '')}`
+  `${PART_TYPE_LABEL[q.type] ?? '题目'}·${q.inputType === INPUT_TYPE.spoken ? (ORAL_NAMES[q.oralSubtypes ?? 0] ?? INPUT_TYPE_LABEL[INPUT_TYPE.spoken]) : (INPUT_TYPE_LABEL[q.inputType] ?? '')}`
 const describe = (q: { type: number; inputType: number; oralSubtypes?: number | null; score: number }) =>
   `${kindOf(q)}，${q.score}分`
 
@@ -526,7 +537,7 @@ export async function moveQuestion(
       action: 'question.move',
       targetType: 'paper',
       targetId: paperId,
-      summary: `题目 #${id}：${PART_NAMES[question.type]}第 ${at_ + 1} 位 → 第 ${part.indexOf(other) + 1} 位`,
+      summary: `题目 #${id}：${PART_TYPE_LABEL[question.type]}第 ${at_ + 1} 位 → 第 ${part.indexOf(other) + 1} 位`,
     })
   })
   return paperId

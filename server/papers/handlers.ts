@@ -3,6 +3,7 @@ import type { Handlers } from '../api/context'
 import { fail, MSG } from '../api/envelope'
 import { previewAccountOf, previewPaperIds } from '../accounts/preview'
 import { objectUrl } from '../storage/keys'
+import { idOf } from '../db/ids'
 
 const PUBLISHED = 1
 
@@ -25,12 +26,6 @@ export const toPaper = (row: PaperRow, origin: string): ExamPaper => ({
   examType: row.examType as ExamType,
   examTime: row.examTime,
 })
-
-/** An id of the catalogue as a number; ids too long for one match nothing. */
-export const numericId = (id: string | number): number => {
-  const n = Number(id)
-  return Number.isSafeInteger(n) ? n : -1
-}
 
 export const paperHandlers: Handlers = {
   examPaperPage: async ({ params, services, origin, token }) => {
@@ -59,7 +54,7 @@ export const paperHandlers: Handlers = {
     const row = await services.db
       .selectFrom('papers')
       .select(paperColumns)
-      .where('id', '=', numericId(params.id))
+      .where('id', '=', idOf(params.id))
       .where((eb) =>
         preview === null ? eb('status', '=', PUBLISHED) : eb('id', 'in', previewPaperIds(services.db, preview)),
       )

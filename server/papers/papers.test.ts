@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ExamPaper } from '../../contract/records'
+import { APP_VERSION } from '../config'
 import { addPapers } from '../index'
 import { startTestServer, type TestServer } from '../test/harness'
 
@@ -34,9 +35,12 @@ describe('papers and banners', () => {
     expect([cover.status, cover.headers.get('content-type')]).toEqual([200, 'image/svg+xml'])
   })
 
-  it.each([['999999'], ['99999999999999999999']])('answers 404 "记录不存在" for paper %s', async (id) => {
-    expect((await t.call('examPaperDetail', { id })).body).toEqual({ code: 404, msg: '记录不存在', data: null })
-  })
+  it.each([['999999'], ['2147483648'], ['99999999999999999999']])(
+    'answers 404 "记录不存在" for paper %s',
+    async (id) => {
+      expect((await t.call('examPaperDetail', { id })).body).toEqual({ code: 404, msg: '记录不存在', data: null })
+    },
+  )
 
   it('answers the banners of an exam type, each opening a paper of that type', async () => {
     const { body } = await t.call('bannerList', { status: 1, examType: 2, pageNo: 1, pageSize: 100000 })
@@ -133,9 +137,10 @@ describe('content', () => {
     expect((await t.call('articleContent', { id: '1968523500266795008' })).body).toMatchObject({ code: 404 })
   })
 
+  // By default the running app, package.json's version, is the newest.
   it.each([
-    ['1', '1.0.4', false],
-    ['2', '1.0.4', false],
+    ['1', APP_VERSION, false],
+    ['2', APP_VERSION, false],
     ['2', '1.0.3', true],
     ['1', '0.9.12', true],
     ['2', '1.0.10', false],
@@ -144,7 +149,7 @@ describe('content', () => {
     expect(body.data).toEqual({
       needUpgrade,
       isForceUpgrade: false,
-      data: { androidPackagePath: '', versionName: '1.0.4' },
+      data: { androidPackagePath: '', versionName: APP_VERSION },
     })
   })
 

@@ -4,11 +4,10 @@
  */
 import type { Kysely } from 'kysely'
 import type { PublishProblem } from '../../contract/console/types'
+import { INPUT_TYPE, isChoice, ORAL_SUBTYPE, PART_TYPE, partTypeLabel } from '../../contract/codes'
 import type { Database } from '../db/schema'
 import { unreadableChars } from '../scoring/text'
-import { INPUT, isChoice, isReadAloud, ORAL } from './questions'
-
-export const PART_NAMES: Record<number, string> = { 1: '听力题', 2: '口语题', 3: '简答题' }
+import { isReadAloud } from './questions'
 
 interface CheckedQuestion {
   id: number
@@ -32,17 +31,17 @@ export function paperProblems(
   if (!questions.length) problems.push({ message: '试卷还没有题目' })
   // Numbered as the app numbers them: by part, then in order.
   questions.forEach((q, i) => {
-    const at = `第 ${i + 1} 题（${PART_NAMES[q.type] ?? '未知题型'}）`
+    const at = `第 ${i + 1} 题（${partTypeLabel(q.type)}）`
     const problem = (message: string) => problems.push({ questionId: q.id, message: `${at}：${message}` })
-    if (q.type === 1 && !q.audioKey) problem('听力题缺少音频')
+    if (q.type === PART_TYPE.listening && !q.audioKey) problem('听力题缺少音频')
     if (isChoice(q.inputType)) {
       const codes = new Set(q.options.map((o) => o.optionCode))
       const correct = q.correctAnswer.split(',').filter(Boolean)
       if (q.options.length < 2) problem('选择题至少需要两个选项')
       if (!correct.length) problem('未设置正确答案')
       else if (correct.some((code) => !codes.has(code))) problem('正确答案不在选项中')
-      else if (q.inputType === INPUT.single && correct.length !== 1) problem('单选题只能有一个正确答案')
-    } else if (q.inputType === INPUT.written) {
+      else if (q.inputType === INPUT_TYPE.singleChoice && correct.length !== 1) problem('单选题只能有一个正确答案')
+    } else if (q.inputType === INPUT_TYPE.written) {
       if (!q.correctAnswer.trim()) problem('简答题缺少参考答案，无法评分')
     } else if (isReadAloud(q)) {
       if (!q.correctAnswer.trim()) problem('朗读题缺少朗读文本')
@@ -50,7 +49,7 @@ export function paperProblems(
         const unreadable = unreadableChars(q.correctAnswer)
         if (unreadable.length) problem(`评分系统无法识读以下字符：${unreadable.join(' ')}`)
       }
-    } else if (q.inputType === INPUT.spoken && q.oralSubtypes !== ORAL.expression) {
+    } else if (q.inputType === INPUT_TYPE.spoken && q.oralSubtypes !== ORAL_SUBTYPE.freeExpression) {
       problem('口语题类型未设置')
     }
   })

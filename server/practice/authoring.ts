@@ -12,9 +12,11 @@ import type {
   WordEntry,
   WordInput,
 } from '../../contract/console/types'
+import type { PracticeTextBody, WordBody } from '../../contract/console/bodies'
+import type { BodyOf } from '../../contract/console/fields'
 import type { SoundmarkItem } from '../../contract/records'
 import { fail } from '../api/envelope'
-import { Form } from '../api/form'
+import { Refusals } from '../api/form'
 import type { Settings } from '../config'
 import type { Kysely } from 'kysely'
 import type { Db } from '../db/database'
@@ -36,8 +38,6 @@ export const PRACTICE_AUTHOR_MSG = {
 const TEXT_TYPES = { 1: '文学朗读', 2: '口语朗读' } as const
 /** A syllable of jyutping: letters and a tone from 1 to 6. */
 export const SYLLABLE = /^[a-z]{1,6}[1-6]$/
-export const TEXT_MAX = 2000
-export const WORD_MAX = 4
 
 const url = (origin: string, key: string | null) => (key ? objectUrl(origin, key) : '')
 
@@ -119,7 +119,7 @@ export async function practiceTextDetail(db: Db, id: number, origin: string): Pr
  * The items to store for a content: made from it, with the author's corrections where they
  * were sent. Corrections must belong to this content (the same characters in the same places).
  */
-export function correctedItems(content: string, sent: SoundmarkItem[] | undefined, form: Form): SoundmarkItem[] {
+export function correctedItems(content: string, sent: SoundmarkItem[] | undefined, form: Refusals): SoundmarkItem[] {
   const made = soundmarkItems(content)
   if (!sent) return made
   if (sent.length !== made.length || sent.some((item, i) => item?.text !== made[i]!.text)) {
@@ -139,18 +139,14 @@ export function correctedItems(content: string, sent: SoundmarkItem[] | undefine
   })
 }
 
-/** Reads and checks a text form; answers what to store. */
-export async function readPracticeText(settings: Settings, body: unknown) {
-  const form = new Form(body)
-  const textType = form.oneOf('textType', [1, 2] as const, '文章类型')
-  const title = form.text('title', { label: '标题', max: 40 })
-  const content = form.text('content', { label: '正文', max: TEXT_MAX, multiline: true })
-  const sent = form.raw('soundmark')
+/** A text's form past its schema: the corrected jyutping, the reading in the store; answers what to store. */
+export async function readPracticeText(settings: Settings, body: BodyOf<typeof PracticeTextBody>) {
+  const { textType, title, content, soundmark: sent, audioKey } = body
+  const form = new Refusals()
   if (sent !== undefined && !Array.isArray(sent)) form.fail('soundmark', PRACTICE_AUTHOR_MSG.mismatch)
   const items = content
     ? correctedItems(content, Array.isArray(sent) ? (sent as SoundmarkItem[]) : undefined, form)
     : []
-  const audioKey = form.text('audioKey', { label: '参考朗读', max: 300, required: false })
   if (audioKey && !(await isContentObject(settings, audioKey, 'audio'))) form.fail('audioKey', '请上传 MP3 格式的音频')
   form.done()
   return { textType, title, content, soundmark: JSON.stringify(items), audioKey: audioKey || null }
@@ -331,25 +327,17 @@ export async function wordEntry(db: Db, id: number, origin: string): Promise<Wor
   return toWord(await wordRow(db, id), origin)
 }
 
-/** Reads and checks a word form: 1–4 characters, each with a syllable. */
-export async function readWord(settings: Settings, body: unknown): Promise<WordInput> {
-  const form = new Form(body)
-  const vocabulary = form.text('vocabulary', { label: '词语', max: WORD_MAX })
-  if (vocabulary && ![...vocabulary].every((c) => /\p{Script=Han}/u.test(c)))
-    form.fail('vocabulary', '词语只能由汉字组成')
-  let soundmark = form.text('soundmark', { label: '拼音', max: 40, required: false }).toLowerCase().replace(/\s+/g, ' ')
-  if (!soundmark && vocabulary) soundmark = wordJyutping(vocabulary)
+/** A word's form past its schema: a syllable for each character, the reading in the store. */
+export async function readWord(settings: Settings, body: BodyOf<typeof WordBody>): Promise<WordInput> {
+  const { vocabulary, audioKey, status } = body
+  const form = new Refusals()
+  let soundmark = body.soundmark.toLowerCase().replace(/\s+/g, ' ')
+  if (!soundmark) soundmark = wordJyutping(vocabulary)
   const syllables = soundmark.split(' ').filter(Boolean)
-  if (
-    vocabulary &&
-    !form.errors.vocabulary &&
-    (syllables.length !== [...vocabulary].length || !syllables.every((s) => SYLLABLE.test(s)))
-  ) {
+  if (syllables.length !== [...vocabulary].length || !syllables.every((s) => SYLLABLE.test(s))) {
     form.fail('soundmark', '拼音须为每字一个音节，以空格分隔（例如 nei5 hou2）')
   }
-  const audioKey = form.text('audioKey', { label: '读音', max: 300, required: false })
   if (audioKey && !(await isContentObject(settings, audioKey, 'audio'))) form.fail('audioKey', '请上传 MP3 格式的音频')
-  const status = form.oneOf('status', [0, 1] as const, '状态')
   form.done()
   return { vocabulary, soundmark, audioKey, status }
 }

@@ -9,9 +9,9 @@ import type {
 } from '../../contract/records'
 import type { Services } from '../api/context'
 import { fail } from '../api/envelope'
-import { numericId } from '../papers/handlers'
 import { ScorerUnavailableError, speechScorer, type ReadingScore } from '../scoring'
 import { objectPath, objectUrl } from '../storage/keys'
+import { idOf } from '../db/ids'
 
 export const PRACTICE_MSG = {
   noText: '练习文章不存在',
@@ -36,7 +36,7 @@ export async function practiceText(services: Services, id: string | number, orig
   const row = await services.db
     .selectFrom('practiceTexts')
     .select(['id', 'textType', 'title', 'content', 'soundmark', 'audioKey'])
-    .where('id', '=', numericId(id))
+    .where('id', '=', idOf(id))
     .where('status', '=', PUBLISHED)
     .executeTakeFirst()
   if (!row) throw fail(404, PRACTICE_MSG.noText)
@@ -199,7 +199,7 @@ async function ownTake(services: Services, userId: number, fileId: string | numb
   const file = await services.db
     .selectFrom('files')
     .select(['userId', 'ossKey', 'businessType', 'mimeType'])
-    .where('id', '=', numericId(fileId))
+    .where('id', '=', idOf(fileId))
     .executeTakeFirst()
   if (!file || file.userId !== userId || file.businessType !== 'exam' || file.mimeType !== 'mp3') {
     throw fail(404, PRACTICE_MSG.noTake)
@@ -310,7 +310,7 @@ export async function recordDetail(
       't.content',
       't.soundmark',
     ])
-    .where('r.id', '=', numericId(id))
+    .where('r.id', '=', idOf(id))
     .executeTakeFirst()
   if (!row || row.userId !== userId) throw fail(404, PRACTICE_MSG.noRecord)
   const words = row.isWordBank

@@ -4,6 +4,7 @@
  */
 import { spawn } from 'node:child_process'
 import { Mp3Encoder } from '@breezystack/lamejs'
+import { fail } from '../api/envelope'
 
 const ESPEAK = 'espeak-ng'
 const TIMEOUT_MS = 60_000
@@ -18,6 +19,11 @@ export function canSpeak(): Promise<boolean> {
     child.on('close', (code) => resolve(code === 0))
   })
   return available
+}
+
+/** Refuses a request for a reading where espeak-ng is missing. */
+export async function needSpeech(): Promise<void> {
+  if (!(await canSpeak())) throw fail(503, '本机未安装 espeak-ng，无法生成读音，请上传 MP3 录音')
 }
 
 /** The WAV espeak-ng writes: 16-bit mono PCM; its data size may be left unset when streamed. */

@@ -5,11 +5,11 @@
 import { readFile } from 'node:fs/promises'
 import type { FaceCompareAnswer } from '../../contract/records'
 import { isUnfinished } from '../../contract/status'
+import { EXAM_TYPE } from '../../contract/codes'
 import type { Services } from '../api/context'
 import { fail } from '../api/envelope'
 import type { Db } from '../db/database'
 import { ownRecord } from '../exams/records'
-import { numericId } from '../papers/handlers'
 import { objectPath } from '../storage/keys'
 import { MAX_BYTES, MAX_PIXELS, MAX_SIDE, type FaceAnalysis } from './analysis'
 import { FACE_MSG, FACE_RESULT, FINDING_CODES, type FaceResult } from './codes'
@@ -17,15 +17,14 @@ import { faceEngine, type FaceEngine } from './engine'
 import { readJpegSize } from './jpeg'
 import { SAME_PERSON_MAX_DISTANCE, STILL_FOR_MS, STILL_TOLERANCE, VOID_MIN_CHECKS, VOID_SHARE } from './policy'
 import { adoptSnapshot, referenceOf, type Reference } from './reference'
-
-const OFFICIAL = 2
+import { idOf } from '../db/ids'
 
 /** The snapshot's bytes, refused unless it is the user's own "exam" JPEG of a bounded size. */
 async function snapshotBytes(services: Services, userId: number, fileId: string | number): Promise<Uint8Array> {
   const file = await services.db
     .selectFrom('files')
     .select(['userId', 'ossKey', 'businessType', 'fileSize'])
-    .where('id', '=', numericId(fileId))
+    .where('id', '=', idOf(fileId))
     .executeTakeFirst()
   if (!file || file.userId !== userId || file.businessType !== 'exam') throw fail(404, FACE_MSG.noFile)
   if (file.fileSize > MAX_BYTES) throw fail(400, FACE_MSG.tooLarge)
@@ -123,10 +122,10 @@ export async function checkSnapshot(
   engine: FaceEngine = faceEngine(services.settings.faceWorkers),
 ): Promise<FaceCompareAnswer> {
   const record = await ownRecord(services, userId, examId)
-  if (record.examType !== OFFICIAL) throw fail(400, FACE_MSG.notOfficial)
+  if (record.examType !== EXAM_TYPE.official) throw fail(400, FACE_MSG.notOfficial)
   if (!isUnfinished(record.status)) throw fail(400, FACE_MSG.finished)
   const bytes = await snapshotBytes(services, userId, fileId)
-  const file = numericId(fileId)
+  const file = idOf(fileId)
 
   const started = performance.now()
   // At most one check of an attempt runs at a time; a newer snapshot replaces a waiting one.

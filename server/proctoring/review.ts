@@ -17,6 +17,7 @@ import type {
 } from '../../contract/console/review'
 import type { Page } from '../../contract/console/types'
 import { RECORD_STATUS } from '../../contract/status'
+import { EXAM_TYPE } from '../../contract/codes'
 import type { Services } from '../api/context'
 import { fail } from '../api/envelope'
 import type { Db } from '../db/database'
@@ -357,7 +358,8 @@ export async function clearIn(
     throw fail(400, PROCTOR_MSG.cannotClear)
   }
   if (voided) {
-    const restored = record.examType === 2 ? RECORD_STATUS.officialHandedIn : RECORD_STATUS.mockHandedIn
+    const restored =
+      record.examType === EXAM_TYPE.official ? RECORD_STATUS.officialHandedIn : RECORD_STATUS.mockHandedIn
     await trx.updateTable('examRecords').set({ status: restored, statusMsg: '' }).where('id', '=', recordId).execute()
   }
   await decide(trx, recordId, { decision: 'clear', reason, actor, at })
@@ -384,5 +386,5 @@ export async function clearAttempt(
   const examType = await services.db
     .transaction()
     .execute((trx) => clearIn(trx, recordId, { reason, actor, at, event: 'cleared' }))
-  if (examType === 2) await issueCertificate(services, recordId, origin)
+  if (examType === EXAM_TYPE.official) await issueCertificate(services, recordId, origin)
 }

@@ -1,6 +1,5 @@
 import type { Handlers } from '../api/context'
 import { fail } from '../api/envelope'
-import { numericId } from '../papers/handlers'
 import {
   BY_COUNT,
   PAPER_TABS,
@@ -11,6 +10,7 @@ import {
   practiceCount,
   rankEntries,
 } from './ranking'
+import { idOf } from '../db/ids'
 
 export const rankingHandlers: Handlers = {
   rankingTabs: ({ params }) => (params.type === 2 ? PAPER_TABS : PRACTICE_TABS),
@@ -29,7 +29,7 @@ export const rankingHandlers: Handlers = {
     const paper = await services.db
       .selectFrom('papers')
       .select('id')
-      .where('id', '=', numericId(params.paperId))
+      .where('id', '=', idOf(params.paperId))
       .executeTakeFirst()
     if (!paper) throw fail(404, '试卷不存在或未开放')
     return rankEntries(

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import { RECORD_STATUS } from '../../contract/status'
+import { EXAM_TYPE } from '../../contract/codes'
 import type { Services } from '../api/context'
 import type { Settings } from '../config'
 import type { Db } from '../db/database'
@@ -72,7 +73,7 @@ export async function currentFacts(db: Db, recordId: number): Promise<(PrintedFa
     ])
     .where('r.id', '=', recordId)
     .executeTakeFirst()
-  if (!row || row.examType !== 2 || row.status !== RECORD_STATUS.officialHandedIn) return null
+  if (!row || row.examType !== EXAM_TYPE.official || row.status !== RECORD_STATUS.officialHandedIn) return null
   return {
     userId: row.userId,
     name: row.realName.trim() || row.nickName.trim() || '考生',

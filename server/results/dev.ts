@@ -8,15 +8,15 @@ import { reviewAppeal } from '../appeals/appeals'
 import type { Services } from '../api/context'
 import { fail, MSG, sendEnvelope } from '../api/envelope'
 import { originOf } from '../api/routes'
-import { numericId } from '../papers/handlers'
 import { voidAttempt } from '../proctoring/review'
+import { idOf, NO_ID } from '../db/ids'
 
 const body = (request: { body?: unknown }): Record<string, unknown> =>
   request.body && typeof request.body === 'object' ? (request.body as Record<string, unknown>) : {}
 
 const recordIdOf = (value: unknown): number => {
-  const id = typeof value === 'number' || typeof value === 'string' ? numericId(value) : -1
-  if (id < 0) throw fail(400, MSG.param('examRecordId'))
+  const id = idOf(value)
+  if (id === NO_ID) throw fail(400, MSG.param('examRecordId'))
   return id
 }
 

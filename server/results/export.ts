@@ -6,6 +6,7 @@
 import { Readable } from 'node:stream'
 import { strToU8, Zip, ZipDeflate, ZipPassThrough } from 'fflate'
 import type { AttemptExportFormat, AttemptQuery } from '../../contract/console/review'
+import { examTypeLabel } from '../../contract/codes'
 import type { Db } from '../db/database'
 import { attemptBatches, type AttemptFacts, type Viewer } from './attempts'
 
@@ -30,7 +31,7 @@ export function exportColumns(viewer: Viewer): Column[] {
     ...(viewer.seesNames ? [{ title: '姓名', value: (r: AttemptFacts) => r.candidate.realName }] : []),
     { title: '昵称', value: (r) => r.candidate.nickName },
     { title: '试卷', value: (r) => r.paperTitle },
-    { title: '类型', value: (r) => (r.examType === 2 ? '正式考试' : '模拟考试') },
+    { title: '类型', value: (r) => examTypeLabel(r.examType) },
     { title: '状态', value: (r) => STATUS[r.status] ?? String(r.status) },
     { title: '总分', value: (r) => r.score },
     { title: '满分', value: (r) => r.fullScore },

@@ -13,6 +13,7 @@ import type {
   QuestionType,
 } from '../../contract/records'
 import { RECORD_STATUS } from '../../contract/status'
+import { EXAM_TYPE, INPUT_TYPE, isChoice, ORAL_SUBTYPE } from '../../contract/codes'
 import type { Services } from '../api/context'
 import { fail } from '../api/envelope'
 import { questionOptions } from '../exams/attempt'
@@ -26,10 +27,6 @@ export const FEEDBACK_MSG = {
   official: '正式考试不提供答题详情',
   unmarked: '成绩评测中，暂无答题详情',
 } as const
-
-const MOCK = 1
-const INPUT = { single: 1, multiple: 2, spoken: 3, written: 4 } as const
-const READ_ALOUD = 1
 
 /**
  * The scorer's verdicts as stored, with how surely the take reads the text (null for marks made
@@ -165,7 +162,7 @@ export async function answeredQuestions(
       ...marked,
       reviewedAt: marked.reviewedAt === null ? null : Number(marked.reviewedAt),
     }
-    if (q.inputType === INPUT.single || q.inputType === INPUT.multiple) {
+    if (isChoice(q.inputType)) {
       return {
         mark,
         question: {
@@ -179,7 +176,7 @@ export async function answeredQuestions(
         },
       }
     }
-    if (q.inputType === INPUT.spoken && q.oralSubtypes === READ_ALOUD) {
+    if (q.inputType === INPUT_TYPE.spoken && q.oralSubtypes === ORAL_SUBTYPE.readingAloud) {
       const verdicts = storedVerdicts(marked?.detail ?? null)
       const offText = verdicts?.textMatch !== null && verdicts !== null && verdicts.textMatch < OFF_TEXT_BELOW
       return {
@@ -196,7 +193,7 @@ export async function answeredQuestions(
         },
       }
     }
-    if (q.inputType === INPUT.spoken) {
+    if (q.inputType === INPUT_TYPE.spoken) {
       return {
         mark,
         question: { ...base, kind: 'speaking', recordingPath: url(saved?.ossKey), reference: q.correctAnswer },
@@ -208,7 +205,7 @@ export async function answeredQuestions(
 
 /** The feedback of an own record; refused for an official attempt and before marking has ended. */
 export async function examFeedback(services: Services, record: RecordRow, origin: string): Promise<ExamFeedback> {
-  if (record.examType !== MOCK) throw fail(403, FEEDBACK_MSG.official)
+  if (record.examType !== EXAM_TYPE.mock) throw fail(403, FEEDBACK_MSG.official)
   if (record.status === RECORD_STATUS.interrupted) throw fail(400, RESULT_MSG.interrupted)
   const { db } = services
   const sheet = await db

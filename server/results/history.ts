@@ -4,6 +4,7 @@
  */
 import type { Kysely } from 'kysely'
 import type { HistoryEntry } from '../../contract/console/review'
+import { RECORD_STATUS } from '../../contract/status'
 import type { Db } from '../db/database'
 import type { Database } from '../db/schema'
 import type { Actor } from '../staff/audit'
@@ -75,7 +76,7 @@ export async function recordHistory(db: Db, recordId: number): Promise<HistoryEn
   add(record.createdAt, 'created', '创建考试记录')
   add(record.startedAt, 'started', '开始作答')
   add(record.handedInAt, 'handedIn', '交卷')
-  if (record.status === 5)
+  if (record.status === RECORD_STATUS.interrupted)
     add(record.handedInAt ?? record.startedAt ?? record.createdAt, 'interrupted', '考试中断', record.statusMsg, '', 1)
   // Records marked before events were kept have only their sheet's time.
   if (sheet && !events.some((e) => e.kind === 'marked')) {

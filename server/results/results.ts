@@ -1,5 +1,6 @@
 import type { CertificateRecord, ExamType, RecordStatus, ScoreSheet } from '../../contract/records'
 import { RECORD_STATUS } from '../../contract/status'
+import { EXAM_TYPE } from '../../contract/codes'
 import type { Services } from '../api/context'
 import { fail } from '../api/envelope'
 import type { RecordRow } from '../exams/records'
@@ -12,7 +13,6 @@ export const RESULT_MSG = {
   interrupted: '考试已中断，本次考试无成绩',
 } as const
 
-const OFFICIAL = 2
 /**
  * How long a request for a sheet that is being marked waits for it. Marking takes a second or
  * two; without the wait the page would show the score only at its next poll, 5 s later.
@@ -70,7 +70,7 @@ export async function scoreSheet(services: Services, given: RecordRow): Promise<
 
 /** The certificate address of an own official record in status 2; "" while it is not marked. */
 export async function certificateOf(services: Services, record: RecordRow, origin: string): Promise<CertificateRecord> {
-  if (record.examType !== OFFICIAL || record.status !== RECORD_STATUS.officialHandedIn) {
+  if (record.examType !== EXAM_TYPE.official || record.status !== RECORD_STATUS.officialHandedIn) {
     throw fail(400, RESULT_MSG.noCertificate)
   }
   // Made when marking ends; made here when that failed or the record came back through an appeal.

@@ -12,6 +12,7 @@ import type {
   MarkingState,
 } from '../../contract/console/review'
 import { RECORD_STATUS } from '../../contract/status'
+import { PART_TYPE_LABEL } from '../../contract/codes'
 import type { Services } from '../api/context'
 import { fail } from '../api/envelope'
 import { refuseField } from '../api/form'
@@ -33,8 +34,6 @@ export const REVIEW_MSG = {
   marking: '正在重新评分，请等评分完成后再修改',
   notHandedIn: '该考试尚未交卷',
 } as const
-
-const PART_NAMES: Record<number, string> = { 1: '听力题', 2: '口语题', 3: '简答题' }
 
 async function recordOf(db: Db, recordId: number) {
   const record = await db
@@ -165,15 +164,6 @@ async function pendingJob(db: Db, recordId: number): Promise<boolean> {
   return job !== undefined && job.doneAt === null
 }
 
-/** The reviewer's reason: 2 to `max` characters. */
-export function readReason(body: unknown, field = 'reason', label = '理由', max = 200): string {
-  const value = body && typeof body === 'object' ? (body as Record<string, unknown>)[field] : undefined
-  const text = typeof value === 'string' ? value.trim() : ''
-  if ([...text].length < 2) throw refuseField(field, `请填写${label}（至少 2 个字）`)
-  if ([...text].length > max) throw refuseField(field, `${label}不能超过 ${max} 个字`)
-  return text
-}
-
 /**
  * A marker's change of one question's mark. The score sheet is added up again (and no longer
  * counts as the machine's), and an official attempt's certificate is made anew with the score.
@@ -240,7 +230,7 @@ export async function changeMark(
       )
       .executeTakeFirstOrThrow()
     const summary =
-      `第 ${Number(position.n)} 题（${PART_NAMES[question.type] ?? '题目'}）：${stored.mark} → ${change.mark} 分；` +
+      `第 ${Number(position.n)} 题（${PART_TYPE_LABEL[question.type] ?? '题目'}）：${stored.mark} → ${change.mark} 分；` +
       `总分 ${before?.score ?? '—'} → ${after.score} / ${after.fullScore}；理由：${change.reason}`
     await recordEvent(trx, { recordId, at, kind: 'markChanged', actor, detail: summary })
     await recordAudit(trx, actor, at, { action: 'mark.update', targetType: 'attempt', targetId: recordId, summary })

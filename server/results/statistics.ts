@@ -6,6 +6,7 @@
 import type { PaperStatistics, QuestionStatistics, StatisticsQuery } from '../../contract/console/review'
 import type { ExamType } from '../../contract/records'
 import { RECORD_STATUS } from '../../contract/status'
+import { ORAL_SUBTYPE } from '../../contract/codes'
 import { fail } from '../api/envelope'
 import type { Db } from '../db/database'
 import { CEFR_BANDS, OVERALL_BANDS } from '../marking/levels'
@@ -127,7 +128,7 @@ export async function paperStatistics(db: Db, paperId: number, range: Statistics
       const m = markOf.get(q.id)
       const n = Number(m?.n ?? 0)
       const full = Number(m?.full ?? 0)
-      const stem = q.oralSubtypes === 1 ? q.correctAnswer : q.content
+      const stem = q.oralSubtypes === ORAL_SUBTYPE.readingAloud ? q.correctAnswer : q.content
       return {
         questionId: q.id,
         number: i + 1,

@@ -1,6 +1,7 @@
 import { copyFile, mkdir, readdir, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { EXAM_TYPE, ORAL_SUBTYPE } from '../../contract/codes'
 import type { Db } from '../db/database'
 import type { Settings } from '../config'
 import { SEED_PREFIX } from '../storage/keys'
@@ -143,7 +144,7 @@ async function addReferenceReadings(db: Db): Promise<void> {
     await db
       .updateTable('questions')
       .set({ referenceAudioKey: mediaKey(seed.readAloudAudio) })
-      .where('oralSubtypes', '=', 1)
+      .where('oralSubtypes', '=', ORAL_SUBTYPE.readingAloud)
       .where('correctAnswer', '=', seed.readAloud)
       .where('referenceAudioKey', 'is', null)
       .execute()
@@ -163,7 +164,7 @@ export async function addPapers(
   const ids: number[] = []
   for (let i = 0; i < options.count; i++) {
     const seed = templates[i % templates.length]!
-    const title = `${options.titlePrefix ?? (options.examType === 2 ? '正式试卷' : '模拟试卷')} ${i + 1}`
+    const title = `${options.titlePrefix ?? (options.examType === EXAM_TYPE.official ? '正式试卷' : '模拟试卷')} ${i + 1}`
     ids.push(await insertPaper(db, seed, base + i, title))
   }
   return ids

@@ -9,6 +9,7 @@
 import { execFileSync, spawnSync } from 'node:child_process'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { examTypeLabel } from '../../contract/codes'
 import { readTexts, SEED_MEDIA_DIR } from './index'
 import { PAPERS, type PaperSeed } from './papers'
 import { PRACTICE_TEXTS, WORD_BANK } from './practice'
@@ -40,7 +41,7 @@ function titleLines(paper: PaperSeed): [string, string] {
 function cover(paper: PaperSeed, n: number): string {
   const [dark, light, pale] = PALETTES[paper.examType]
   const [line1, line2] = titleLines(paper)
-  const badge = paper.examType === 2 ? '正式考试' : '模拟考试'
+  const badge = examTypeLabel(paper.examType)
   return `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="400" viewBox="0 0 600 400">
 <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${light}"/><stop offset="1" stop-color="${dark}"/></linearGradient></defs>
 <rect width="600" height="400" fill="url(#g)"/>

@@ -15,9 +15,7 @@ export const STAFF_MSG = {
   notFound: '员工不存在',
 } as const
 
-/** Usernames: 3–32 of a–z, 0–9, ".", "_" and "-", starting with a letter or digit. */
-export const USERNAME = /^[a-z0-9][a-z0-9._-]{2,31}$/
-
+/** A username as kept: its rule is USERNAME (contract/console/bodies), compared in lower case. */
 export const normaliseUsername = (username: string): string => username.trim().toLowerCase()
 
 const staffColumns = [

@@ -30,5 +30,10 @@ export const settings = {
   filingUrl: read('VITE_FILING_URL', ''),
 } as const
 
-/** Version name and code of this build. */
-export const APP_VERSION = { name: '1.0.4', code: 104 } as const
+/** package.json's version, put in by the build (vite.config.ts). */
+declare const __APP_VERSION__: string
+
+const [major = 0, minor = 0, patch = 0] = __APP_VERSION__.split('.').map(Number)
+
+/** Version name and code of this build; the code grows with every release up to 99.99.99. */
+export const APP_VERSION = { name: __APP_VERSION__, code: major * 10_000 + minor * 100 + patch } as const

@@ -12,9 +12,26 @@ const formatter = new Intl.DateTimeFormat('zh-CN', {
 export const formatTime = (ms: number | null | undefined): string =>
   ms ? formatter.format(new Date(ms)).replace(/\//g, '-') : '—'
 
-export const EXAM_TYPES = { 1: '模拟考试', 2: '正式考试' } as const
-export const PART_NAMES = { 1: '听力题', 2: '口语题', 3: '简答题' } as const
+import { EXAM_TYPE, EXAM_TYPE_LABEL } from '@contract/codes'
+
+export { EXAM_TYPE_LABEL as EXAM_TYPES, PART_TYPE_LABEL as PART_NAMES } from '@contract/codes'
 export const TEXT_TYPES = { 1: '文学朗读', 2: '口语朗读' } as const
+
+/** Chosen days as times: from the first day's start to the end of the last. */
+export const daySpan = (range: [Date, Date] | null): { from?: number; to?: number } =>
+  range ? { from: range[0].getTime(), to: range[1].getTime() + 86_399_999 } : {}
+
+/** A code table as a filter's choices, in the order given. */
+const choicesOf = <K extends number>(names: Record<K, string>, order: readonly K[]) =>
+  order.map((value) => ({ value, label: names[value] }))
+
+export const EXAM_TYPE_CHOICES = choicesOf(EXAM_TYPE_LABEL, [EXAM_TYPE.official, EXAM_TYPE.mock])
+export const TEXT_TYPE_CHOICES = choicesOf(TEXT_TYPES, [1, 2])
+
+export const PUBLISH_CHOICES = [
+  { value: 1, label: '已发布' },
+  { value: 0, label: '未发布' },
+] as const
 
 /** An attempt's status as the exam office names it, with the tag colour it shows in. */
 export const RECORD_STATUS_NAMES: Record<

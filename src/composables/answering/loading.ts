@@ -1,7 +1,6 @@
 /** Loading an attempt: its paper, the record detail, the questions and the dictionary. */
 import { toast } from '@/app/feedback'
 import { reLaunchOnce } from '@/app/navigation'
-import { pageTable } from '@/app/pages'
 import type { DictItem, ExamPaper, ExamRecordDetail, Id } from '@contract'
 import { examPaperDetail, examQuestionList, genExamRecordDetail } from '@/http/api'
 import { fetchCommonDict } from '@/http/dict'
@@ -99,8 +98,7 @@ export function createLoading(
 
   /** The sheet's code comes while the network is there: a candidate who loses it can still open the sheet. */
   function warmAnswerSheet(): void {
-    const sheet = pageTable.pages.find((p) => p.path === ANSWER_SHEET)
-    sheet?.load().catch((error: unknown) => console.log(`${AT} answer sheet not fetched`, error))
+    shell.pages.preload(ANSWER_SHEET).catch((error: unknown) => console.log(`${AT} answer sheet not fetched`, error))
   }
 
   return { load, loadQuestions }

@@ -49,6 +49,8 @@ export interface PageStack {
   showTabBar(options?: { animation?: boolean }): void
   /** Runs before every page change; a guard that answers false stops the change. */
   addGuard(guard: NavGuard): Handle
+  /** Fetches a page's code ahead of a change to it, so that the change needs no network. */
+  preload(path: string): Promise<void>
 }
 
 export type NavKind = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab'

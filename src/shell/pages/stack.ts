@@ -214,6 +214,12 @@ export function createStackModel(table: PageTable, observer: StackObserver = {})
       view.tabBarHidden = false
     },
 
+    async preload(path) {
+      const definition = byPath.get(path.replace(/^\//, ''))
+      if (!definition) throw new NavFailure(`page not found: ${path}`)
+      await definition.load()
+    },
+
     addGuard(guard) {
       guards.push(guard)
       return {

@@ -1,12 +1,11 @@
+import { webStorageKey } from '@contract/appStorage'
 import type { KeyValueStorage } from '../definitions'
-
-const PREFIX = 'tarvelle:'
 
 /** Key-value storage in the browser's local storage, one JSON text per key. */
 export function createWebStorage(store: Storage): KeyValueStorage {
   return {
     get<T>(key: string): T | undefined {
-      const text = store.getItem(PREFIX + key)
+      const text = store.getItem(webStorageKey(key))
       if (text === null) return undefined
       try {
         return JSON.parse(text) as T
@@ -16,10 +15,10 @@ export function createWebStorage(store: Storage): KeyValueStorage {
       }
     },
     set(key, value) {
-      store.setItem(PREFIX + key, JSON.stringify(value ?? null))
+      store.setItem(webStorageKey(key), JSON.stringify(value ?? null))
     },
     remove(key) {
-      store.removeItem(PREFIX + key)
+      store.removeItem(webStorageKey(key))
     },
   }
 }

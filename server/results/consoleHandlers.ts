@@ -1,21 +1,22 @@
 /** The console's results: attempts, their marks and a marker's review, statistics, export. */
 import type { AttemptExportFormat, AttemptQuery } from '../../contract/console/review'
-import { idOf } from '../api/form'
-import { attemptDetail, changeMark, readReason, requestRemark } from '../results/review'
-import { listAttempts, viewerOf } from '../results/attempts'
-import { beijingTime, EXPORT_TYPES, exportAttempts } from '../results/export'
-import { paperStatistics } from '../results/statistics'
+import { EXAM_TYPE } from '../../contract/codes'
+import { RECORD_STATUS } from '../../contract/status'
+import { Download, pageOf, queryInt, queryOneOf, type ConsoleContext, type ConsoleHandlers } from '../console/context'
 import { recordAudit } from '../staff/audit'
-import { refuseField } from '../api/form'
-import { Download, type ConsoleContext, type ConsoleHandlers } from './context'
-import { pageOf, queryInt, queryOneOf } from './query'
+import { listAttempts, viewerOf } from './attempts'
+import { beijingTime, EXPORT_TYPES, exportAttempts } from './export'
+import { attemptDetail, changeMark, requestRemark } from './review'
+import { paperStatistics } from './statistics'
+import { idOf } from '../db/ids'
 
 /** The list's filters as the query spells them; anything it does not spell is left out. */
 export function readAttemptQuery(query: Record<string, string>): Omit<AttemptQuery, 'pageNo' | 'pageSize'> {
   return {
-    paperId: queryInt(query.paperId),
-    examType: queryOneOf(query.examType, [1, 2] as const),
-    status: queryOneOf(query.status, [0, 1, 2, 3, 4, 5] as const),
+    // A filter the query does not spell is left out; an id no table holds matches nothing.
+    paperId: queryInt(query.paperId) === undefined ? undefined : idOf(query.paperId),
+    examType: queryOneOf(query.examType, [EXAM_TYPE.mock, EXAM_TYPE.official] as const),
+    status: queryOneOf(query.status, Object.values(RECORD_STATUS)),
     from: queryInt(query.from),
     to: queryInt(query.to),
     scoreMin: queryInt(query.scoreMin),
@@ -32,7 +33,7 @@ export function readAttemptQuery(query: Record<string, string>): Omit<AttemptQue
 const detailOf = (ctx: ConsoleContext, id: number) =>
   attemptDetail(ctx.services, id, ctx.origin, viewerOf(ctx.session.staff.roles))
 
-export const resultsHandlers: ConsoleHandlers = {
+export const resultConsoleHandlers: ConsoleHandlers = {
   'attempts.list': ({ query, services, session }) =>
     listAttempts(services.db, { ...pageOf(query, 20), ...readAttemptQuery(query) }, viewerOf(session.staff.roles)),
 
@@ -62,17 +63,13 @@ export const resultsHandlers: ConsoleHandlers = {
 
   'attempts.mark': async (ctx) => {
     const id = idOf(ctx.params.id)
-    const body = (ctx.body ?? {}) as Record<string, unknown>
-    const mark = typeof body.mark === 'number' ? body.mark : Number.NaN
-    if (!Number.isInteger(mark)) throw refuseField('mark', '请填写分数')
-    const reason = readReason(ctx.body)
-    await changeMark(ctx.services, id, idOf(ctx.params.questionId), { mark, reason }, ctx.session.staff, ctx.origin)
+    await changeMark(ctx.services, id, idOf(ctx.params.questionId), ctx.body, ctx.session.staff, ctx.origin)
     return detailOf(ctx, id)
   },
 
   'attempts.remark': async (ctx) => {
     const id = idOf(ctx.params.id)
-    await requestRemark(ctx.services, id, readReason(ctx.body), ctx.session.staff)
+    await requestRemark(ctx.services, id, ctx.body.reason, ctx.session.staff)
     return detailOf(ctx, id)
   },
 

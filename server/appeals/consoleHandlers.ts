@@ -1,17 +1,12 @@
-/** The console's proctoring review and appeals: thin over server/proctoring/review and server/appeals. */
+/** The console's appeals: the list to review and the decision, thin over appeals/appeals. */
 import type { AppealEntry, AppealStatus } from '../../contract/console/review'
 import { fail } from '../api/envelope'
-import { idOf } from '../api/form'
-import { APPEAL_MSG, reviewAppeal } from '../appeals/appeals'
-import { appealSummary, clearAttempt, proctoringDetail, proctoringQueue, voidAttempt } from '../proctoring/review'
-import { attemptRows, listRow, viewerOf } from '../results/attempts'
-import { readReason } from '../results/review'
+import { pageOf, queryOneOf, type ConsoleContext, type ConsoleHandlers } from '../console/context'
 import type { Db } from '../db/database'
-import type { ConsoleContext, ConsoleHandlers } from './context'
-import { pageOf, queryOneOf } from './query'
-
-const detailOf = (ctx: ConsoleContext, id: number) =>
-  proctoringDetail(ctx.services, id, ctx.origin, viewerOf(ctx.session.staff.roles))
+import { appealSummary } from '../proctoring/review'
+import { attemptRows, listRow, viewerOf } from '../results/attempts'
+import { APPEAL_MSG, reviewAppeal } from './appeals'
+import { idOf } from '../db/ids'
 
 async function appealEntries(ctx: ConsoleContext, appeals: { id: number; recordId: number }[]): Promise<AppealEntry[]> {
   const rows = await attemptRows(
@@ -33,28 +28,7 @@ async function appealEntries(ctx: ConsoleContext, appeals: { id: number; recordI
 const appealById = (db: Db, id: number) =>
   db.selectFrom('appeals').select(['id', 'recordId']).where('id', '=', id).executeTakeFirst()
 
-export const reviewHandlers: ConsoleHandlers = {
-  'proctoring.queue': ({ query, services, session }) =>
-    proctoringQueue(
-      services.db,
-      { ...pageOf(query, 20), decided: queryOneOf(query.decided, [0, 1] as const) },
-      viewerOf(session.staff.roles),
-    ),
-
-  'proctoring.get': (ctx) => detailOf(ctx, idOf(ctx.params.id)),
-
-  'proctoring.void': async (ctx) => {
-    const id = idOf(ctx.params.id)
-    await voidAttempt(ctx.services, id, readReason(ctx.body), ctx.session.staff)
-    return detailOf(ctx, id)
-  },
-
-  'proctoring.clear': async (ctx) => {
-    const id = idOf(ctx.params.id)
-    await clearAttempt(ctx.services, id, readReason(ctx.body), ctx.session.staff, ctx.origin)
-    return detailOf(ctx, id)
-  },
-
+export const appealConsoleHandlers: ConsoleHandlers = {
   'appeals.list': async (ctx) => {
     const { pageNo, pageSize } = pageOf(ctx.query, 10)
     const status: AppealStatus = queryOneOf(ctx.query.status, [0, 1, 2] as const) ?? 0
@@ -80,10 +54,7 @@ export const reviewHandlers: ConsoleHandlers = {
   'appeals.review': async (ctx) => {
     const appeal = await appealById(ctx.services.db, idOf(ctx.params.id))
     if (!appeal) throw fail(404, APPEAL_MSG.noAppeal)
-    const body = (ctx.body ?? {}) as Record<string, unknown>
-    if (typeof body.accept !== 'boolean') throw fail(400, '请选择通过或驳回')
-    const comment = readReason(ctx.body, 'comment', '审核意见', 300)
-    await reviewAppeal(ctx.services, appeal.recordId, { accept: body.accept, comment }, ctx.session.staff, ctx.origin)
+    await reviewAppeal(ctx.services, appeal.recordId, ctx.body, ctx.session.staff, ctx.origin)
     const [entry] = await appealEntries(ctx, [appeal])
     return entry!
   },

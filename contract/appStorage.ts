@@ -1,0 +1,25 @@
+/**
+ * The app's key-value storage: its keys, and where the browser shell keeps each in the page's
+ * local storage (one JSON text per key). The console, served from the same origin, hands the
+ * app a preview account's token through it.
+ */
+/** Every key the app keeps in the shell's key-value storage. */
+export const STORAGE = {
+  /** The login token. */
+  token: 'token',
+  /** The cached profile of the logged-in user. */
+  userInfo: 'userInfo',
+  /** The device platform, "android" or "ios", written once at start. */
+  fromSource: 'fromSource',
+  /** The persisted user store. */
+  user: 'user',
+  /** The persisted exam store. */
+  exam: 'exam',
+  /** The question to show after returning from the answer sheet. */
+  currentQuestionsID: 'currentQuestionsID',
+  /** Full marks per question type of the paper being answered. */
+  examTypeScores: 'examTypeScores',
+} as const
+
+/** The local-storage key the browser shell keeps an app key under. */
+export const webStorageKey = (key: string): string => `tarvelle:${key}`
