@@ -70,6 +70,8 @@ export async function loggedInPhone(stack: Stack, token: string): Promise<Phone>
   const phone = await stack.phone()
   await phone.context.addInitScript(
     ([t, spareTabs]) => {
+      // Not in a document's own tab (a PDF), which has no storage: only in the app.
+      if (!window.localStorage) return
       localStorage.setItem('tarvelle:token', JSON.stringify(t))
       const clipboard = navigator.clipboard
       const write = clipboard.writeText.bind(clipboard)
