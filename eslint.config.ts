@@ -20,8 +20,8 @@ export default defineConfigWithVueTs(
   {
     // Only the browser shell may touch the browser's globals.
     name: 'app/platform-through-the-shell',
-    files: ['src/**/*.{ts,vue}'],
-    ignores: ['src/shell/web/**', 'src/**/*.test.ts', 'src/test/**'],
+    files: ['src/**/*.{ts,vue}', 'ui/**/*.{ts,vue}'],
+    ignores: ['src/shell/web/**', 'src/**/*.test.ts', 'src/test/**', 'ui/**/*.test.ts'],
     rules: {
       'no-restricted-globals': [
         'error',
@@ -39,11 +39,9 @@ export default defineConfigWithVueTs(
     rules: { 'tarvelle/outside-programs': 'error' },
   },
   {
-    // The app, the console and the server share only contract/, which imports none of them.
+    // The app, the console and the server share only contract/ (and the two screens ui/).
     name: 'app/import-boundaries',
-    files: ['src/**/*.{ts,vue}', 'console/**/*.{ts,vue}', 'server/**/*.ts', 'contract/**/*.ts'],
-    // The phone preview still borrows the app's pictures until it renders the app's own components.
-    ignores: ['console/src/components/phone/PhoneQuestion.vue'],
+    files: ['src/**/*.{ts,vue}', 'console/**/*.{ts,vue}', 'server/**/*.ts', 'contract/**/*.ts', 'ui/**/*.{ts,vue}'],
     plugins: { boundaries: { rules: { 'import-boundaries': importBoundaries } } },
     rules: { 'boundaries/import-boundaries': 'error' },
   },

@@ -26,6 +26,7 @@ export default defineConfig({
   resolve: {
     alias: {
       '@contract': fileURLToPath(new URL('./contract', import.meta.url)),
+      '@ui': fileURLToPath(new URL('./ui', import.meta.url)),
       '@': fileURLToPath(new URL('./src', import.meta.url)),
     },
   },

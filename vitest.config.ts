@@ -5,15 +5,24 @@ export default mergeConfig(
   viteConfig,
   defineConfig({
     test: {
+      // The app writes console lines by design; a passing run shows only the runner's, a failing
+      // test its own as well.
+      silent: 'passed-only',
       projects: [
         {
           extends: true,
           test: {
             name: 'unit',
             environment: 'happy-dom',
+            // A document page's frame gets its address and its load event, without a request.
+            environmentOptions: {
+              happyDOM: {
+                settings: { enableIframePageLoading: true, navigation: { disableChildFrameNavigation: true } },
+              },
+            },
             // The first page that uses the UI kit pays for transforming it once per file.
             testTimeout: 20000,
-            include: ['src/**/*.test.ts'],
+            include: ['src/**/*.test.ts', 'ui/**/*.test.ts'],
             server: { deps: { inline: ['vant'] } },
             setupFiles: ['src/test/setup.ts'],
           },
@@ -25,7 +34,7 @@ export default mergeConfig(
             name: 'console',
             environment: 'happy-dom',
             include: ['console/src/**/*.test.ts'],
-            server: { deps: { inline: ['element-plus'] } },
+            server: { deps: { inline: ['element-plus', 'vant'] } },
           },
         },
         {

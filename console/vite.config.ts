@@ -4,25 +4,29 @@
  */
 import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
+import { VantResolver } from '@vant/auto-import-resolver'
 import Components from 'unplugin-vue-components/vite'
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
 import { defineConfig, type Plugin } from 'vite'
 import { precompress } from '../scripts/precompress.ts'
+import { vantIconFont } from '../scripts/vant-icon-font.ts'
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: '/console/',
   plugins: [
+    vantIconFont(),
     vue(),
-    // Element Plus on demand: each component and its styles only where a template uses it.
-    Components({ resolvers: [ElementPlusResolver({ importStyle: 'css' })], dts: false }) as Plugin,
+    // Element Plus on demand: each component and its styles only where a template uses it; the
+    // app's kit likewise for the app's own parts (ui/) that the paper preview draws.
+    Components({ resolvers: [ElementPlusResolver({ importStyle: 'css' }), VantResolver()], dts: false }) as Plugin,
     precompress(),
   ],
   resolve: {
     alias: {
       '@console': fileURLToPath(new URL('./src', import.meta.url)),
       '@contract': fileURLToPath(new URL('../contract', import.meta.url)),
-      '@': fileURLToPath(new URL('../src', import.meta.url)),
+      '@ui': fileURLToPath(new URL('../ui', import.meta.url)),
     },
   },
   server: {

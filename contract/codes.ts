@@ -48,6 +48,9 @@ export const INPUT_TYPE = {
   written: 4,
 } as const satisfies Record<string, InputType>
 
+/** The longest written answer, in characters. */
+export const WRITTEN_MAX = 100
+
 export const INPUT_TYPE_LABEL: LabelTable<InputType> = { 1: '单选', 2: '多选', 3: '录音', 4: '书面' }
 
 export const isChoice = (inputType: unknown): boolean =>

@@ -189,7 +189,7 @@ describe.skipIf(inWebKit)('the console', () => {
     await page.getByRole('button', { name: '预览' }).click()
     await page.waitForURL(/\/preview$/)
     await page.locator('.preview__item', { hasText: '简答 · 多选' }).click()
-    await page.locator('.phone__option-picture').waitFor()
+    await page.locator('.phone .answer__option-picture').waitFor()
     await shot('paper-preview')
   }, 120_000)
 

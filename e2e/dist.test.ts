@@ -44,6 +44,10 @@ describe('the built app', () => {
     })
     expect(outside).toEqual([])
     const faces = files.flatMap((file) => readFileSync(file, 'utf8').match(/@font-face\{[^}]*vant-icon[^}]*\}/g) ?? [])
-    expect(faces).toEqual([expect.stringMatching(/src:url\(\/assets\/vant-icon-[\w-]+\.woff2\)/)])
+    // One in each build: the app's, and the console's for the phone preview of a paper.
+    expect(faces.sort()).toEqual([
+      expect.stringMatching(/src:url\(\/assets\/vant-icon-[\w-]+\.woff2\)/),
+      expect.stringMatching(/src:url\(\/console\/assets\/vant-icon-[\w-]+\.woff2\)/),
+    ])
   })
 })

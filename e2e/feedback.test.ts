@@ -5,13 +5,13 @@
  * screenshots (.tmp/screenshots/<browser>/feedback/: feedback.png, feedback-reading.png at the
  * read-aloud question, feedback-end.png at the last).
  */
-import { execFileSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Answers } from '../server/test/exams'
 import { shotsDir, startStack, visiblePage, waitForRoute, type Stack } from './harness'
+import { spokenTake } from './desk'
 import { apiLogin, apiUpload, handInRecord, loggedInPhone, relaunchToScore, scoreShown } from './results-flow'
 
 const SHOTS = shotsDir('feedback')
@@ -31,15 +31,6 @@ afterAll(async () => {
   if (work) rmSync(work, { recursive: true, force: true })
 })
 
-/** A take of the text as the app records it: 16 kHz mono MP3. */
-function take(text: string): string {
-  const wav = join(work, 'take.wav')
-  const mp3 = join(work, 'take.mp3')
-  execFileSync('espeak-ng', ['-v', 'yue', '-s', '150', '-w', wav, '--', text])
-  execFileSync('lame', ['--quiet', '-m', 'm', '-b', '96', '--resample', '16', wav, mp3])
-  return mp3
-}
-
 /** The choices right, the read-aloud answer this take, nothing else. */
 const answers =
   (recording: number): Answers =>
@@ -50,7 +41,7 @@ const answers =
 
 it('shows the two characters read in other tones in red, with their tones, on the feedback of a mock attempt', async () => {
   const { token, userId } = await apiLogin(stack, '13800120301')
-  const recording = await apiUpload(stack, token, 'exam', take(SAID))
+  const recording = await apiUpload(stack, token, 'exam', spokenTake(work, SAID))
   const { page } = await loggedInPhone(stack, token)
 
   const mock = await handInRecord(stack, userId, 1, answers(recording), PAPER)

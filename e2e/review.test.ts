@@ -14,10 +14,10 @@ import { join } from 'node:path'
 import jsQR from 'jsqr'
 import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createStaff } from '../server/staff/accounts'
 import { handIn, type Answers } from '../server/test/exams'
 import { makeFaceFixtures, type FaceFixtures } from '../server/test/faces'
 import { inChromium, inWebKit, startChromiumStack, visiblePage, waitForRoute, type ChromiumStack } from './harness'
+import { deskSignIn, deskSignOut, deskStaff, spokenTake } from './desk'
 import { apiLogin, apiUpload, loggedInPhone, relaunchToScore, scoreShown } from './results-flow'
 
 const SHOTS = join(process.env.TARVELLE_SHOTS || tmpdir(), 'review')
@@ -41,38 +41,10 @@ const shot = async (target: Page, name: string) => {
   await target.screenshot({ path: join(SHOTS, `${name}.png`) })
 }
 
-function take(text: string): string {
-  const wav = join(work, 'take.wav')
-  const mp3 = join(work, 'take.mp3')
-  execFileSync('espeak-ng', ['-v', 'yue', '-s', '150', '-w', wav, '--', text])
-  execFileSync('lame', ['--quiet', '-m', 'm', '-b', '96', '--resample', '16', wav, mp3])
-  return mp3
-}
-
-/** A member of staff with a password of their own already. */
-async function staff(username: string, displayName: string, roles: ('marker' | 'proctor')[]): Promise<void> {
-  await createStaff(stack.server.db, { username, displayName, roles }, Date.now(), null)
-  const { hashPassword } = await import('../server/staff/passwords')
-  await stack.server.db
-    .updateTable('staff')
-    .set({ passwordHash: await hashPassword(PASSWORD), mustChangePassword: 0 })
-    .where('username', '=', username)
-    .execute()
-}
-
-async function signIn(username: string): Promise<void> {
-  await page.goto(`${stack.url}/console/signin`)
-  await page.locator('input[name=username]').fill(username)
-  await page.locator('input[name=password]').fill(PASSWORD)
-  await page.getByRole('button', { name: '登录', exact: true }).click()
-  await page.waitForURL(/\/console\/attempts/)
-}
-
-async function signOut(): Promise<void> {
-  await page.locator('.frame__user').click()
-  await page.locator('.el-dropdown-menu__item', { hasText: '退出登录' }).click()
-  await page.waitForURL(/\/console\/signin/)
-}
+const staff = (username: string, displayName: string, roles: ('marker' | 'proctor')[]) =>
+  deskStaff(stack, { username, displayName, roles }, PASSWORD)
+const signIn = (username: string) => deskSignIn(page, stack, username, PASSWORD)
+const signOut = () => deskSignOut(page)
 
 const scoreCells = async () => (await visiblePage(phone).locator('.exam-score__value').allTextContents()).map(Number)
 
@@ -98,7 +70,7 @@ beforeAll(async () => {
     .set({ realName: '李小龙', nickName: '小龙', idType: 1, idNumber: '11010119900307123X' })
     .where('id', '=', candidate.userId)
     .execute()
-  const recording = await apiUpload(stack, candidate.token, 'exam', take(SAID))
+  const recording = await apiUpload(stack, candidate.token, 'exam', spokenTake(work, SAID))
   const answers: Answers = (q) => {
     if (q.inputType <= 2) return { answer: q.correctAnswer }
     return q.inputType === 3 && q.oralSubtypes === 1 ? { videoFileId: recording } : null

@@ -16,7 +16,8 @@ describe('the console menu', () => {
         ['成绩与阅卷', ['成绩统计']],
       ],
     ],
-    [['marker'], [['成绩与阅卷', ['考试记录', '成绩统计']]]],
+    [['marker'], [['成绩与阅卷', ['考试记录', '复评任务', '成绩统计']]]],
+    [['leadMarker'], [['成绩与阅卷', ['考试记录', '评分一致性', '成绩统计']]]],
     [
       ['proctor'],
       [
@@ -30,7 +31,7 @@ describe('the console menu', () => {
         ['考试内容', ['试卷管理', '首页轮播图', '协议与承诺书']],
         ['练习内容', ['朗读文章', '词库']],
         ['系统管理', ['员工与权限', '考生端设置', '操作日志']],
-        ['成绩与阅卷', ['考试记录', '成绩统计']],
+        ['成绩与阅卷', ['考试记录', '复评任务', '评分一致性', '成绩统计']],
       ],
     ],
   ])('shows %j the sections and pages they may open, in order', (roles, expected) => {
@@ -50,6 +51,8 @@ describe('the console menu', () => {
       '/settings',
       '/audit',
       '/attempts',
+      '/second-reviews',
+      '/agreement',
       '/statistics',
       '/proctoring',
       '/appeals',

@@ -14,7 +14,9 @@ import {
   Notebook,
   Picture,
   Setting,
+  Stamp,
   Tickets,
+  TrendCharts,
   User,
   VideoCamera,
 } from '@element-plus/icons-vue'
@@ -22,7 +24,10 @@ import type { Access } from '@contract/console/endpoints'
 import type { SECTIONS } from '@console/sections'
 
 /** Who reads results: as the server's own table says. */
-export const RESULT_ROLES = ['admin', 'proctor', 'marker'] as const
+export const RESULT_ROLES = ['admin', 'proctor', 'marker', 'leadMarker'] as const
+/** Who reads the agreement report, and who sees second reviews. */
+const AGREEMENT_ROLES = ['admin', 'leadMarker'] as const
+const SECOND_REVIEW_ROLES = ['admin', 'marker'] as const
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -114,6 +119,21 @@ const FRAME_PAGES: RouteRecordRaw[] = [
     path: 'attempts/:id(\\d+)',
     component: () => import('@console/pages/results/AttemptDetailPage.vue'),
     meta: { role: RESULT_ROLES, title: '考试详情' },
+  },
+  {
+    path: 'second-reviews',
+    component: () => import('@console/pages/results/SecondReviewsPage.vue'),
+    meta: { role: SECOND_REVIEW_ROLES, title: '复评任务', menu: { section: 'results', icon: Stamp } },
+  },
+  {
+    path: 'second-reviews/:id(\\d+)',
+    component: () => import('@console/pages/results/SecondReviewPage.vue'),
+    meta: { role: SECOND_REVIEW_ROLES, title: '复评' },
+  },
+  {
+    path: 'agreement',
+    component: () => import('@console/pages/results/AgreementPage.vue'),
+    meta: { role: AGREEMENT_ROLES, title: '评分一致性', menu: { section: 'results', icon: TrendCharts } },
   },
   {
     path: 'statistics',

@@ -139,6 +139,48 @@ export const AppealReviewBody = Body(
   { firstOnly: true },
 )
 
+/** A marker's verdicts on a read-aloud take: checked against the machine's, character by character. */
+export const CharsBody = Body(
+  { verdicts: Raw('one verdict per character of the text, as CharReview') },
+  { firstOnly: true },
+)
+
+/** Whole numbers of ids, at least one. */
+const Ids = (missing: string) =>
+  field(
+    (value) =>
+      Array.isArray(value) && value.length && value.every((v) => typeof v === 'number' && Number.isInteger(v) && v > 0)
+        ? null
+        : missing,
+    (value) => [...new Set(value as number[])],
+    'ids: whole numbers, at least one',
+  )
+
+/** A moment as milliseconds since 1970, or none. */
+const Moment = field(
+  (value) =>
+    value === undefined || value === null || (typeof value === 'number' && Number.isFinite(value))
+      ? null
+      : '日期格式不正确',
+  (value) => (typeof value === 'number' ? value : undefined),
+  'milliseconds since 1970, may be left out',
+)
+
+export const SampleBody = Body({
+  paperId: Int({ label: '试卷', min: 1, max: 2_147_483_647 }),
+  percent: Int({ label: '抽样比例（%）', min: 1, max: 100 }),
+  markerIds: Ids('请选择至少一位阅卷员'),
+  from: Moment,
+  to: Moment,
+})
+
+/** Either a read-aloud take's verdicts, or a mark with its reason: the domain reads which. */
+export const SecondMarkBody = Body({
+  verdicts: Raw('one verdict per character of the text, as CharReview'),
+  mark: Raw('whole number 0 to full marks, with a reason'),
+  reason: Raw('2–200 characters, with a mark'),
+})
+
 /** The body of every endpoint that changes something; null for one that reads none (its path says it all). */
 export const consoleBodies = {
   'session.signIn': SignInBody,
@@ -178,6 +220,11 @@ export const consoleBodies = {
   'uploads.speak': SpeakBody,
   'attempts.mark': MarkBody,
   'attempts.remark': ReasonBody,
+  'attempts.chars': CharsBody,
+  'attempts.finishReview': null,
+  'secondReviews.sample': SampleBody,
+  'secondReviews.mark': SecondMarkBody,
+  'secondReviews.submit': null,
   'proctoring.void': ReasonBody,
   'proctoring.clear': ReasonBody,
   'appeals.review': AppealReviewBody,

@@ -29,7 +29,9 @@ interface EntryOptions {
 export const CONSOLE_API = '/api/console/v1'
 
 /** Results are read by those who mark, watch or run the exams. */
-const RESULTS = ['admin', 'proctor', 'marker'] as const
+const RESULTS = ['admin', 'proctor', 'marker', 'leadMarker'] as const
+/** How far the machine's marks agree with the markers': for those who answer for the marking. */
+const AGREEMENT = ['admin', 'leadMarker'] as const
 
 const entry =
   <M extends ConsoleEndpoint['method']>(method: M) =>
@@ -99,6 +101,16 @@ export const consoleEndpoints = {
   'attempts.get': get('/attempts/:id', RESULTS),
   'attempts.mark': put('/attempts/:id/marks/:questionId', 'marker'),
   'attempts.remark': post('/attempts/:id/remark', 'marker'),
+  'attempts.chars': put('/attempts/:id/marks/:questionId/chars', 'marker'),
+  'attempts.finishReview': post('/attempts/:id/review', 'marker'),
+  'agreement.get': get('/agreement', AGREEMENT),
+  'agreement.export': get('/agreement/export', AGREEMENT),
+  'agreement.takes': get('/agreement/takes', 'admin'),
+  'secondReviews.sample': post('/second-reviews', 'admin'),
+  'secondReviews.list': get('/second-reviews', ['admin', 'marker']),
+  'secondReviews.get': get('/second-reviews/:id', ['admin', 'marker']),
+  'secondReviews.mark': put('/second-reviews/:id/marks/:questionId', 'marker'),
+  'secondReviews.submit': post('/second-reviews/:id/submit', 'marker'),
   'results.papers': get('/results/papers', 'staff'),
   'statistics.get': get('/statistics/papers/:id', 'staff'),
 
@@ -184,6 +196,16 @@ export interface ConsoleInput {
   'attempts.get': void
   'attempts.mark': R.MarkInput
   'attempts.remark': R.ReasonInput
+  'attempts.chars': R.CharsInput
+  'attempts.finishReview': void
+  'agreement.get': R.AgreementQuery
+  'agreement.export': R.AgreementQuery & { table: 'marks' | 'chars' }
+  'agreement.takes': R.AgreementQuery
+  'secondReviews.sample': R.SampleInput
+  'secondReviews.list': R.SecondReviewQuery
+  'secondReviews.get': void
+  'secondReviews.mark': R.SecondMarkInput
+  'secondReviews.submit': void
   'results.papers': void
   'statistics.get': R.StatisticsQuery
   'proctoring.queue': R.ProctoringQuery
@@ -250,6 +272,18 @@ export interface ConsoleData {
   'attempts.get': R.AttemptDetail
   'attempts.mark': R.AttemptDetail
   'attempts.remark': R.AttemptDetail
+  'attempts.chars': R.AttemptDetail
+  'attempts.finishReview': R.AttemptDetail
+  'agreement.get': R.AgreementReport
+  /** A CSV file to download. */
+  'agreement.export': Blob
+  /** A zip file (the reading set) to download. */
+  'agreement.takes': Blob
+  'secondReviews.sample': R.SampleAnswer
+  'secondReviews.list': T.Page<R.SecondReviewRow>
+  'secondReviews.get': R.SecondReviewDetail
+  'secondReviews.mark': R.SecondReviewDetail
+  'secondReviews.submit': R.SecondReviewDetail
   'results.papers': R.ResultPaper[]
   'statistics.get': R.PaperStatistics
   'proctoring.queue': T.Page<R.ProctoringQueueRow>

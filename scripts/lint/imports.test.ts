@@ -29,6 +29,9 @@ tester.run('import-boundaries', importBoundaries, {
     },
     { name: 'packages', filename: at('contract/x.ts'), code: "import Type from 'typebox'" },
     { name: 'tests and tools are not bound', filename: at('e2e/x.ts'), code: "import '../server/index'" },
+    { name: 'the app draws the shared parts', filename: at('src/pages/x.vue'), code: "import '@ui/QuestionBlock'" },
+    { name: 'the console draws them too', filename: at('console/src/x.vue'), code: "import '../../ui/AnswerFooter'" },
+    { name: 'the shared parts read the contract', filename: at('ui/x/y.vue'), code: "import '@contract/codes'" },
   ],
   invalid: [
     refused('the console into the app by alias', 'console/src/x.ts', "import { STORAGE } from '@/store/keys'"),
@@ -39,6 +42,10 @@ tester.run('import-boundaries', importBoundaries, {
     refused('the app into the console', 'src/pages/x.ts', "import '@console/utils/format'"),
     refused('the contract into the server', 'contract/console/x.ts', "export { x } from '../../server/db/ids'"),
     refused('the contract into the app', 'contract/x.ts', "import '@/store/keys'"),
+    refused('the shared parts into the app', 'ui/x/y.vue', "import { shell } from '@/shell'"),
+    refused('the shared parts into the console', 'ui/x/y.vue', "import '../../console/src/api/client'"),
+    refused('the server into the shared parts', 'server/api/x.ts', "import '../../ui/SoundBars/length'"),
+    refused('the contract into the shared parts', 'contract/x.ts', "import '@ui/QuestionBlock'"),
   ],
 })
 
@@ -55,8 +62,8 @@ describe('import cycles', () => {
     expect(importCycles(graph)).toEqual([['a', 'b', 'c'], ['e']])
   })
 
-  it('none among the run-time imports of the app, the console, the server and the contract', () => {
-    const graph = importGraph(['src', 'console', 'server', 'contract'])
+  it('none among the run-time imports of the app, the console, the server, the contract and ui/', () => {
+    const graph = importGraph(['src', 'console', 'server', 'contract', 'ui'])
     // The graph is read through relative paths, aliases and .vue files alike.
     expect(graph.get(at('console/src/main.ts'))).toEqual(
       expect.arrayContaining([at('console/src/App.vue'), at('console/src/router.ts')]),

@@ -1,8 +1,10 @@
 /**
  * Which part of the repository may import which, and the import graph to find cycles in.
  * The app (src/), the console (console/) and the server (server/) each import the contract
- * (contract/) and none of the other two; the contract imports none of them. A lint rule holds
- * the boundaries; `importCycles` finds the cycles of the graph for the test that forbids them.
+ * (contract/) and none of the other two; the contract imports none of them. The parts both
+ * screens draw (ui/) are imported by the app and the console and import only the contract. A
+ * lint rule holds the boundaries; `importCycles` finds the cycles of the graph for the test
+ * that forbids them.
  */
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import { dirname, join, relative, resolve, sep } from 'node:path'
@@ -16,19 +18,21 @@ const ALIASES: [prefix: string, folder: string][] = [
   ['@console/', 'console/src/'],
   ['@contract/', 'contract/'],
   ['@contract', 'contract/index'],
+  ['@ui/', 'ui/'],
   ['@/', 'src/'],
 ]
 
 const EXTENSIONS = ['', '.ts', '.vue', '.d.ts', '/index.ts']
 
-type Part = 'app' | 'console' | 'server' | 'contract'
+type Part = 'app' | 'console' | 'server' | 'contract' | 'ui'
 
 /** What each part must not import. */
 export const FORBIDDEN: Record<Part, Part[]> = {
   app: ['console', 'server'],
   console: ['app', 'server'],
-  server: ['app', 'console'],
-  contract: ['app', 'console', 'server'],
+  server: ['app', 'console', 'ui'],
+  contract: ['app', 'console', 'server', 'ui'],
+  ui: ['app', 'console', 'server'],
 }
 
 const FOLDERS: [folder: string, part: Part][] = [
@@ -36,6 +40,7 @@ const FOLDERS: [folder: string, part: Part][] = [
   ['console', 'console'],
   ['server', 'server'],
   ['contract', 'contract'],
+  ['ui', 'ui'],
 ]
 
 /** The part a file belongs to, from its path relative to the repository; undefined for the rest. */
@@ -78,6 +83,7 @@ const NAMES: Record<Part, string> = {
   console: 'the console (console/)',
   server: 'the server (server/)',
   contract: 'the contract (contract/)',
+  ui: 'the shared screen parts (ui/)',
 }
 
 export const importBoundaries: Rule.RuleModule = {
@@ -86,7 +92,7 @@ export const importBoundaries: Rule.RuleModule = {
     docs: { description: 'The app, the console and the server share only the contract' },
     schema: [],
     messages: {
-      crossing: '{{from}} does not import {{to}}: what they share belongs in contract/.',
+      crossing: '{{from}} does not import {{to}}: what they share belongs in contract/ (or, drawn, in ui/).',
     },
   },
   create(context) {

@@ -208,6 +208,37 @@ describe('account deletion', () => {
           decidedAt: null,
         })
         .execute()
+      const review = await db
+        .insertInto('markReviews')
+        .values({
+          recordId: record.id,
+          round: 'first',
+          staffId: null,
+          assignedAt: null,
+          doneAt: 2500,
+          supersededAt: null,
+          createdAt: 2400,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await db
+        .insertInto('questionReviews')
+        .values({
+          reviewId: review.id,
+          questionId: question.id,
+          staffId: null,
+          machineMark: 5,
+          machineDetail: null,
+          mark: 6,
+          fullMark: 10,
+          verdicts: null,
+          at: 2500,
+        })
+        .execute()
+      await db
+        .insertInto('recordingConsents')
+        .values({ userId: id, givenAt: 1000, wording: '同意将录音用于评分研究', withdrawnAt: null })
+        .execute()
       await db
         .insertInto('retiredCertificates')
         .values({ verifyCode: `R${id}`, recordId: record.id, retiredAt: 2500 })

@@ -7,10 +7,11 @@ import { consoleClient, staffWith, type ConsoleClient } from '../test/console'
 
 /**
  * Who may call what: admins run staff, settings and the audit log; authors the content; results
- * are read by admins, proctors and markers, marks changed by markers; proctors review voids and
- * appeals; every member of staff sees the statistics.
+ * are read by admins, proctors, markers and their leads, marks changed by markers; the agreement
+ * report is for admins and markers' leads, its takes and the sending of second reviews for admins
+ * only; proctors review voids and appeals; every member of staff sees the statistics.
  */
-const RESULTS: StaffRole[] = ['admin', 'proctor', 'marker']
+const RESULTS: StaffRole[] = ['admin', 'proctor', 'marker', 'leadMarker']
 const AREAS: [prefix: string, who: StaffRole | StaffRole[] | 'staff' | 'public'][] = [
   ['session.get', 'public'],
   ['session.signIn', 'public'],
@@ -27,6 +28,14 @@ const AREAS: [prefix: string, who: StaffRole | StaffRole[] | 'staff' | 'public']
   ['uploads.', 'author'],
   ['attempts.mark', 'marker'],
   ['attempts.remark', 'marker'],
+  ['attempts.chars', 'marker'],
+  ['attempts.finishReview', 'marker'],
+  ['agreement.takes', 'admin'],
+  ['agreement.', ['admin', 'leadMarker']],
+  ['secondReviews.sample', 'admin'],
+  ['secondReviews.list', ['admin', 'marker']],
+  ['secondReviews.get', ['admin', 'marker']],
+  ['secondReviews.', 'marker'],
   ['attempts.', RESULTS],
   ['results.', 'staff'],
   ['statistics.', 'staff'],

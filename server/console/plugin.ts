@@ -24,6 +24,7 @@ import { paperConsoleHandlers } from '../papers/consoleHandlers'
 import { practiceConsoleHandlers } from '../practice/consoleHandlers'
 import { proctoringConsoleHandlers } from '../proctoring/consoleHandlers'
 import { resultConsoleHandlers } from '../results/consoleHandlers'
+import { reviewConsoleHandlers } from '../results/reviewConsoleHandlers'
 import { ensureDevAdmin, DEV_ADMIN } from '../staff/accounts'
 import { staffConsoleHandlers } from '../staff/consoleHandlers'
 import type { StaffSession } from '../staff/sessions'
@@ -41,6 +42,7 @@ export const consoleHandlers: ConsoleHandlers = {
   ...contentConsoleHandlers,
   ...fileConsoleHandlers,
   ...resultConsoleHandlers,
+  ...reviewConsoleHandlers,
   ...proctoringConsoleHandlers,
   ...appealConsoleHandlers,
 }

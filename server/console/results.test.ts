@@ -13,6 +13,7 @@ const scorer: SpeechScorer = {
     return {
       score: 80,
       parts: { completeness: 100, tones: 90, fluency: 80 },
+      fit: { match: 1, fluency: 80 },
       chars: [...text].map((char, i) =>
         i === 1
           ? { char, verdict: 'wrongTone' as const, jyutping: 'si1', expectedTone: 1, heardTone: 6 }
@@ -110,7 +111,7 @@ describe('what each role sees of candidates', () => {
     '%s: phones masked in the list, the detail and both exports; real names only for proctors and admins',
     async (role) => {
       const client = staff[role]
-      const seesNames = role !== 'marker'
+      const seesNames = role === 'admin' || role === 'proctor'
       const listed = (await rows(client)).find((row) => row.id === ids.mock)!
       expect(listed.candidate).toEqual({
         userId: li.userId,

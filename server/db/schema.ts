@@ -41,6 +41,9 @@ export interface Database {
   proctoringReviews: ProctoringReviewTable
   retiredCertificates: RetiredCertificateTable
   verifyLookups: VerifyLookupTable
+  markReviews: MarkReviewTable
+  questionReviews: QuestionReviewTable
+  recordingConsents: RecordingConsentTable
 }
 
 export interface UserTable {
@@ -251,16 +254,15 @@ export interface AnswerMarkTable {
   mark: number
   fullMark: number
   basis: string
-  /**
-   * A read-aloud answer: the scorer's `{ textMatch, chars }` (JSON; older marks hold the list of
-   * verdicts alone); null otherwise.
-   */
+  /** A read-aloud answer: the scorer's verdict on each character of the text (JSON); null otherwise. */
   detail: string | null
   /** Set when a reviewer changed the mark: the machine's mark, who changed it, when and why. */
   machineMark: Generated<number | null>
   reviewedBy: Generated<string | null>
   reviewedAt: Generated<number | null>
   reviewReason: Generated<string | null>
+  /** A read-aloud answer: the take's match to its text (0–1) and fluency (0–100), unrounded (JSON); null before they were kept. */
+  readingFit: Generated<string | null>
 }
 
 /** The PDF certificate of an official record, stored under its owner's storage prefix. */
@@ -495,4 +497,53 @@ export interface VerifyLookupTable {
   at: number
   /** 1 when the code was a certificate's. */
   found: number
+}
+
+/**
+ * A marker's review of an attempt. `first`: the review whose marks stand (its corrections change
+ * the attempt's marks); `second`: an independent one, sent by an admin to another marker, that
+ * changes nothing but the agreement report. A machine marking run again supersedes both.
+ */
+export interface MarkReviewTable {
+  id: Generated<number>
+  recordId: number
+  round: 'first' | 'second'
+  /** The marker: of a second review, the one it was sent to; of a first, the last to change it. */
+  staffId: number | null
+  staffName: Generated<string>
+  /** A second review: who sent it and when. */
+  assignedBy: Generated<string>
+  assignedAt: number | null
+  /** When the marker finished it; null while open. */
+  doneAt: number | null
+  supersededAt: number | null
+  createdAt: number
+}
+
+/** One question's mark within a review, with the machine's mark and verdicts as the marker saw them. */
+export interface QuestionReviewTable {
+  reviewId: number
+  questionId: number
+  staffId: number | null
+  staffName: Generated<string>
+  machineMark: number
+  /** The machine's verdicts on each character (JSON), of a read-aloud answer. */
+  machineDetail: string | null
+  mark: number
+  fullMark: number
+  /** The marker's verdict on each character (JSON list of CharReview); null where they kept the machine's. */
+  verdicts: string | null
+  /** 1 when the marker set the mark themselves rather than by the verdicts' formula. */
+  byHand: Generated<number>
+  reason: Generated<string>
+  at: number
+}
+
+/** A candidate's consent that their takes may be used to judge the speech scorer. */
+export interface RecordingConsentTable {
+  userId: number
+  givenAt: number
+  /** The wording the candidate agreed to. */
+  wording: string
+  withdrawnAt: number | null
 }

@@ -10,9 +10,9 @@ const scorer: SpeechScorer = {
     return {
       score: mp3.byteLength > 0 ? 80 : 0,
       parts: { completeness: 100, tones: 80, fluency: 60 },
+      fit: { match: 1, fluency: 60 },
       chars: [],
       errorWord: '',
-      textMatch: 1,
       durationSec: 5,
     }
   },

@@ -2,6 +2,7 @@
  * How one answer earns its marks. Pure functions: the worker feeds them the saved answer and
  * the question's reference, and stores the mark with its basis so a reviewer can see why.
  */
+import { markOfScore } from '../../contract/reading'
 
 export interface Mark {
   mark: number
@@ -81,6 +82,5 @@ export function markWritten(answer: string, reference: string, full: number): Ma
 
 /** A speech score of 0–100 as the question's marks. */
 export function markSpoken(score: number, full: number, basis: string): Mark {
-  const share = Math.min(100, Math.max(0, Number.isFinite(score) ? score : 0)) / 100
-  return { mark: Math.round(full * share), basis }
+  return { mark: markOfScore(score, full), basis }
 }

@@ -14,8 +14,10 @@ export interface QuestionMark extends Mark {
   questionId: number
   fullMark: number
   part: number
-  /** A read-aloud answer: how surely it reads the text, and how each character was read (JSON). */
+  /** A read-aloud answer: how each character of the text was read (JSON of the scorer's verdicts). */
   detail?: string
+  /** A read-aloud answer: the rest of what its score rests on (JSON of the scorer's fit). */
+  readingFit?: string
 }
 
 export interface MarkedRecord {
@@ -60,14 +62,15 @@ async function markSpokenAnswer(
   question: { oralSubtypes: number | null; correctAnswer: string },
   full: number,
   mp3: Uint8Array | null,
-): Promise<Mark & { detail?: string }> {
+): Promise<Mark & Pick<QuestionMark, 'detail' | 'readingFit'>> {
   if (!mp3) return { mark: 0, basis: 'no recording' }
   try {
     if (question.oralSubtypes === ORAL_SUBTYPE.readingAloud) {
       const result = await input.scorer.scoreReading(mp3, question.correctAnswer)
       return {
         ...markSpoken(result.score, full, `reading ${Math.round(result.score)}`),
-        detail: JSON.stringify({ textMatch: result.textMatch, chars: result.chars }),
+        detail: JSON.stringify(result.chars),
+        readingFit: JSON.stringify(result.fit),
       }
     }
     const result = await input.scorer.scoreFreeSpeech(mp3, { expectedSec: EXPRESSION_EXPECTED_SEC })
@@ -108,7 +111,7 @@ export async function markRecord(input: MarkingInput, recordId: number): Promise
     const saved = answerOf.get(question.id)
     const full = Math.max(0, Math.round(question.score))
     const text = saved?.answer ?? ''
-    let mark: Mark & { detail?: string }
+    let mark: Mark & Pick<QuestionMark, 'detail' | 'readingFit'>
     switch (question.inputType) {
       case INPUT_TYPE.singleChoice:
         mark = markSingle(text, question.correctAnswer, full)

@@ -139,6 +139,13 @@ export async function runJob(deps: Deps, scorer: SpeechScorer, job: Claimed): Pr
       counts,
       voided,
     })
+    // Marks made again end the markers' reviews of the old ones (kept, no longer standing).
+    await trx
+      .updateTable('markReviews')
+      .set({ supersededAt: now })
+      .where('recordId', '=', job.recordId)
+      .where('supersededAt', 'is', null)
+      .execute()
     await trx.deleteFrom('answerMarks').where('recordId', '=', job.recordId).execute()
     if (marked.marks.length) {
       await trx
@@ -151,6 +158,7 @@ export async function runJob(deps: Deps, scorer: SpeechScorer, job: Claimed): Pr
             fullMark: m.fullMark,
             basis: m.basis,
             detail: m.detail ?? null,
+            readingFit: m.readingFit ?? null,
           })),
         )
         .execute()

@@ -1,4 +1,4 @@
-/** The thresholds of proctoring, in one place; the README says how they were chosen. */
+/** The thresholds of proctoring, in one place; docs/proctoring.md says how they were chosen. */
 
 /**
  * Largest distance between two face descriptors still taken for the same person. The model's

@@ -17,11 +17,24 @@ import { FINDING_CODES } from '../proctoring/codes'
 export interface Viewer {
   /** Proctors and admins see real names; markers only nicknames. */
   seesNames: boolean
+  /** The member of staff: attempts sent to them for a second review stay hidden until they finish it. */
+  staffId?: number
 }
 
-export const viewerOf = (roles: readonly StaffRole[]): Viewer => ({
+export const viewerOf = (roles: readonly StaffRole[], staffId?: number): Viewer => ({
   seesNames: roles.includes('admin') || roles.includes('proctor'),
+  ...(staffId === undefined ? {} : { staffId }),
 })
+
+/** The attempts a member of staff is to review a second time, independently: not finished yet. */
+export const heldForSecondReview = (db: Db, staffId: number) =>
+  db
+    .selectFrom('markReviews')
+    .select('recordId')
+    .where('round', '=', 'second')
+    .where('staffId', '=', staffId)
+    .where('doneAt', 'is', null)
+    .where('supersededAt', 'is', null)
 
 /** "138****0000": the first three and last four digits; shorter numbers keep only their last two. */
 export function maskPhone(phone: string | null): string {
@@ -39,6 +52,7 @@ type Filtered = ReturnType<typeof fromRecords>
  */
 export function filteredAttempts(db: Db, query: Omit<AttemptQuery, 'pageNo' | 'pageSize'>, viewer: Viewer): Filtered {
   let q: Filtered = fromRecords(db)
+  if (viewer.staffId !== undefined) q = q.where('r.id', 'not in', heldForSecondReview(db, viewer.staffId))
   if (query.preview !== 1) q = q.where('r.isPreview', '=', 0)
   if (query.from !== undefined) q = q.where('r.createdAt', '>=', query.from)
   if (query.to !== undefined) q = q.where('r.createdAt', '<=', query.to)

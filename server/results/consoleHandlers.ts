@@ -30,14 +30,16 @@ export function readAttemptQuery(query: Record<string, string>): Omit<AttemptQue
   }
 }
 
-const detailOf = (ctx: ConsoleContext, id: number) =>
-  attemptDetail(ctx.services, id, ctx.origin, viewerOf(ctx.session.staff.roles))
+const viewer = (ctx: Pick<ConsoleContext, 'session'>) => viewerOf(ctx.session.staff.roles, ctx.session.staff.id)
+
+export const detailOf = (ctx: ConsoleContext, id: number) => attemptDetail(ctx.services, id, ctx.origin, viewer(ctx))
 
 export const resultConsoleHandlers: ConsoleHandlers = {
-  'attempts.list': ({ query, services, session }) =>
-    listAttempts(services.db, { ...pageOf(query, 20), ...readAttemptQuery(query) }, viewerOf(session.staff.roles)),
+  'attempts.list': (ctx) =>
+    listAttempts(ctx.services.db, { ...pageOf(ctx.query, 20), ...readAttemptQuery(ctx.query) }, viewer(ctx)),
 
-  'attempts.export': async ({ query, services, session }) => {
+  'attempts.export': async (ctx) => {
+    const { query, services, session } = ctx
     const format: AttemptExportFormat = query.format === 'xlsx' ? 'xlsx' : 'csv'
     const filters = readAttemptQuery(query)
     const at = services.now()
@@ -53,7 +55,7 @@ export const resultConsoleHandlers: ConsoleHandlers = {
     })
     const stamp = beijingTime(at).replace(/[-: ]/g, '').slice(0, 12)
     return new Download(
-      exportAttempts(services.db, filters, viewerOf(session.staff.roles), format),
+      exportAttempts(services.db, filters, viewer(ctx), format),
       EXPORT_TYPES[format],
       `考试记录-${stamp}.${format}`,
     )

@@ -118,7 +118,8 @@ const PARTS: Record<string, string> = {
     '</styleSheet>',
 }
 
-async function* xlsxChunks(batches: AsyncIterable<AttemptFacts[]>, columns: Column[]): AsyncGenerator<Uint8Array> {
+/** A zip made as it is read: add entries to `zip`, and `take` what it has written since. */
+export function streamingZip(): { zip: Zip; take: () => Uint8Array[] } {
   let out: Uint8Array[] = []
   let failed: Error | null = null
   const zip = new Zip((error, chunk) => {
@@ -131,6 +132,11 @@ async function* xlsxChunks(batches: AsyncIterable<AttemptFacts[]>, columns: Colu
     out = []
     return taken
   }
+  return { zip, take }
+}
+
+async function* xlsxChunks(batches: AsyncIterable<AttemptFacts[]>, columns: Column[]): AsyncGenerator<Uint8Array> {
+  const { zip, take } = streamingZip()
   for (const [name, text] of Object.entries(PARTS)) {
     const part = new ZipPassThrough(name)
     zip.add(part)

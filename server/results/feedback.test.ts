@@ -9,7 +9,7 @@ import { FEEDBACK_MSG } from './feedback'
  * Reads every character right but the second, heard with tone 6, and the fourth, left out; the
  * spoken answers earn 60.
  */
-let textMatch = 0.9
+let match = 1
 const scorer: SpeechScorer = {
   async scoreReading(_mp3, text) {
     let n = 0
@@ -23,9 +23,9 @@ const scorer: SpeechScorer = {
     return {
       score: 60,
       parts: { completeness: 95, tones: 95, fluency: 90 },
+      fit: { match, fluency: 90 },
       chars,
       errorWord: '',
-      textMatch,
       durationSec: 9,
     }
   },
@@ -101,37 +101,21 @@ describe('the feedback on a marked mock attempt', () => {
   })
 
   it('says a take reads another text, instead of marking characters at random', async () => {
-    textMatch = 0.05
+    match = 0.05
     try {
       const id = await handIn(t.server.db, userId, 1, answers)
       await markedSheet(t, token, id)
       const reading = ((await feedbackOf(id)).data as ExamFeedback).questions.find((q) => q.kind === 'reading')
       expect(reading).toMatchObject({ kind: 'reading', scored: true, offText: true })
       expect(reading!.kind === 'reading' && reading!.chars.every((c) => c.verdict === 'none')).toBe(true)
+      // A mark made before the fit was kept cannot tell: its verdicts stand.
+      await t.server.db.updateTable('answerMarks').set({ readingFit: null }).where('recordId', '=', id).execute()
+      const older = ((await feedbackOf(id)).data as ExamFeedback).questions.find((q) => q.kind === 'reading')
+      expect(older).toMatchObject({ scored: true, offText: false })
+      expect(older!.kind === 'reading' && older!.chars.some((c) => c.verdict === 'wrongTone')).toBe(true)
     } finally {
-      textMatch = 0.9
+      match = 1
     }
-  })
-
-  it('still reads the verdicts of a mark stored before the text match was kept', async () => {
-    const id = await handIn(t.server.db, userId, 1, answers)
-    await markedSheet(t, token, id)
-    const row = await t.server.db
-      .selectFrom('answerMarks')
-      .select(['questionId', 'detail'])
-      .where('recordId', '=', id)
-      .where('detail', 'is not', null)
-      .executeTakeFirstOrThrow()
-    const { chars } = JSON.parse(row.detail!) as { chars: unknown[] }
-    await t.server.db
-      .updateTable('answerMarks')
-      .set({ detail: JSON.stringify(chars) })
-      .where('recordId', '=', id)
-      .where('questionId', '=', row.questionId)
-      .execute()
-    const reading = ((await feedbackOf(id)).data as ExamFeedback).questions.find((q) => q.kind === 'reading')
-    expect(reading).toMatchObject({ scored: true, offText: false })
-    expect(reading!.kind === 'reading' && reading!.chars.some((c) => c.verdict === 'wrongTone')).toBe(true)
   })
 
   it('draws a read-aloud answer without a recording as plain text, not scored', async () => {

@@ -19,36 +19,17 @@ import { fail } from '../api/envelope'
 import { questionOptions } from '../exams/attempt'
 import type { RecordRow } from '../exams/records'
 import { optionCodes } from '../marking/marks'
+import type { CharReview } from '../../contract/reading'
+import { parseVerdicts } from '../marking/corrections'
 import { OFF_TEXT_BELOW, type CharVerdict } from '../scoring'
 import { objectUrl } from '../storage/keys'
 import { RESULT_MSG } from './results'
+import { correctedVerdicts } from './reviews'
 
 export const FEEDBACK_MSG = {
   official: '正式考试不提供答题详情',
   unmarked: '成绩评测中，暂无答题详情',
 } as const
-
-/**
- * The scorer's verdicts as stored, with how surely the take reads the text (null for marks made
- * before that was kept); null when there are none or they do not read as such.
- */
-function storedVerdicts(detail: string | null): { chars: CharVerdict[]; textMatch: number | null } | null {
-  if (!detail) return null
-  try {
-    const stored: unknown = JSON.parse(detail)
-    const { chars: list, textMatch } = Array.isArray(stored)
-      ? { chars: stored as unknown[], textMatch: null }
-      : (stored as { chars?: unknown; textMatch?: unknown })
-    if (!Array.isArray(list)) return null
-    const valid = list.every(
-      (v) => typeof v === 'object' && v !== null && typeof v.char === 'string' && typeof v.verdict === 'string',
-    )
-    if (!valid) return null
-    return { chars: list as CharVerdict[], textMatch: typeof textMatch === 'number' ? textMatch : null }
-  } catch {
-    return null
-  }
-}
 
 /** The characters of a read text as the practice pages draw them: jyutping above, "br" at line breaks. */
 function charsOf(verdicts: CharVerdict[]): FeedbackChar[] {
@@ -65,6 +46,36 @@ function charsOf(verdicts: CharVerdict[]): FeedbackChar[] {
     }
     return { text: v.char, key: v.jyutping, verdict: v.verdict }
   })
+}
+
+/** The characters as a marker judged them, with the jyutping the scorer gave each. */
+function reviewedChars(machine: CharVerdict[], review: CharReview[]): FeedbackChar[] {
+  return charsOf(machine).map((c, i): FeedbackChar => {
+    const v = review[i]
+    if (c.verdict === 'none' || !v || v.verdict === 'none') return c
+    const { text, key } = c
+    if (v.verdict === 'right') return { text, key, verdict: 'ok' }
+    if (v.verdict === 'missing') return { text, key, verdict: 'missing' }
+    return {
+      text,
+      key,
+      verdict: 'wrongTone',
+      ...(v.heardTone ? { heard: key.replace(/\d$/, String(v.heardTone)) } : {}),
+    }
+  })
+}
+
+/**
+ * Whether the stored fit says the take reads no text of this one (another text, humming): its
+ * verdicts then mean nothing. A mark made before fits were kept cannot tell, and says no.
+ */
+function readsAnotherText(readingFit: string | null): boolean {
+  try {
+    const match = readingFit ? (JSON.parse(readingFit) as { match?: unknown }).match : undefined
+    return typeof match === 'number' && match < OFF_TEXT_BELOW
+  } catch {
+    return false
+  }
 }
 
 /** A text that was not scored: its characters without verdicts (or jyutping, which only scoring works out). */
@@ -84,19 +95,31 @@ export interface StoredMark {
   reviewedBy: string | null
   reviewedAt: number | null
   reviewReason: string | null
+  readingFit: string | null
+}
+
+export interface AnsweredQuestion {
+  question: FeedbackQuestion
+  mark: StoredMark | undefined
+  /** A read-aloud answer: the scorer's verdicts, and a marker's in force. */
+  machineVerdicts: CharVerdict[] | null
+  corrected: CharReview[] | null
 }
 
 /**
  * Every question of a record's paper, in the paper's order, with the candidate's answer beside
- * what was right and its stored mark (absent for a question marking has not reached).
+ * what was right and its stored mark (absent for a question marking has not reached). Marks and
+ * verdicts are those in force (a marker's where they corrected the machine's), or the machine's
+ * own when asked for.
  */
 export async function answeredQuestions(
   services: Services,
   record: { id: number; userId: number; paperId: number },
   origin: string,
-): Promise<{ question: FeedbackQuestion; mark: StoredMark | undefined }[]> {
+  { asMachine = false }: { asMachine?: boolean } = {},
+): Promise<AnsweredQuestion[]> {
   const { db } = services
-  const [questions, answers, marks] = await Promise.all([
+  const [questions, answers, marks, corrections] = await Promise.all([
     db
       .selectFrom('questions')
       .select([
@@ -134,9 +157,11 @@ export async function answeredQuestions(
         'reviewedBy',
         'reviewedAt',
         'reviewReason',
+        'readingFit',
       ])
       .where('recordId', '=', record.id)
       .execute(),
+    asMachine ? new Map<number, CharReview[]>() : correctedVerdicts(db, record.id),
   ])
   const options = await questionOptions(
     services,
@@ -155,15 +180,17 @@ export async function answeredQuestions(
       inputType: q.inputType as InputType,
       content: q.content,
       audioPath: url(q.audioKey),
-      mark: marked?.mark ?? 0,
+      mark: (asMachine ? (marked?.machineMark ?? marked?.mark) : marked?.mark) ?? 0,
       fullMark: marked?.fullMark ?? Math.max(0, Math.round(q.score)),
     }
     const mark = marked && {
       ...marked,
       reviewedAt: marked.reviewedAt === null ? null : Number(marked.reviewedAt),
     }
+    const none = { machineVerdicts: null, corrected: null }
     if (isChoice(q.inputType)) {
       return {
+        ...none,
         mark,
         question: {
           ...base,
@@ -177,10 +204,14 @@ export async function answeredQuestions(
       }
     }
     if (q.inputType === INPUT_TYPE.spoken && q.oralSubtypes === ORAL_SUBTYPE.readingAloud) {
-      const verdicts = storedVerdicts(marked?.detail ?? null)
-      const offText = verdicts?.textMatch !== null && verdicts !== null && verdicts.textMatch < OFF_TEXT_BELOW
+      const verdicts = parseVerdicts(marked?.detail ?? null)
+      const corrected = (verdicts && corrections.get(q.id)) || null
+      // A marker's verdicts stand whatever the machine thought the take was.
+      const offText = verdicts !== null && !corrected && readsAnotherText(marked?.readingFit ?? null)
       return {
         mark,
+        machineVerdicts: verdicts,
+        corrected,
         question: {
           ...base,
           kind: 'reading',
@@ -189,17 +220,27 @@ export async function answeredQuestions(
           scored: verdicts !== null,
           offText,
           // Verdicts on a reading of something else would mark characters at random.
-          chars: verdicts && !offText ? charsOf(verdicts.chars) : plainChars(q.correctAnswer),
+          chars:
+            verdicts && !offText
+              ? corrected
+                ? reviewedChars(verdicts, corrected)
+                : charsOf(verdicts)
+              : plainChars(q.correctAnswer),
         },
       }
     }
     if (q.inputType === INPUT_TYPE.spoken) {
       return {
+        ...none,
         mark,
         question: { ...base, kind: 'speaking', recordingPath: url(saved?.ossKey), reference: q.correctAnswer },
       }
     }
-    return { mark, question: { ...base, kind: 'written', answer: saved?.answer ?? '', reference: q.correctAnswer } }
+    return {
+      ...none,
+      mark,
+      question: { ...base, kind: 'written', answer: saved?.answer ?? '', reference: q.correctAnswer },
+    }
   })
 }
 

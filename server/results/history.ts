@@ -18,6 +18,10 @@ export const RECORD_EVENTS = {
   appealAccepted: '申诉通过',
   appealRejected: '申诉驳回',
   markChanged: '人工修改分数',
+  charsReviewed: '逐字复核',
+  reviewFinished: '复核完成',
+  secondReviewSent: '抽样复评',
+  secondReviewDone: '复评完成',
   remarkRequested: '重新机器评分',
   certificateIssued: '证书已生成',
 } as const

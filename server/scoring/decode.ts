@@ -54,6 +54,17 @@ function gaplessOf(mp3: Uint8Array): { frame: number; delay: number; padding: nu
   return { frame, delay, padding }
 }
 
+/** The decoder writes each damaged frame to the console as well as into its answer, which is enough. */
+function quietly<T>(decode: () => T): T {
+  const write = console.error
+  console.error = () => {}
+  try {
+    return decode()
+  } finally {
+    console.error = write
+  }
+}
+
 /** Mono samples at 16 kHz from an MP3; rejects input that holds no decodable MPEG audio. */
 export async function decodeMp3(mp3: Uint8Array): Promise<Float32Array> {
   if (!mp3.byteLength) throw new Error('the recording is empty')
@@ -63,7 +74,7 @@ export async function decodeMp3(mp3: Uint8Array): Promise<Float32Array> {
   let decoded
   try {
     toRingStart(decoder, fresh)
-    decoded = decoder.decode(mp3)
+    decoded = quietly(() => decoder!.decode(mp3))
     sinceStart = (sinceStart + decoded.samplesDecoded) % RING
   } catch (e) {
     await restart()

@@ -5,6 +5,7 @@ import { analyse, HOP_SEC, syllables, type Frames, type Syllable } from './signa
 import { expectedSyllables, type Expected } from './text'
 import { otherTone, speakerTones, toneDistance, type ToneFit } from './tones'
 import type { CharVerdict, FreeSpeechScore, ReadingScore } from './types'
+import { readingScore } from '../../contract/reading'
 
 /**
  * The text-match evidence (standard deviations better than shuffled text) at which a take counts
@@ -27,8 +28,6 @@ const FIT_WEIGHT = 6
 const FIT_CENTRE = 2
 /** Semitones: no voice holds its tones closer than this, however steady the take. */
 const MIN_SPREAD = 0.45
-/** The part of a reading's score that fluency decides; the rest is the share of characters read right. */
-export const FLUENCY_SHARE = 0.1
 /** A silence inside speech longer than this is a hesitation (unless the text has punctuation there). */
 const PAUSE_SEC = 0.45
 
@@ -43,9 +42,9 @@ export function scoreReadingSamples(samples: Float32Array, text: string): Readin
     return {
       score: 0,
       parts: { completeness: 0, tones: 0, fluency: 0 },
+      fit: { match: 0, fluency: 0 },
       chars: verdicts,
       errorWord: '',
-      textMatch: 0,
       durationSec,
     }
   }
@@ -100,14 +99,14 @@ export function scoreReadingSamples(samples: Float32Array, text: string): Readin
     : 0
   // In Cantonese another tone is another word: a character read with the wrong tone is as wrong
   // as one left out. The score follows the characters read right; fluency only adds a little.
-  const right = (100 * ok) / expected.length
-  const score = match * ((1 - FLUENCY_SHARE) * right + FLUENCY_SHARE * fluency)
+  const fit = { match, fluency }
   const errorWord = expected
     .filter((e) => verdicts[e.index]!.verdict === 'missing' || verdicts[e.index]!.verdict === 'wrongTone')
     .map((e) => e.char)
     .join('')
   return {
-    score: Math.round(score),
+    score: readingScore(ok, expected.length, fit),
+    fit,
     parts: {
       completeness: Math.round(((100 * present) / expected.length) * match),
       tones: Math.round(present ? (100 * ok) / present : 0),
@@ -115,7 +114,6 @@ export function scoreReadingSamples(samples: Float32Array, text: string): Readin
     },
     chars: verdicts,
     errorWord,
-    textMatch: round(match, 2),
     durationSec,
   }
 }

@@ -384,8 +384,8 @@ describe.skipIf(!!missingTools)('scoring spoken takes', () => {
   it('tells a reading of another text from a reading of this one', async () => {
     const right = await scorer.scoreReading(takes.correct!, text)
     const other = await scorer.scoreReading(takes.different!, text)
-    expect(right.textMatch).toBeGreaterThan(0.7)
-    expect(other.textMatch).toBeLessThan(OFF_TEXT_BELOW)
+    expect(right.fit.match).toBeGreaterThan(0.7)
+    expect(other.fit.match).toBeLessThan(OFF_TEXT_BELOW)
   })
 
   it('refuses bytes that are not an MP3 with a readable error', async () => {

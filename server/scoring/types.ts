@@ -1,6 +1,7 @@
 /** What the speech scorer answers; shared by practice takes and the marking of spoken answers. */
+import type { ReadingFit } from '../../contract/reading'
 
-/** A `textMatch` below this: the take is no reading of the text (another text, humming), whatever it scored. */
+/** A `fit.match` below this: the take is no reading of the text (another text, humming), whatever it scored. */
 export const OFF_TEXT_BELOW = 0.3
 
 /** How one character of the reference text was read; `jyutping` is the reading the text expects ("syu1"). */
@@ -20,16 +21,12 @@ export interface ReadingScore {
   score: number
   /** Characters heard (with any tone), heard characters read with their own tone, fluency: each 0–100. */
   parts: { completeness: number; tones: number; fluency: number }
+  /** The rest of what the score rests on, unrounded: corrected verdicts make a score by the same formula. */
+  fit: ReadingFit
   /** One entry per character of the reference text, in order. */
   chars: CharVerdict[]
   /** The wrongly read characters (missing or wrong tone), in text order, joined. */
   errorWord: string
-  /**
-   * 0–1: how surely the take is a reading of this text at all. Near 0 for another text, humming or
-   * silence: the characters' verdicts then say nothing about how the text was read. Absent where
-   * a scorer cannot tell.
-   */
-  textMatch?: number
   /** Seconds of audio in the take. */
   durationSec: number
 }

@@ -2,6 +2,7 @@
 import { expect } from 'vitest'
 import type { ScoreSheet } from '../../contract/records'
 import { RECORD_STATUS } from '../../contract/status'
+import { EXAM_TYPE } from '../../contract/codes'
 import type { Db } from '../db/database'
 import { enqueueMarking } from '../marking/jobs'
 import type { SpeechScorer } from '../scoring'
@@ -77,7 +78,7 @@ export async function handIn(
         userId,
         paperId,
         examType,
-        status: examType === 2 ? RECORD_STATUS.officialHandedIn : RECORD_STATUS.mockHandedIn,
+        status: examType === EXAM_TYPE.official ? RECORD_STATUS.officialHandedIn : RECORD_STATUS.mockHandedIn,
         identityVideoFileId: null,
         createdAt: at,
         startedAt: at,
@@ -122,9 +123,9 @@ export const silentScorer: SpeechScorer = {
   scoreReading: async () => ({
     score: 0,
     parts: { completeness: 0, tones: 0, fluency: 0 },
+    fit: { match: 0, fluency: 0 },
     chars: [],
     errorWord: '',
-    textMatch: 0,
     durationSec: 0,
   }),
   scoreFreeSpeech: async () => ({ score: 0, parts: { fluency: 0, duration: 0 }, durationSec: 0, speechSec: 0 }),

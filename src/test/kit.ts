@@ -20,6 +20,8 @@ export interface StartOptions {
   storage?: Record<string, unknown>
   /** The address the app is launched with. */
   launch?: { path: string; query?: Record<string, string> }
+  /** Routes the fake network before the launch, for pages that load on the way. */
+  routes?: (fake: FakeShell) => void
 }
 
 /** A fake shell installed as the app's shell, with the app's page table by default. */
@@ -27,6 +29,16 @@ export function fakeShell(options: StartOptions = {}): FakeShell {
   const fake = createFakeShell({ pageTable: options.pageTable ?? appPageTable, system: options.system })
   for (const [key, value] of Object.entries(options.storage ?? {})) fake.storage.set(key, value)
   if (options.launch) fake.app.launch = { path: options.launch.path, query: options.launch.query ?? {} }
+  // The launch ends on the home tab, which asks for its banners, its papers and the newest version:
+  // none and this one, unless the test serves its own (a later route wins).
+  serve(fake, 'bannerList', ok([]))
+  serve(fake, 'examPaperPage', ok({ records: [], total: 0 }))
+  serve(
+    fake,
+    'checkVersion',
+    ok({ needUpgrade: false, isForceUpgrade: false, data: { androidPackagePath: '', versionName: '' } }),
+  )
+  options.routes?.(fake)
   installShell(fake)
   return fake
 }

@@ -1,25 +1,18 @@
 /** The exam vocabulary: the code tables every exam page branches on. */
-import type { ExamPaper, ExamRecord, ExamType, RecordStatus, Situation } from '@contract'
+import { EXAM_TYPE, type ExamPaper, type ExamRecord, type RecordStatus, type Situation } from '@contract'
 import { stripHtml } from './page'
 
-export const EXAM_TYPE = { mock: 1, official: 2 } as const satisfies Record<string, ExamType>
-
-const EXAM_TYPE_TEXT: Record<ExamType, string> = { 1: '模拟考试', 2: '正式考试' }
-const UNKNOWN_TYPE = '未知类型'
-
-/** The text shown for an exam type; anything but 1 and 2 is "未知类型". */
-export function examTypeText(type: unknown): string {
-  return EXAM_TYPE_TEXT[type as ExamType] ?? UNKNOWN_TYPE
-}
+export { EXAM_TYPE, examTypeLabel } from '@contract'
 
 /**
  * The admission and answering pages single out the mock type, which travels as 1 or "1";
  * every other value is official there.
  */
-export const isMockExam = (type: unknown): boolean => type === 1 || type === '1'
+export const isMockExam = (type: unknown): boolean => type === EXAM_TYPE.mock || type === String(EXAM_TYPE.mock)
 
 /** The score page singles out the official type instead; every other value is mock there. */
-export const isOfficialExam = (type: unknown): boolean => type === 2 || type === '2'
+export const isOfficialExam = (type: unknown): boolean =>
+  type === EXAM_TYPE.official || type === String(EXAM_TYPE.official)
 
 /** The events a record card raises from its button. */
 export type RecordCardEvent = 'retestStart' | 'retest' | 'continue'

@@ -13,14 +13,13 @@ export const PAGE_SIZES = [20, 50, 100] as const
  * A console list that comes whole: its rows, whether it is loading, and what went wrong (shown
  * by `ListPage`'s `LoadFailure`).
  */
-export function useList<T>(fetchAll: () => Promise<T[]>, options: { loaded?: () => Promise<void> | void } = {}) {
+export function useList<T>(fetchAll: () => Promise<T[]>) {
   const rows = ref([]) as Ref<T[]>
   const { loading, failure, run } = useLoading()
 
   function load(): Promise<void> {
     return run(async () => {
       rows.value = await fetchAll()
-      await options.loaded?.()
     })
   }
 

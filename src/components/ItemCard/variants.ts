@@ -1,6 +1,6 @@
 /** What each variant of the list card shows, worked out from its row. */
 import type { ExamPaper, ExamRecord, PracticeItem, PracticeRecord } from '@contract'
-import { examTypeText, recordButton, type RecordButton } from '@/utils/exam'
+import { examTypeLabel, recordButton, type RecordButton } from '@/utils/exam'
 
 /** 2 exam record, 3 practice record, 4 exam paper, 5 practice item. */
 export type ItemCardType = 2 | 3 | 4 | 5
@@ -59,7 +59,7 @@ export function cardView(type: unknown, row: unknown): CardView {
         imgPath: text(record.imgPath),
         title: text(record.examPaperTitle),
         content: text(record.examPaperContent),
-        tag: examTypeText(record.examType),
+        tag: examTypeLabel(record.examType),
         button: recordButton(record.status),
       }
     }

@@ -2,7 +2,15 @@
  * The question model of an attempt: what the app adds to each server question, the answer it
  * sends, the full marks per part, and the answer sheet's sections. Pure: no shell, no Vue.
  */
-import type { AnswerPayload, ExamQuestion, Id, QuestionOption, RecordAnswerRow } from '@contract'
+import {
+  INPUT_TYPE,
+  partTypeLabel,
+  type AnswerPayload,
+  type ExamQuestion,
+  type Id,
+  type QuestionOption,
+  type RecordAnswerRow,
+} from '@contract'
 
 /**
  * How a page keeps the ticks of a multiple choice: `list` in `checkboxAnswer` (the main-view
@@ -30,12 +38,7 @@ export interface AnsweringQuestion extends Omit<ExamQuestion, 'answer' | 'examQu
   checkboxAnswer: string[]
 }
 
-export const INPUT = { single: 1, multiple: 2, spoken: 3, written: 4 } as const
-export const WRITTEN_MAX = 100
-
-const TYPE_NAMES: Record<number, string> = { 1: '听力题', 2: '口语题', 3: '简答题' }
-export const typeName = (type: unknown): string => TYPE_NAMES[type as number] ?? '未知题型'
-export const oralSubtypeName = (subtype: unknown): string => (subtype === 1 ? '朗读' : '主观表达')
+export { WRITTEN_MAX } from '@contract/codes'
 
 /** The server's list joined one level: lists inside the list are spread, deeper ones stay. */
 export function flattenOnce<T>(list: readonly (T | readonly T[])[]): T[] {
@@ -56,8 +59,8 @@ export function completeQuestion(question: ExamQuestion): AnsweringQuestion {
   const marked = (code: string) => codes.includes(code)
   const options = (question.examQuestionItemDtoList ?? []).map((option) => ({
     ...option,
-    radio: question.inputType === INPUT.single && marked(option.optionCode),
-    check: question.inputType === INPUT.multiple && marked(option.optionCode),
+    radio: question.inputType === INPUT_TYPE.singleChoice && marked(option.optionCode),
+    check: question.inputType === INPUT_TYPE.multipleChoice && marked(option.optionCode),
   }))
   return {
     ...question,
@@ -67,13 +70,13 @@ export function completeQuestion(question: ExamQuestion): AnsweringQuestion {
     audioPath: question.examRecordVideoPath ?? '',
     format: '',
     // Empty pieces are removed when the answer is sent, so an empty answer saves empty text again.
-    checkboxAnswer: question.inputType === INPUT.multiple ? answer.split(',') : [],
+    checkboxAnswer: question.inputType === INPUT_TYPE.multipleChoice ? answer.split(',') : [],
   }
 }
 
 /** The text saved as a question's answer. */
 export function answerText(question: AnsweringQuestion, model: ChoiceModel): string {
-  if (question.inputType !== INPUT.multiple) return question.answer ?? ''
+  if (question.inputType !== INPUT_TYPE.multipleChoice) return question.answer ?? ''
   if (model === 'list') return question.checkboxAnswer.filter((code) => code !== '' && code != null).join(',')
   return question.answer ?? ''
 }
@@ -98,13 +101,13 @@ export function hasGivenAnswer(question: AnsweringQuestion, model: ChoiceModel):
 /** Tapping an option row of the `marks` model: the marks and `answer` after the tap. */
 export function tapOption(question: AnsweringQuestion, optionId: Id): void {
   const options = question.examQuestionItemDtoList
-  if (question.inputType === INPUT.multiple) {
+  if (question.inputType === INPUT_TYPE.multipleChoice) {
     for (const option of options) if (option.id === optionId) option.check = !option.check
     question.answer = options
       .filter((option) => option.check)
       .map((option) => option.optionCode)
       .join(',')
-  } else if (question.inputType === INPUT.single) {
+  } else if (question.inputType === INPUT_TYPE.singleChoice) {
     for (const option of options) option.radio = option.id === optionId
     question.answer = options.find((option) => option.radio)?.optionCode ?? ''
   }
@@ -159,7 +162,7 @@ export function sheetSections(rows: readonly RecordAnswerRow[], scores: TypeScor
       const stored = Number(scores?.[String(type)] ?? 0)
       return {
         type,
-        title: typeName(type),
+        title: partTypeLabel(type),
         fullMarks: fallback === undefined ? 0 : stored || fallback,
         cells: groups.get(type)!.map((row, i) => ({ number: i + 1, questionId: row.questionId, done: isDone(row) })),
       }

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ExamPaper } from '@contract'
 import type { FakeShell } from '@/shell/fake'
+import { serveAttempt } from '@/test/attempt'
 import { ok, sentTo, serve, settle, startPastWelcome, topPage } from '@/test/kit'
 
 const paper: ExamPaper = { id: 11, title: '模拟考试一', content: '', imgPath: '', examType: 1, examTime: 30 }
@@ -18,6 +19,8 @@ async function open(url: string) {
   })
   fake = started.fake
   order = []
+  // The answering page the tick leads to.
+  serveAttempt(fake, { questions: [] })
   fake.net.on('GET', '/agreement/content', () => {
     order.push('agreement')
     return ok({ content: '<h2>考试协议</h2><p>条款</p>' })

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { RecordAnswerRow, UserProfile } from '@contract'
 import type { FakeShell } from '@/shell/fake'
+import { serveAttempt } from '@/test/attempt'
 import { fail, ok, sentTo, serve, settle, startPastWelcome, topPage } from '@/test/kit'
 
 let fake: FakeShell
@@ -17,6 +18,10 @@ const row = (questionId: number, type: number, changes: Partial<RecordAnswerRow>
 
 async function open(rows: unknown, storage: Record<string, unknown> = {}) {
   ;({ fake, host } = await startPastWelcome({ storage: { token: 'T1', ...storage } }))
+  // The answering page under the sheet, whose question list fails: the stored part scores stay.
+  serveAttempt(fake, { questions: [] })
+  serve(fake, 'examQuestion/list', fail(500, '服务繁忙'))
+  serve(fake, 'examPaperDetail', ok({ id: 5, title: '模拟试卷', content: '', imgPath: '', examType: 1, examTime: 30 }))
   serve(fake, 'user/userInfo', ok({ id: 7 } as UserProfile))
   serve(fake, 'examRecordAnswers', Array.isArray(rows) ? ok(rows as RecordAnswerRow[]) : (rows as never))
   fake.pages.navigateTo({ url: '/pages/answerQuestions/index?examRecordId=9&examPaperId=5' })

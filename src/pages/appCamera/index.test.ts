@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import type { AnswerPayload, DictItem, ExamQuestion, FaceCompareAnswer } from '@contract'
+import { EXAM_TYPE, type AnswerPayload, type DictItem, type ExamQuestion, type FaceCompareAnswer } from '@contract'
 import type { FakeShell } from '@/shell/fake'
 import { fail, ok, sentTo, serve, settle, startPastWelcome, topPage } from '@/test/kit'
+import { serveOpenedPages } from '@/test/attempt'
 import { SWITCH_WARNING } from './warnings'
 import mascotAlert from '@/static/feedback/mascot-alert.svg?inline'
 
@@ -80,6 +81,7 @@ async function open({
   serve(fake, 'aliFace/compareFaceAdvanceRequest', () =>
     ok(faceAnswers.shift() ?? { code: '1000', msg: '人脸核验通过' }),
   )
+  serveOpenedPages(fake, EXAM_TYPE.official)
   fake.pages.navigateTo({ url: '/pages/appCamera/index?examRecordId=9&examPaperId=6&examType=2&start=1' })
   await settle(fake)
 }

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { UploadSign } from '@contract'
 import { ShellError } from '@/shell'
 import type { FakeShell } from '@/shell/fake'
+import { serveAttempt } from '@/test/attempt'
 import { fail, ok, sentTo, serve, settle, startPastWelcome, topPage } from '@/test/kit'
 
 const SIGN: UploadSign = {
@@ -19,6 +20,10 @@ let page: HTMLElement
 async function open() {
   const started = await startPastWelcome({ storage: { token: 'T1' } })
   fake = started.fake
+  // The pages it opens: the agreement, and the proctored page in its place.
+  serveAttempt(fake, { questions: [], examType: 2 })
+  serve(fake, 'examPaperDetail', ok({ id: 12, title: '正式试卷', content: '', imgPath: '', examType: 2, examTime: 45 }))
+  serve(fake, 'agreementContent', ok({ content: '' }))
   serve(fake, 'sysDict/list', ok([{ itemText: 'mute_prompt', itemValue: '请静音' }]))
   serve(fake, 'articleContent', ok({ content: '<p>本人承诺诚信考试。</p>' }))
   serve(fake, 'file/getFileUploadSign', ok(SIGN))

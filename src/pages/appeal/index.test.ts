@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import type { AppealDetail, UploadSign } from '@contract'
+import { EXAM_TYPE, RECORD_STATUS, type AppealDetail, type UploadSign } from '@contract'
 import type { FakeShell } from '@/shell/fake'
+import { markedSheet } from '@/test/attempt'
 import { ok, sentTo, serve, settle, startPastWelcome, topPage } from '@/test/kit'
 
 const SIGN: UploadSign = {
@@ -31,6 +32,7 @@ async function open(detail: AppealDetail | null) {
   let saved = 10
   serve(fake, 'file/saveFile', () => ok({ id: String(++saved), mimeType: 'jpg' }))
   serve(fake, 'submitAppeal', ok(null))
+  serve(fake, 'examScoreDetail', ok(markedSheet({ id: 7, status: RECORD_STATUS.voided, examType: EXAM_TYPE.official })))
   fake.pages.navigateTo({ url: '/pages/examScore/index?id=7' })
   fake.pages.navigateTo({ url: '/pages/appeal/index?id=7' })
   await settle(fake)

@@ -117,6 +117,7 @@ describe('reading practice', () => {
     const { fake, $, texts, page } = await open('/pages/chineseText/index?type=1&textType=2&id=9', ok(TEXT), (f) => {
       serve(f, 'practiceRecordDetail', ok(attempt))
       serve(f, 'wordAudio', ok({ videoPath: '_doc/ngo5.mp3' }))
+      serve(f, 'practiceRecordPage', ok({ records: [], total: 0 }))
       f.pages.navigateTo({ url: '/pages/mine/record' })
     })
     await settle(fake)
@@ -139,6 +140,7 @@ describe('reading practice', () => {
     await vi.advanceTimersByTimeAsync(600)
     await settle(fake)
     expect($('.practice-footer__label')!.textContent).toBe('停止练习')
+    serve(fake, 'wordBankList', ok([]))
     fake.pages.navigateTo({ url: '/pages/wordList/index' })
     await settle(fake)
     expect(fake.ui.loadings.at(-1)).toEqual({ title: '加载中...', mask: true })

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest'
 import type { PracticeItem } from '@contract'
 import type { FakeShell, RecordedRequest } from '@/shell/fake'
-import { ok, sentTo, serve, settle, startPastWelcome, topPage } from '@/test/kit'
+import { fail, ok, sentTo, serve, settle, startPastWelcome, topPage } from '@/test/kit'
 
 const item = (n: number, score: number | null = null): PracticeItem => ({
   id: 100 + n,
@@ -78,7 +78,16 @@ describe('the practice tab', () => {
   })
 
   it('opens a text in the reading page with its kind, and the ranking', async () => {
-    const { fake, tap, $ } = await open()
+    const { fake, tap, $ } = await open((f) => {
+      // The pages it opens; the test looks at where they go.
+      serve(f, 'practiceTextDetail', fail(404, '课文不存在'))
+      serve(f, 'rankingTabs', ok([]))
+      serve(
+        f,
+        'rankingList',
+        ok({ rankList: [], myScore: null, myRank: null, myNickName: '', myAvatar: '', isExist: false }),
+      )
+    })
     await tap('.daily__tabs .van-tab', '口语朗读')
     $('.item-card')!.click()
     await settle(fake)
@@ -131,7 +140,7 @@ describe('the practice tab', () => {
   })
 
   it('drops a word take when hidden and comes back on the first tab, with page 1 only', async () => {
-    const { fake, $, tap, texts } = await open()
+    const { fake, $, tap, texts } = await open((f) => serve(f, 'user/userInfo', ok({ id: 1, nickName: 'a' }) as never))
     await tap('.daily__tabs .van-tab', '词语朗读')
     $('.practice-footer__record')!.click()
     await vi.advanceTimersByTimeAsync(600)

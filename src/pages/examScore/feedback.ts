@@ -1,12 +1,18 @@
 /** How the feedback page names and draws the marked questions of a mock attempt. */
 import type { ReadingItem } from '@/components/ReadingText'
-import type { ChoiceFeedback, FeedbackChar, FeedbackQuestion, QuestionOption, ScoreSheet } from '@contract'
-
-const MOCK = 1
+import {
+  EXAM_TYPE,
+  INPUT_TYPE,
+  type ChoiceFeedback,
+  type FeedbackChar,
+  type FeedbackQuestion,
+  type QuestionOption,
+  type ScoreSheet,
+} from '@contract'
 
 /** Only a marked mock attempt offers its feedback: an official paper stays secret. */
 export const offersFeedback = (sheet: Partial<ScoreSheet> | null, shown: number | null): boolean =>
-  shown !== null && sheet?.examType === MOCK
+  shown !== null && sheet?.examType === EXAM_TYPE.mock
 
 const PARTS: Record<number, string> = { 1: '听力', 2: '口语', 3: '简答' }
 
@@ -15,7 +21,7 @@ export function kindOf(question: FeedbackQuestion): string {
   const part = PARTS[question.type] ?? '题目'
   switch (question.kind) {
     case 'choice':
-      return `${part} · ${question.inputType === 2 ? '多选题' : '单选题'}`
+      return `${part} · ${question.inputType === INPUT_TYPE.multipleChoice ? '多选题' : '单选题'}`
     case 'reading':
       return `${part} · 朗读`
     case 'speaking':

@@ -1,23 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ScoreSheet } from '@contract'
 import type { FakeShell } from '@/shell/fake'
+import { markedSheet } from '@/test/attempt'
 import { fail, ok, sentTo, serve, settle, startPastWelcome, topPage } from '@/test/kit'
 
-const sheet = (changes: Partial<ScoreSheet> = {}): ScoreSheet => ({
-  id: 7,
-  score: null,
-  aiScore: 72,
-  isAiMarking: true,
-  examType: 1,
-  status: 3,
-  statusText: '',
-  hearingScore: 15,
-  spokenScore: 40,
-  cefrLevel: 'B2',
-  overAllLevel: '良好',
-  isSubmitExamApply: false,
-  ...changes,
-})
+const sheet = (changes: Partial<ScoreSheet> = {}): ScoreSheet => markedSheet({ id: 7, score: null, ...changes })
 
 let fake: FakeShell
 let host: HTMLElement
@@ -159,6 +146,7 @@ describe('score page', () => {
       const anchor = page().querySelector<HTMLElement>('.exam-score__appeal')!
       expect(anchor.textContent).toBe(link)
       expect(page().querySelector('.exam-score__notice')?.textContent).toContain(`如有疑问，可${link}`)
+      serve(fake, 'appealDetail', ok(null))
       anchor.click()
       await settle(fake)
       expect(fake.pages.routes().at(-1)).toBe('pages/appeal/index')
@@ -260,6 +248,9 @@ describe('score page', () => {
   it('goes back to the exam history it was opened from, and nowhere from a deeper page', async () => {
     ;({ fake, host } = await startPastWelcome({ storage: { token: 'T1' } }))
     serve(fake, 'examScoreDetail', ok(sheet()))
+    serve(fake, 'user/userInfo', ok({ id: 1, nickName: 'a' }) as never)
+    serve(fake, 'examRecordPage', ok({ records: [], total: 0 }))
+    serve(fake, 'sysDict/list', ok([]))
     fake.pages.switchTab({ url: '/pages/mine/index' })
     await settle(fake)
     fake.pages.navigateTo({ url: '/pages/mine/test' })

@@ -1,4 +1,4 @@
-import type { ScoreSheet } from '@contract'
+import { EXAM_TYPE, type ScoreSheet } from '@contract'
 import { RECORD_STATUS } from '@contract/status'
 
 /** A score as the server sent it, or null when there is none (null, empty, not a number). */
@@ -38,7 +38,6 @@ export const showsVoidNotice = (sheet: Partial<ScoreSheet> | null, shown: number
 export const isSheet = (data: unknown): data is ScoreSheet =>
   typeof data === 'object' && data !== null && !Array.isArray(data)
 
-export const OFFICIAL = 2
 /** Only an official record in status 2 has a certificate. */
 export const hasCertificate = (sheet: Partial<ScoreSheet> | null): boolean =>
-  sheet?.examType === OFFICIAL && sheet.status === RECORD_STATUS.officialHandedIn
+  sheet?.examType === EXAM_TYPE.official && sheet.status === RECORD_STATUS.officialHandedIn

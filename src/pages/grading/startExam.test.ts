@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ExamPaper, UserProfile } from '@contract'
 import type { FakeShell } from '@/shell/fake'
+import { serveAttempt } from '@/test/attempt'
 import { fail, ok, openPage, sentTo, serve, settle } from '@/test/kit'
 
 const paperOf = (examType: 1 | 2): ExamPaper => ({
@@ -24,6 +25,16 @@ async function open(examType: 1 | 2, situation: number, examRecordId: number | '
       exam: { currentExamPaper: paper, examPaperList: [], answerStates: {}, currentQuestionsID: '' },
     },
   }))
+  // What the pages opened from here ask first: the admission pages, the answering pages, the ranking.
+  serveAttempt(fake, { questions: [], examType })
+  serve(fake, 'agreementContent', ok({ content: '' }))
+  serve(fake, 'articleContent', ok({ content: '' }))
+  serve(fake, 'rankingTabs', ok([]))
+  serve(
+    fake,
+    'paperRanking',
+    ok({ rankList: [], myScore: null, myRank: null, myNickName: '', myAvatar: '', isExist: false }),
+  )
   serve(fake, 'examSituation', ok({ situation, examRecordId }))
   serve(fake, 'user/userInfo', ok({ id: 7, idNumber: '110101199003071234' } as UserProfile))
   serve(fake, 'sysDict/list', ok([{ itemText: 'mute_prompt', itemValue: MUTE }]))

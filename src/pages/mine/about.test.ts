@@ -18,12 +18,14 @@ async function openAbout(options: { platform?: 'android' | 'ios'; brand?: string
   const opened = await openPage('/pages/mine/index', {
     system: { platform, brand: options.brand ?? 'HONOR' },
     storage: { fromSource: platform, token: 'T' },
+    routes: (fake) => {
+      serve(fake, 'user/userInfo', ok({ id: 1, nickName: 'a' }) as never)
+      serve(fake, 'sysDict/list', ok([{ itemText: 'tipEmail', itemValue: 'report@tarvelle.example' }]))
+      serve(fake, 'checkVersion', version(options.needUpgrade ?? false))
+      serve(fake, 'user/logout', ok(null))
+    },
   })
   const { fake } = opened
-  serve(fake, 'user/userInfo', ok({ id: 1, nickName: 'a' }) as never)
-  serve(fake, 'sysDict/list', ok([{ itemText: 'tipEmail', itemValue: 'report@tarvelle.example' }]))
-  serve(fake, 'checkVersion', version(options.needUpgrade ?? false))
-  serve(fake, 'user/logout', ok(null))
   fake.pages.navigateTo({ url: '/pages/mine/about' })
   await settle(fake)
   const page = topPage(opened.host)

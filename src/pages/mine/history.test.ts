@@ -17,8 +17,14 @@ beforeAll(() => Promise.all([import('./test.vue'), import('./record.vue')]), 300
 /** The exam history over the profile tab, with these records. */
 async function openTests(records: ExamRecord[]) {
   vi.spyOn(console, 'error').mockImplementation(() => {})
-  const opened = await openPage('/pages/mine/index')
-  serve(opened.fake, 'examRecordPage', ok({ records, total: records.length }))
+  const opened = await openPage('/pages/mine/index', {
+    routes: (fake) => {
+      serve(fake, 'user/userInfo', ok({ id: 1, nickName: 'a' }) as never)
+      serve(fake, 'examRecordPage', ok({ records, total: records.length }))
+      // What the pages opened from the history ask first; the tests look at where they go.
+      serve(fake, 'examScoreDetail', fail(404, '记录不存在'))
+    },
+  })
   opened.fake.pages.navigateTo({ url: '/pages/mine/test' })
   await settle(opened.fake)
   return opened
@@ -87,8 +93,14 @@ describe('practice history', () => {
     ['a word take opens the word page', take({ praticeId: '', title: '' }), 'pages/wordList/index', { id: '31' }],
   ])('%s', async (_, entry, route, query) => {
     vi.spyOn(console, 'error').mockImplementation(() => {})
-    const { fake, host } = await openPage('/pages/mine/index')
-    serve(fake, 'practiceRecordPage', ok({ records: [entry], total: 1 }))
+    const { fake, host } = await openPage('/pages/mine/index', {
+      routes: (fake) => {
+        serve(fake, 'user/userInfo', ok({ id: 1, nickName: 'a' }) as never)
+        serve(fake, 'practiceRecordPage', ok({ records: [entry], total: 1 }))
+        serve(fake, 'sysDict/list', ok([]))
+        serve(fake, 'practiceRecordDetail', fail(404, '记录不存在'))
+      },
+    })
     fake.pages.navigateTo({ url: '/pages/mine/record' })
     await settle(fake)
     ;[...host.querySelectorAll<HTMLElement>('.item-card')].at(-1)!.click()

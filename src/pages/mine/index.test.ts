@@ -81,6 +81,10 @@ describe('profile tab', () => {
   ])('opens "%s" once for a double tap', async (title, route) => {
     await launch()
     serve(fake, 'user/userInfo', ok(profile()))
+    // What the opened pages ask first; the test looks at where they go.
+    serve(fake, 'examRecordPage', ok({ records: [], total: 0 }))
+    serve(fake, 'practiceRecordPage', ok({ records: [], total: 0 }))
+    serve(fake, 'sysDict/list', ok([]))
     await openMine()
     entry(title).click()
     entry(title).click()

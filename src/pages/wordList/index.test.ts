@@ -63,6 +63,7 @@ describe('the word list page', () => {
     const attempt = { id: 7, aiScore: 58, errorWords: '你好、地铁站', errorWord: '好', wordBankVos: BANK }
     const { fake, $, texts } = await open('/pages/wordList/index?id=7', (f) => {
       serve(f, 'practiceRecordDetail', ok(attempt))
+      serve(f, 'practiceRecordPage', ok({ records: [], total: 0 }))
       f.pages.navigateTo({ url: '/pages/mine/record' })
     })
     expect(sentTo(fake, 'practiceRecordDetail')[0]!.query).toEqual({ id: '7' })

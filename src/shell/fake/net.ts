@@ -38,6 +38,14 @@ export type FakeRoute = (request: RecordedRequest) => unknown
 const isAnswer = (value: unknown): value is HttpAnswer =>
   typeof value === 'object' && value !== null && 'statusCode' in value && 'data' in value
 
+/** Requests that no route answered, in any fake network, until the end of a test takes them. */
+const unrouted: string[] = []
+
+/** The unanswered requests since the last call: a test that sends one fails (src/test/setup.ts). */
+export function takeUnrouted(): string[] {
+  return unrouted.splice(0)
+}
+
 /** A scriptable network: routes by method and path, records every call, can go offline. */
 export class FakeNetwork implements Network {
   readonly requests: RecordedRequest[] = []
@@ -90,12 +98,14 @@ export class FakeNetwork implements Network {
     await Promise.resolve()
     if (this.offline) throw new ShellError('FAILED', 'request:fail network is unreachable')
     const match = this.routes.find((r) => r.method === options.method && recorded.path.endsWith(r.path))
-    if (!match)
+    if (!match) {
+      unrouted.push(`${options.method} ${recorded.path}`)
       return {
         statusCode: 404,
         header: {},
         data: { code: 404, msg: `no fake route for ${recorded.path}`, data: null } as T,
       }
+    }
     const answer = await match.route(recorded)
     return (isAnswer(answer) ? answer : { statusCode: 200, header: {}, data: answer }) as HttpAnswer<T>
   }

@@ -1,0 +1,1 @@
+export { default as AnswerChoices } from './AnswerChoices.vue'

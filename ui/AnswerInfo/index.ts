@@ -1,0 +1,1 @@
+export { default as AnswerInfo } from './AnswerInfo.vue'

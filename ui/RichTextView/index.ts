@@ -1,0 +1,1 @@
+export { default as RichTextView } from './RichTextView.vue'
