@@ -8,18 +8,22 @@
  * snapshots checked and skipped, errors, lost answers and the server's memory.
  *
  *   npm run bench -- hall [N] [--proctored] [--database postgres --workers K] [--pace S] [--ramp S] [--typing S]
+ *   npm run bench -- hall [N] [--proctored] --database postgres --hosts H
  *
  * N defaults to 200; `--pace` is the mean think time between two saves in seconds (default 6, so
  * a sitting lasts about a minute); candidates start spread over `--ramp` seconds (default 10);
  * `--typing` is the mean time a candidate takes to type the SMS code (default 0: at once; real
  * candidates take 10–40 s, which leaves many codes unused for a while).
  * `--database postgres` makes a fresh database on the PostgreSQL server of DATABASE_URL (or
- * TARVELLE_TEST_DATABASE_URL) and drops it afterwards. BENCH_SERVER_NODE_ARGS adds options to the
+ * TARVELLE_TEST_DATABASE_URL) and drops it afterwards. `--hosts H` lays the servers out as on H
+ * machines: H − 1 API processes and one worker, each with a data folder of its own, sharing only
+ * the database and a fresh bucket of the S3 store of TARVELLE_TEST_S3_URL (scripts/throwaway-ceph.sh
+ * start DIR prints one); the candidates' requests go round the API processes as a balancer would. BENCH_SERVER_NODE_ARGS adds options to the
  * server's node (`--cpu-prof --cpu-prof-dir=/tmp/prof` to profile it).
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { once } from 'node:events'
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { monitorEventLoopDelay } from 'node:perf_hooks'
@@ -29,7 +33,9 @@ import pg from 'pg'
 import { endpoints, type EndpointData, type EndpointName } from '../contract/endpoints'
 import type { ApiResponse } from '../contract/envelope'
 import type { ExamQuestion, UploadSign } from '../contract/records'
+import { startDeployment } from '../server/test/deployment'
 import { makeAstronautFeed, makeFaceFixtures } from '../server/test/faces'
+import { freshBucket } from '../server/test/s3'
 
 const MAIN = fileURLToPath(new URL('../server/main.ts', import.meta.url))
 const TAKE = fileURLToPath(new URL('../server/seed/media/practice-1.mp3', import.meta.url))
@@ -42,6 +48,7 @@ interface Options {
   proctored: boolean
   postgres: boolean
   workers: number
+  hosts: number
   paceS: number
   rampS: number
   typingS: number
@@ -55,13 +62,17 @@ function optionsOf(args: string[]): Options {
       proctored: { type: 'boolean', default: false },
       database: { type: 'string' },
       workers: { type: 'string' },
+      hosts: { type: 'string' },
       pace: { type: 'string' },
       ramp: { type: 'string' },
       typing: { type: 'string' },
     },
   })
   if (values.database && values.database !== 'postgres') throw new Error('--database takes postgres')
+  const hosts = Number(values.hosts ?? 1)
+  if (hosts > 1 && values.database !== 'postgres') throw new Error('--hosts needs --database postgres')
   return {
+    hosts,
     candidates: Number(positionals[0] ?? 200),
     proctored: values.proctored,
     postgres: values.database === 'postgres',
@@ -103,6 +114,31 @@ class Tally {
   }
 }
 
+/** The servers of `--hosts`: API processes and a worker, each its own data folder, one bucket. */
+async function startHosts(options: Options, databaseUrl: string) {
+  const bucket = await freshBucket()
+  const deployment = await startDeployment({
+    databaseUrl,
+    bucket,
+    roles: [...Array<'api'>(options.hosts - 1).fill('api'), 'worker'],
+    // As an exam centre starts it before a proctored sitting.
+    args: options.proctored ? ['--face-warm'] : [],
+    nodeArgs: (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean),
+  }).catch(async (error: unknown) => {
+    await bucket.remove()
+    throw error
+  })
+  return {
+    urls: deployment.processes.filter((p) => p.role === 'api').map((p) => p.url),
+    all: deployment.processes.map((p) => p.url),
+    stored: () => bucket.usage(),
+    async stop() {
+      await deployment.stop()
+      await bucket.remove()
+    },
+  }
+}
+
 /** The server under test, started from the command line. */
 async function startServer(options: Options, databaseUrl: string | undefined) {
   const data = mkdtempSync(join(tmpdir(), 'tarvelle-hall-'))
@@ -130,7 +166,25 @@ async function startServer(options: Options, databaseUrl: string | undefined) {
     child.once('exit', () => reject(new Error(`the server ended:\n${output.join('')}`)))
   })
   return {
-    url,
+    urls: [url],
+    all: [url],
+    async stored() {
+      let objects = 0
+      let bytes = 0
+      const walk = (dir: string): void => {
+        for (const entry of readdirSync(dir, { withFileTypes: true })) {
+          if (entry.isDirectory()) walk(join(dir, entry.name))
+          else if (entry.isFile()) {
+            objects++
+            bytes += statSync(join(dir, entry.name)).size
+          }
+        }
+      }
+      for (const entry of readdirSync(join(data, 'objects'), { withFileTypes: true })) {
+        if (entry.isDirectory() && entry.name !== 'seed') walk(join(data, 'objects', entry.name))
+      }
+      return { objects, bytes }
+    },
     async stop(): Promise<void> {
       if (child.exitCode === null) {
         child.kill('SIGTERM')
@@ -142,7 +196,7 @@ async function startServer(options: Options, databaseUrl: string | undefined) {
 }
 
 /** A fresh database on the PostgreSQL server of the environment. */
-async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+async function freshDatabase(): Promise<{ url: string; size(): Promise<number>; drop(): Promise<void> }> {
   const base = process.env.DATABASE_URL || process.env.TARVELLE_TEST_DATABASE_URL
   if (!base)
     throw new Error('--database postgres needs DATABASE_URL (or TARVELLE_TEST_DATABASE_URL) to make a database in')
@@ -153,6 +207,10 @@ async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> }> 
   url.pathname = `/${name}`
   return {
     url: url.toString(),
+    async size() {
+      const { rows } = await admin.query<{ bytes: string }>('select pg_database_size($1) as bytes', [name])
+      return Number(rows[0]!.bytes)
+    },
     async drop() {
       await admin.query(`drop database if exists ${name} with (force)`)
       await admin.end()
@@ -195,17 +253,30 @@ function queryOf(params: Record<string, unknown>): string {
 /** A mainland identity number of the right form. */
 const identityNumber = (n: number) => `11010119900101${String(n % 1000).padStart(3, '0')}X`
 
+/** The API processes, taken in turn as a balancer without sticky sessions would. */
+class Balancer {
+  private next = 0
+  constructor(readonly urls: string[]) {}
+  pick(): string {
+    return this.urls[this.next++ % this.urls.length]!
+  }
+}
+
 class Candidate {
   private token = ''
   private userId = 0
   constructor(
-    private readonly url: string,
+    private readonly hosts: Balancer,
     private readonly tally: Tally,
     private readonly n: number,
   ) {}
 
   /** Calls an endpoint; answers the envelope, counting what is not a success. */
-  async call<K extends EndpointName>(name: K, params: object = {}): Promise<ApiResponse<EndpointData[K]> | null> {
+  async call<K extends EndpointName>(
+    name: K,
+    params: object = {},
+    url = this.hosts.pick(),
+  ): Promise<ApiResponse<EndpointData[K]> | null> {
     const entry = endpoints[name]
     const headers: Record<string, string> = { fromSource: 'android', platform: 'app' }
     if (this.token) headers.token = this.token
@@ -213,7 +284,7 @@ class Candidate {
     if (!query) headers['content-type'] = 'application/json'
     try {
       const response = await fetch(
-        `${this.url}/api${entry.path}${query ? queryOf(params as Record<string, unknown>) : ''}`,
+        `${url}/api${entry.path}${query ? queryOf(params as Record<string, unknown>) : ''}`,
         { method: entry.method, headers, body: query ? undefined : JSON.stringify(params) },
       )
       const body = (await response.json()) as ApiResponse<EndpointData[K]>
@@ -237,8 +308,10 @@ class Candidate {
   async logIn(typingS: number): Promise<void> {
     const phone = `139${String(this.n).padStart(8, '0')}`
     const started = performance.now()
+    // The development outbox is the process's own: the code is read where it was sent.
+    const host = this.hosts.pick()
     for (;;) {
-      const sent = await this.call('user/sendVCode', { phoneNumbers: phone })
+      const sent = await this.call('user/sendVCode', { phoneNumbers: phone }, host)
       if (sent?.code === 200) break
       if (sent?.code !== 429) throw new Error(`sendVCode: ${sent?.code} ${sent?.msg}`)
       // "验证码发送过于频繁，请稍后再试": the candidate taps again a little later.
@@ -246,7 +319,7 @@ class Candidate {
       await sleep(between(1000, 3000))
     }
     await sleep(between(0.5, 1.5) * typingS * 1000)
-    const outbox = (await (await fetch(`${this.url}/api/_dev/sms?phone=${phone}`)).json()) as ApiResponse<{
+    const outbox = (await (await fetch(`${host}/api/_dev/sms?phone=${phone}`)).json()) as ApiResponse<{
       code: string
     }>
     const { token } = await this.ok('user/vcodeLogin', { mobile: phone, code: outbox.data.code })
@@ -264,10 +337,8 @@ class Candidate {
     const key = `${sign.dir}/${name}`
     const form = new FormData()
     form.append('key', key)
-    form.append('policy', sign.policy)
-    form.append('OSSAccessKeyId', sign.accessId)
-    form.append('success_action_status', '200')
-    form.append('signature', sign.signature)
+    // The fields the policy names, exactly, as the app sends them.
+    for (const [field, value] of Object.entries(sign.fields ?? {})) form.append(field, value)
     form.append('file', new Blob([Uint8Array.from(bytes)]), name)
     const started = performance.now()
     const posted = await fetch(sign.bucketUrl, { method: 'POST', body: form })
@@ -278,10 +349,11 @@ class Candidate {
       throw new Error('upload failed')
     }
     this.tally.uploads.push(performance.now() - started)
+    const etag = posted.headers.get('etag')
     const saved = await this.ok('file/saveFile', {
       originalName: name,
       ossKey: key,
-      etag: (posted.headers.get('etag') ?? '').replace(/"/g, ''),
+      ...(etag ? { etag: etag.replace(/"/g, '') } : {}),
       fileSize: bytes.byteLength,
       mimeType: ext,
       businessType: 'exam',
@@ -393,20 +465,26 @@ class Candidate {
   }
 }
 
-/** The server's resident memory in all its processes, from its metrics. */
-async function serverMemory(url: string): Promise<number> {
-  try {
-    const text = await (await fetch(`${url}/metrics`)).text()
-    return Number(/^process_resident_memory_bytes (\S+)$/m.exec(text)?.[1] ?? 0)
-  } catch {
-    return 0
-  }
+/** The servers' resident memory in all their processes, from their metrics. */
+async function serverMemory(urls: string[]): Promise<number> {
+  const each = await Promise.all(
+    urls.map(async (url) => {
+      try {
+        const text = await (await fetch(`${url}/metrics`)).text()
+        return Number(/^process_resident_memory_bytes (\S+)$/m.exec(text)?.[1] ?? 0)
+      } catch {
+        return 0
+      }
+    }),
+  )
+  return each.reduce((sum, rss) => sum + rss, 0)
 }
 
 export async function benchHall(args: string[] = []): Promise<string> {
   const options = optionsOf(args)
   const database = options.postgres ? await freshDatabase() : undefined
-  const server = await startServer(options, database?.url)
+  const server =
+    options.hosts > 1 ? await startHosts(options, database!.url) : await startServer(options, database?.url)
   const faces = options.proctored ? makeFaceFixtures() : undefined
   const lag = monitorEventLoopDelay({ resolution: 10 })
   const load = loadavg()[0]!
@@ -417,17 +495,18 @@ export async function benchHall(args: string[] = []): Promise<string> {
       frames: options.proctored ? cameraFrames() : [],
     }
     const tally = new Tally()
-    let peakMemory = await serverMemory(server.url)
+    let peakMemory = await serverMemory(server.all)
     const sampler = setInterval(() => {
-      void serverMemory(server.url).then((rss) => (peakMemory = Math.max(peakMemory, rss)))
+      void serverMemory(server.all).then((rss) => (peakMemory = Math.max(peakMemory, rss)))
     }, 2000)
+    const hosts = new Balancer(server.urls)
     lag.enable()
     const started = performance.now()
     let loggedInAt = 0
     await Promise.all(
       Array.from({ length: options.candidates }, async (_, i) => {
         await sleep(between(0, options.rampS * 1000))
-        const candidate = new Candidate(server.url, tally, i + 1)
+        const candidate = new Candidate(hosts, tally, i + 1)
         try {
           await candidate.logIn(options.typingS)
           loggedInAt = Math.max(loggedInAt, performance.now() - started)
@@ -440,13 +519,15 @@ export async function benchHall(args: string[] = []): Promise<string> {
     const seconds = (performance.now() - started) / 1000
     lag.disable()
     clearInterval(sampler)
-    peakMemory = Math.max(peakMemory, await serverMemory(server.url))
+    peakMemory = Math.max(peakMemory, await serverMemory(server.all))
 
+    const stored = await server.stored()
+    const databaseBytes = await database?.size()
     const errors = [...tally.errors].map(([what, n]) => `${what} ×${n}`)
     const { sent, checked, skipped } = tally.snapshots
     const lines = [
       `hall: ${options.candidates} candidates behind one address, ${options.proctored ? 'official papers with face checks' : 'mock papers'}; ` +
-        `${options.postgres ? `PostgreSQL, ${options.workers} server process${options.workers > 1 ? 'es' : ''}` : 'SQLite, one server process'}; ` +
+        `${options.hosts > 1 ? `PostgreSQL and an S3 store, ${options.hosts - 1} API processes and a worker, each its own data folder` : options.postgres ? `PostgreSQL, ${options.workers} server process${options.workers > 1 ? 'es' : ''}` : 'SQLite, one server process'}; ` +
         `think ${options.paceS} s between saves${options.typingS ? `, ${options.typingS} s to type a code` : ''}; ${seconds.toFixed(0)} s in all; machine load ${load.toFixed(1)} at the start`,
       `  logged in: ${tally.loggedIn} of ${options.candidates}, the last ${(loggedInAt / 1000).toFixed(1)} s after the start (SMS refused ${tally.smsRefused} times, asked again); login ${percentiles(tally.loginMs)}`,
       `  answer save: ${percentiles(tally.saves)}`,
@@ -462,6 +543,10 @@ export async function benchHall(args: string[] = []): Promise<string> {
       `  errors: ${errors.length ? errors.join('; ') : 'none'}; 5xx answers: ${tally.serverErrors}`,
       `  lost answers: ${tally.lost} of ${tally.lost + tally.answersKept} read back`,
       `  server memory (all processes): peak ${(peakMemory / 1e6).toFixed(0)} MB resident`,
+      `  stored: ${stored.objects} objects, ${(stored.bytes / 1e6).toFixed(1)} MB (${(stored.bytes / options.candidates / 1e3).toFixed(0)} kB a candidate)` +
+        (databaseBytes === undefined
+          ? ''
+          : `; database ${(databaseBytes / 1e6).toFixed(0)} MB, seed and schema included`),
       `  the benchmark's own event-loop delay: p99 ${(lag.percentile(99) / 1e6).toFixed(0)} ms`,
     )
     return lines.join('\n')

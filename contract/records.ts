@@ -52,6 +52,8 @@ export interface UploadSign {
   policy: string
   accessId: string
   signature: string
+  /** The form fields to post besides `key` and the file, exactly; absent from an older server. */
+  fields?: Record<string, string>
 }
 
 export interface FileRecord {

@@ -13,6 +13,7 @@ import type { Browser } from 'playwright-core'
 import { onTestFinished } from 'vitest'
 import { startServer, type RunningServer, type ServerOptions } from '../server/index'
 import { launchChromium } from '../scripts/browser'
+import { freshBucket } from '../server/test/s3'
 import { chromiumPhone, type ChromiumPhone } from './drivers/chromium'
 import type { Page, PageError, Phone, PhoneOptions, Platform } from './drivers/types'
 import { WebKit } from './drivers/webkit'
@@ -101,6 +102,8 @@ async function serve(options: Partial<ServerOptions>) {
     throw new Error('The app is not built: run `npm run build` before the end-to-end tests (npm run test:e2e does).')
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvelle-e2e-'))
+  // `storage: 's3'`: a bucket of the test store of its own (TARVELLE_TEST_S3_URL), removed at the end.
+  const bucket = options.storage === 's3' && !options.s3Bucket ? await freshBucket() : undefined
   // A busy test machine must not make the server answer 503: overload has its own tests.
   const server = await startServer({
     port: 0,
@@ -109,7 +112,11 @@ async function serve(options: Partial<ServerOptions>) {
     dev: true,
     logger: false,
     ...options,
+    ...bucket?.settings,
     limits: { overloadDelayMs: 0, ...options.limits },
+  }).catch(async (error: unknown) => {
+    await bucket?.remove()
+    throw error
   })
   const url = server.url.replace(/\/$/, '')
   const base: Omit<StackBase, 'close'> = {
@@ -137,6 +144,7 @@ async function serve(options: Partial<ServerOptions>) {
   }
   const stop = async () => {
     await server.close()
+    await bucket?.remove()
     rmSync(dataDir, { recursive: true, force: true })
   }
   return { base, stop }

@@ -14,8 +14,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ExamPaper, UploadSign } from '../contract/records'
 import { chromiumPath, launchChromium } from '../scripts/browser'
 import { makeAstronautFeed, makeFaceFixtures, type FaceFixtures } from '../server/test/faces'
-import { addPapers } from '../server/index'
+import { addPapers, type ServerOptions } from '../server/index'
 import { postObject } from '../server/test/harness'
+import { TEST_S3_URL } from '../server/test/s3'
 import {
   openHomeWith,
   phoneIn,
@@ -35,6 +36,7 @@ const SWITCH_WARNING = '检测到切换或不符合要求操作!请遵循开始�
 let stack: ChromiumStack
 let app: string
 let work: string
+let feed: string
 let faces: FaceFixtures
 let token: string
 let userId: number
@@ -201,13 +203,9 @@ const visibility = (page: Page, state: 'hidden' | 'visible') =>
     document.dispatchEvent(new Event('visibilitychange'))
   }, state)
 
-beforeAll(async () => {
-  work = mkdtempSync(join(tmpdir(), 'tarvelle-proctored-'))
-  faces = makeFaceFixtures()
-  const feed = makeAstronautFeed(work)
-  mkdirSync(SHOTS, { recursive: true })
-  app = await buildTestbed('answering/page', 'proctored')
-  stack = await startChromiumStack({ staticDir: app }, [`--use-file-for-fake-video-capture=${feed}`])
+/** A stack on the server's settings, with the candidate logged in and the first official paper picked. */
+async function setUp(options: Partial<ServerOptions> = {}): Promise<void> {
+  stack = await startChromiumStack({ staticDir: app, ...options }, [`--use-file-for-fake-video-capture=${feed}`])
   token = await stack.login('13800138777')
   userId = (await api<{ id: number }>('/user/userInfo')).id
   // Admission asks for a completed profile before an official paper.
@@ -220,6 +218,15 @@ beforeAll(async () => {
   paper = official.records[0]!
   // Snapshots every 2 s keep the journey short.
   await frequency('2')
+}
+
+beforeAll(async () => {
+  work = mkdtempSync(join(tmpdir(), 'tarvelle-proctored-'))
+  faces = makeFaceFixtures()
+  feed = makeAstronautFeed(work)
+  mkdirSync(SHOTS, { recursive: true })
+  app = await buildTestbed('answering/page', 'proctored')
+  await setUp()
 }, 120_000)
 
 afterAll(async () => {
@@ -412,4 +419,69 @@ describe.skipIf(inWebKit)('the proctored exam', () => {
       await browser.close()
     }
   }, 120_000)
+})
+
+// The same sitting with the uploads in an S3 store (a throwaway Ceph cluster): the phone posts the
+// identity video, the snapshots and a take straight to the bucket, whose CORS lets the app in;
+// the server checks the face and marks the take from what the bucket holds.
+describe.runIf(!inWebKit && TEST_S3_URL)('the proctored exam with the uploads in an S3 store', () => {
+  let local: typeof stack
+  beforeAll(async () => {
+    local = stack
+    await setUp({ storage: 's3' })
+  }, 120_000)
+  afterAll(async () => {
+    await stack?.close()
+    stack = local
+  })
+
+  it('admits, watches and marks the candidate from the objects in the bucket', async () => {
+    const { page } = await phone(stack.browser)
+    const recordId = await throughAdmission(page)
+    await expect.poll(() => checksOf(recordId), { timeout: 20_000 }).toEqual(['1000', '1000'])
+    const reference = await stack.server.db
+      .selectFrom('faceReferences')
+      .select('source')
+      .where('recordId', '=', recordId)
+      .executeTakeFirstOrThrow()
+    expect(reference.source).toBe('video')
+    await shot(page, 'proctored-s3')
+
+    // To the first spoken question, and a take of it.
+    const questions = await stack.server.db
+      .selectFrom('questions')
+      .select('inputType')
+      .where('paperId', '=', Number(paper.id))
+      .orderBy('sort')
+      .orderBy('id')
+      .execute()
+    const spoken = questions.findIndex((q) => q.inputType === 3) + 1
+    const view = proctored(page)
+    for (let n = 2; n <= spoken; n++) {
+      await view.locator('.answer-footer__move', { hasText: '下一题' }).click()
+      await view.locator('.proctored__counter', { hasText: new RegExp(`^${n}/`) }).waitFor()
+      await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
+    }
+    await view.getByText('点击回答', { exact: true }).click()
+    await view.getByText('录音中，点击结束', { exact: true }).waitFor()
+    await page.waitForTimeout(2000)
+    await view.getByText('录音中，点击结束', { exact: true }).click()
+    await view.getByText('重新回答', { exact: true }).waitFor({ timeout: 15_000 })
+    await expect.poll(() => page.locator('.van-toast--loading:visible').count(), { timeout: 15_000 }).toBe(0)
+
+    await view.locator('.proctored__hand-in').click()
+    await dialog(page).filter({ hasText: '是否确认交卷?' }).locator('.van-dialog__confirm').click()
+    await waitForRoute(page, 'pages/examScore/index')
+    const marks = () =>
+      stack.server.db.selectFrom('answerMarks').select('basis').where('recordId', '=', recordId).execute()
+    await expect.poll(async () => (await marks()).length, { timeout: 60_000 }).toBeGreaterThan(0)
+    expect((await marks()).some((m) => /^(reading|free speech) \d/.test(m.basis))).toBe(true)
+
+    // Nothing of it went to the data folder: the video, the snapshots and the take are the bucket's.
+    const stored: string[] = []
+    for await (const item of stack.server.store.list(`exam/u${userId}/`)) stored.push(item.key)
+    expect(stored.filter((key) => /\.(mp4|webm|mov)$/.test(key))).toHaveLength(1)
+    expect(stored.filter((key) => key.endsWith('.jpg')).length).toBeGreaterThanOrEqual(2)
+    expect(stored.filter((key) => key.endsWith('.mp3'))).toHaveLength(1)
+  }, 180_000)
 })

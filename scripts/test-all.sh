@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # The whole test suite on a machine that may lack its outside programs: installs the Debian
 # packages of the missing ones (scripts/outside-programs.txt), the npm packages when they are not
-# installed or not current, starts a throwaway PostgreSQL for the server tests' second pass, and
+# installed or not current, starts a throwaway PostgreSQL for the server tests' second pass and a
+# throwaway Ceph cluster for the tests that also run on an S3 store, and
 # runs `npm test` with the journeys' WebKit pass required. Where it cannot install, it says what is missing in one line before running
 # anything.
 set -euo pipefail
@@ -82,11 +83,23 @@ if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modu
   npm ci
 fi
 
+pg_dir=
+ceph_dir=
+cleanup() {
+  [ -z "$ceph_dir" ] || scripts/throwaway-ceph.sh stop "$ceph_dir"
+  [ -z "$pg_dir" ] || scripts/throwaway-postgres.sh stop "$pg_dir"
+}
+trap cleanup EXIT
 if [ -z "${TARVELLE_TEST_DATABASE_URL:-}" ]; then
   pg_dir=$(mktemp -d "${TMPDIR:-/tmp}/tarvelle-pg.XXXXXX")
-  trap 'scripts/throwaway-postgres.sh stop "$pg_dir"' EXIT
   TARVELLE_TEST_DATABASE_URL=$(scripts/throwaway-postgres.sh start "$pg_dir")
   export TARVELLE_TEST_DATABASE_URL
+fi
+# The S3 store of the tests that run on both stores.
+if [ -z "${TARVELLE_TEST_S3_URL:-}" ]; then
+  ceph_dir=$(mktemp -d "${TMPDIR:-/tmp}/tarvelle-ceph.XXXXXX")
+  TARVELLE_TEST_S3_URL=$(scripts/throwaway-ceph.sh start "$ceph_dir")
+  export TARVELLE_TEST_S3_URL
 fi
 # The WebKit pass of the journeys runs here always; only a plain `npm test` may skip it.
 export TARVELLE_E2E_WEBKIT=required

@@ -1,9 +1,11 @@
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { availableParallelism } from 'node:os'
 import { join, resolve } from 'node:path'
 import packageJson from '../package.json'
 import { defaultFaceWorkers } from './proctoring/engine'
-import { checkSettings, defaultOf, LIMIT_NAMES, type LimitName, type SettingValues } from './settings'
+import { checkSettings, defaultOf, LIMIT_NAMES, SettingError, type LimitName, type SettingValues } from './settings'
+import type { S3Settings } from './storage/s3'
 
 /** The newest version of the app on one platform. */
 export interface VersionSetting {
@@ -26,6 +28,17 @@ export type SmsSender = (phone: string, code: string) => void | Promise<void>
 
 /** Settings of the table that only the command line uses. */
 type CommandLineOnly = 'workers' | LimitName
+
+/** The settings of the object store (`storage` and the `s3…` ones). */
+type StoreSettingName =
+  | 'storage'
+  | 's3Endpoint'
+  | 's3PublicEndpoint'
+  | 's3Bucket'
+  | 's3Region'
+  | 's3AccessKeyId'
+  | 's3SecretAccessKey'
+  | 's3PathStyle'
 
 /**
  * The settings of a server as it is started: those of the table (server/settings.ts: the command
@@ -64,7 +77,17 @@ export const DEFAULT_LIMITS: Limits = Object.fromEntries(LIMIT_NAMES.map((name) 
 /** The settings a server runs with, every default filled in. */
 export interface Settings extends Pick<
   SettingValues,
-  'role' | 'host' | 'port' | 'dev' | 'seed' | 'faceWorkers' | 'faceWarm' | 'markingDelayMs' | 'deadlineGraceMs'
+  | 'role'
+  | 'host'
+  | 'port'
+  | 'dev'
+  | 'seed'
+  | 'faceWorkers'
+  | 'markingWorkers'
+  | 'faceWarm'
+  | 'markingDelayMs'
+  | 'deadlineGraceMs'
+  | 'replaceServerSecret'
 > {
   /** PostgreSQL's address, or null for the data folder's SQLite file. */
   databaseUrl: SettingValues['databaseUrl'] | null
@@ -90,7 +113,13 @@ export interface Settings extends Pick<
   ffmpegPath: string | null
   deadlineSweepMs: number
   limits: Limits
+  /** Where stored objects live: the data folder, or an S3-compatible store. */
+  store: StoreSettings
+  /** Addresses and ranges of the proxies whose X-Forwarded-For is believed; empty believes none. */
+  trustProxy: string[]
 }
+
+export type StoreSettings = { kind: 'local' } | ({ kind: 's3' } & S3Settings)
 
 export const SMS_CODE_TTL_MS = 5 * 60_000
 export const SMS_RESEND_MS = 60_000
@@ -147,7 +176,11 @@ export function resolveSettings(input: SettingsInput): Settings {
       accessKeySecret: input.ossAccessKeySecret ?? secrets.oss,
       bucket: input.ossBucket || 'tarvelle',
     },
-    serverSecret: Buffer.from(secrets.server, 'base64url'),
+    // Processes with data folders of their own share one through the setting.
+    serverSecret: input.serverSecret
+      ? Buffer.from(input.serverSecret, 'utf8')
+      : Buffer.from(secrets.server, 'base64url'),
+    replaceServerSecret: input.replaceServerSecret ?? defaultOf('replaceServerSecret'),
     versions: {
       ios: { latest: APP_VERSION, force: false, ...input.versions?.ios },
       android: { latest: APP_VERSION, force: false, packageUrl: '', ...input.versions?.android },
@@ -161,9 +194,40 @@ export function resolveSettings(input: SettingsInput): Settings {
     log: { enabled: input.logger ?? true, level: input.logLevel ?? defaultOf('logLevel') },
     ffmpegPath: input.ffmpegPath === undefined ? 'ffmpeg' : input.ffmpegPath,
     faceWorkers: input.faceWorkers ?? defaultFaceWorkers(),
+    markingWorkers: input.markingWorkers ?? Math.max(1, Math.floor(availableParallelism() / 4)),
     faceWarm: input.faceWarm ?? defaultOf('faceWarm'),
     deadlineGraceMs: input.deadlineGraceMs ?? defaultOf('deadlineGraceMs'),
     deadlineSweepMs: input.deadlineSweepMs ?? 30_000,
     limits: Object.fromEntries(LIMIT_NAMES.map((name) => [name, givenLimits[name] ?? DEFAULT_LIMITS[name]])) as Limits,
+    store: storeOf(input),
+    trustProxy: (input.trustProxy ?? '')
+      .split(',')
+      .map((entry) => entry.trim())
+      .filter(Boolean),
+  }
+}
+
+/** The store the settings name; an S3 store needs its address, bucket and keys. */
+function storeOf(input: Pick<SettingsInput, StoreSettingName>): StoreSettings {
+  const kind = input.storage ?? defaultOf('storage')
+  if (kind === 'local') return { kind }
+  const needed = {
+    s3Endpoint: 'TARVELLE_S3_ENDPOINT',
+    s3Bucket: 'TARVELLE_S3_BUCKET',
+    s3AccessKeyId: 'TARVELLE_S3_ACCESS_KEY_ID',
+    s3SecretAccessKey: 'TARVELLE_S3_SECRET_ACCESS_KEY',
+  } as const
+  const missing = (Object.keys(needed) as (keyof typeof needed)[]).filter((name) => !input[name])
+  if (missing.length) throw new SettingError(`storage s3 needs ${missing.map((name) => needed[name]).join(', ')}`)
+  const endpoint = input.s3Endpoint!.replace(/\/+$/, '')
+  return {
+    kind,
+    endpoint,
+    publicEndpoint: input.s3PublicEndpoint?.replace(/\/+$/, '') ?? endpoint,
+    bucket: input.s3Bucket!,
+    region: input.s3Region ?? defaultOf('s3Region'),
+    accessKeyId: input.s3AccessKeyId!,
+    secretAccessKey: input.s3SecretAccessKey!,
+    pathStyle: input.s3PathStyle ?? defaultOf('s3PathStyle'),
   }
 }

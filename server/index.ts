@@ -10,13 +10,17 @@ import type { ClusterLink } from './cluster'
 import { resolveSettings, type Settings, type SettingsInput } from './config'
 import { openDatabase, type Db } from './db/database'
 import { createMetrics } from './ops/metrics'
-import { faceEngine } from './proctoring/engine'
+import { faceEngine, type FaceEngine } from './proctoring/engine'
 import { verifyPagePlugin } from './results/verifyPage'
+import { checkServerSecret } from './ops/deployment'
 import { opsPlugin } from './ops/plugin'
 import { serverLogging, type LogStream } from './log'
 import type { SpeechScorer } from './scoring'
 import { installSeedMedia, seedContent, seedPapers, seedPractice } from './seed'
+import { LocalStore } from './storage/local'
+import { openStore } from './storage/objects'
 import { storagePlugin } from './storage/oss'
+import type { ObjectStore } from './storage/store'
 import { webPlugin } from './web/plugin'
 
 export { addPapers } from './seed'
@@ -29,6 +33,8 @@ export type ServerOptions = SettingsInput & {
   now?: () => number
   /** The speech scorer for spoken answers; the server's own by default (tests pass a stand-in). */
   scorer?: SpeechScorer
+  /** The face-check pool of this process's share of the snapshot queue; the process's own by default. */
+  faceEngine?: FaceEngine
   /** In a process of `--workers N`: its link to the other processes. */
   cluster?: ClusterLink
 }
@@ -40,6 +46,7 @@ export interface RunningServer {
   db: Db
   app: FastifyInstance
   settings: Settings
+  store: ObjectStore
 }
 
 /** How long a closing server waits for its connections before it ends them. */
@@ -50,19 +57,26 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const db = await openDatabase(settings.databaseUrl ?? join(settings.dataDir, 'tarvelle.sqlite'))
   let app: FastifyInstance | undefined
   let background: BackgroundWork | undefined
+  let store: ObjectStore | undefined
   try {
+    await checkServerSecret(db, settings)
+    store = await openStore(settings, options.now)
+    if (!(await store.ready())) {
+      throw new Error(`the object store does not answer, or has no such bucket (${storeName(settings)})`)
+    }
     await seedContent(db)
     if (settings.seed) {
       await seedPapers(db)
       await seedPractice(db)
     }
-    await installSeedMedia(settings)
+    await installSeedMedia(store)
 
     app = Fastify({
       ...serverLogging(settings.log, options.logStream),
       bodyLimit: 1024 * 1024,
-      // Client addresses (for the SMS limits) are the sockets' own: no forwarded header is believed.
-      trustProxy: false,
+      // Client addresses (for the limits and the logs) are the sockets' own, or, from a proxy the
+      // settings name, the last address it put in X-Forwarded-For before itself.
+      trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
       requestTimeout: settings.limits.requestTimeoutMs,
       http: {
         headersTimeout: settings.limits.headersTimeoutMs,
@@ -71,7 +85,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       },
     })
     const now = options.now ?? Date.now
-    const services: Services = { db, settings, now, outbox: createOutbox(), log: app.log }
+    const services: Services = { db, settings, now, outbox: createOutbox(), log: app.log, store }
     const metrics = createMetrics(db, now)
     options.cluster?.attach(services.outbox, metrics.registry)
     await app.register(opsPlugin, {
@@ -85,7 +99,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       await app.register(apiPlugin, { prefix: '/api', services })
       await app.register(consoleApiPlugin, { services })
       await app.register(verifyPagePlugin, { services })
-      await app.register(storagePlugin, { prefix: '/oss', services })
+      if (store instanceof LocalStore) await app.register(storagePlugin, { prefix: '/oss', services, store })
       if (settings.staticDir) {
         await app.register(consolePagePlugin, { services, root: join(settings.staticDir, 'console') })
       }
@@ -93,19 +107,29 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
 
     // The face pool is ready before the first candidate is let in.
-    if (settings.role !== 'worker' && settings.faceWarm) await faceEngine(settings.faceWorkers).warm()
+    if (settings.role !== 'api' && settings.faceWarm) await faceEngine(settings.faceWorkers).warm()
     await app.listen({ host: settings.host, port: settings.port })
-    background = startBackgroundWork(services, options.scorer)
-    return running(app, db, settings, background)
+    background = startBackgroundWork(services, { scorer: options.scorer, faceEngine: options.faceEngine })
+    return running(app, db, settings, background, store)
   } catch (error) {
     await background?.stop()
     await app?.close()
+    await store?.close()
     await db.destroy()
     throw error
   }
 }
 
-function running(app: FastifyInstance, db: Db, settings: Settings, background: BackgroundWork): RunningServer {
+const storeName = (settings: Settings): string =>
+  settings.store.kind === 's3' ? `bucket ${settings.store.bucket} at ${settings.store.endpoint}` : 'the data folder'
+
+function running(
+  app: FastifyInstance,
+  db: Db,
+  settings: Settings,
+  background: BackgroundWork,
+  store: ObjectStore,
+): RunningServer {
   const { port } = app.server.address() as AddressInfo
   const { host } = settings
   const shown = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host
@@ -114,6 +138,7 @@ function running(app: FastifyInstance, db: Db, settings: Settings, background: B
     db,
     app,
     settings,
+    store,
     close: async () => {
       await background.stop()
       // Requests under way get a few seconds to end; a connection that never goes idle must
@@ -121,6 +146,7 @@ function running(app: FastifyInstance, db: Db, settings: Settings, background: B
       const force = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS)
       await app.close()
       clearTimeout(force)
+      await store.close()
       await db.destroy()
     },
   }

@@ -4,6 +4,7 @@
  */
 import cluster from 'node:cluster'
 import { existsSync } from 'node:fs'
+import { availableParallelism } from 'node:os'
 import { joinCluster, runPrimary } from './cluster'
 import { defaultFaceWorkers } from './proctoring/engine'
 import type { Limits } from './config'
@@ -42,6 +43,8 @@ const workers = databaseUrl ? asked : 1
 // Each process's face-check pool takes its share of the cores, rounded up: the pools run below
 // the servers' priority, so a core left over is better used than idle.
 const faceWorkers = given.faceWorkers ?? Math.max(1, Math.ceil(defaultFaceWorkers() / workers))
+// The scorer threads likewise: a quarter of the cores in all.
+const markingWorkers = given.markingWorkers ?? Math.max(1, Math.ceil(availableParallelism() / 4 / workers))
 const staticDir = given.staticDir ?? (existsSync('dist/index.html') ? 'dist' : undefined)
 
 /** The address without its password, for the start-up lines. */
@@ -56,11 +59,13 @@ function redactedUrl(url: string): string {
 }
 
 function describe(url: string): void {
-  const serving = role === 'worker' ? '  (role worker: marking and deadlines; operator endpoints only)' : ''
+  const serving =
+    role === 'worker' ? '  (role worker: marking, face checks and deadlines; operator endpoints only)' : ''
   console.log(
     `\nTarvelle exam server: ${url}/${staticDir || role === 'worker' ? '' : '  (no built app: run npm run build first)'}${serving}`,
   )
-  if (role !== 'worker') console.log(`  API ${url}/api   storage ${url}/oss   data ${dataDir}`)
+  const storage = given.storage === 's3' ? `bucket ${given.s3Bucket} at ${given.s3Endpoint}` : `${url}/oss`
+  if (role !== 'worker') console.log(`  API ${url}/api   storage ${storage}   data ${dataDir}`)
   if (role !== 'worker')
     console.log(`  console ${url}/console/   (first admin: npm run staff -- add <username> --role admin)`)
   console.log(`  operator: ${url}/healthz ${url}/readyz ${url}/metrics`)
@@ -71,7 +76,8 @@ function describe(url: string): void {
     )
   } else if (workers > 1)
     console.log(`  ${workers} server processes on one port, ${faceWorkers} face-check workers each`)
-  if (role === 'api') console.log('  role api: marking and deadlines are left to processes of role worker or all')
+  if (role === 'api')
+    console.log('  role api: marking, face checks and deadlines are left to processes of role worker or all')
   if (given.dev) {
     console.log(`  dev: SMS codes appear in this log ("dev SMS outbox") and at ${url}/api/_dev/sms?phone=<number>`)
     console.log('  dev: WeChat and Apple logins are accepted without verification')
@@ -97,6 +103,7 @@ if (workers > 1 && cluster.isPrimary) {
     dataDir,
     staticDir,
     faceWorkers,
+    markingWorkers,
     limits,
     cluster: cluster.isWorker ? joinCluster() : undefined,
   }).catch((error: Error) => {

@@ -12,8 +12,8 @@ describe('the settings table', () => {
   it.each(entries)('%s has a flag, a variable, a default that fits and a doc line', (_, entry) => {
     // A secret goes only in the environment: a command line is seen by every user of the machine.
     if ('secret' in entry) expect(entry.flag).toBeNull()
-    else expect(entry.flag).toMatch(/^[a-z][a-z-]+$/)
-    expect(entry.env).toMatch(/^[A-Z][A-Z_]+$/)
+    else expect(entry.flag).toMatch(/^[a-z][a-z0-9-]+$/)
+    expect(entry.env).toMatch(/^[A-Z][A-Z0-9_]+$/)
     if (entry.default === null) expect(entry.defaultText).toBeTruthy()
     else expect(entry.kind.fits(entry.default)).toBe(true)
     expect(entry.doc.length).toBeGreaterThan(10)

@@ -4,6 +4,7 @@
  * checks them and prints `--help` from this table, `config.ts` takes its types from it, and
  * docs/server.md and .env.example are written from it (`npm run docs:settings`).
  */
+import { isIP } from 'node:net'
 import { parseArgs } from 'node:util'
 
 /** What a setting accepts. */
@@ -92,6 +93,30 @@ const onOff: Kind<boolean> = {
 
 export const ROLES = ['api', 'worker', 'all'] as const
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
+
+/** An http(s) address without credentials, query or fragment. */
+const httpAddress = text('an http(s) address', 'URL', /^https?:\/\/[^/\s?#@]+(\/[^\s?#]*)?$/)
+
+/** IP addresses and ranges, separated by commas: "10.0.0.0/8, 192.168.1.10". */
+const addressList: Kind<string> = (() => {
+  const one = (entry: string) => {
+    const [address = '', bits, more] = entry.split('/')
+    const family = isIP(address)
+    const width = family === 4 ? 32 : 128
+    return (
+      family !== 0 && more === undefined && (bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= width))
+    )
+  }
+  const fits = (value: unknown): value is string =>
+    typeof value === 'string' && value.split(',').every((entry) => one(entry.trim()))
+  return {
+    accepts: 'IP addresses and ranges, separated by commas (10.0.0.0/8, 192.168.1.10)',
+    read: (value) => (fits(value) ? value : undefined),
+    fits,
+    show: String,
+    placeholder: 'ADDRESSES',
+  }
+})()
 
 const MB = 1024 * 1024
 const DAY_MS = 24 * 3600_000
@@ -185,7 +210,7 @@ export const SETTINGS = {
     env: 'TARVELLE_ROLE',
     kind: oneOf(ROLES, 'ROLE'),
     default: 'all',
-    doc: '`api` answers requests, `worker` marks and hands in past deadlines, `all` both',
+    doc: '`api` answers requests, `worker` marks, checks faces and hands in past deadlines, `all` both',
   }),
   workers: setting({
     flag: 'workers',
@@ -201,6 +226,14 @@ export const SETTINGS = {
     default: null,
     defaultText: 'the cores but one, shared out between the processes',
     doc: 'face-check worker threads of each process',
+  }),
+  markingWorkers: setting({
+    flag: 'marking-workers',
+    env: 'TARVELLE_MARKING_WORKERS',
+    kind: whole(1, 256),
+    default: null,
+    defaultText: 'a quarter of the cores, at least one',
+    doc: 'speech-scorer threads of each process that marks (or scores practice takes), one attempt each at a time',
   }),
   faceWarm: setting({
     flag: 'face-warm',
@@ -283,6 +316,94 @@ export const SETTINGS = {
     default: 100,
     doc: 'past this mean delay of the event loop over a second, requests are answered 503 at once; 0: never',
     group: 'limits',
+  }),
+
+  // Several machines: the object store, the proxies in front, the secret every process shares.
+  storage: setting({
+    flag: 'storage',
+    env: 'TARVELLE_STORAGE',
+    kind: oneOf(['local', 's3'] as const, 'STORE'),
+    default: 'local',
+    doc: 'where stored objects live: `local`, the data folder behind this server’s `/oss`; `s3`, an S3-compatible store',
+  }),
+  s3Endpoint: setting({
+    flag: 's3-endpoint',
+    env: 'TARVELLE_S3_ENDPOINT',
+    kind: httpAddress,
+    default: null,
+    defaultText: 'none; needed with `s3`',
+    doc: 'the S3-compatible store’s address as the servers reach it, e.g. `http://10.0.0.5:7480`',
+  }),
+  s3PublicEndpoint: setting({
+    flag: 's3-public-endpoint',
+    env: 'TARVELLE_S3_PUBLIC_ENDPOINT',
+    kind: httpAddress,
+    default: null,
+    defaultText: 'the endpoint',
+    doc: 'the store’s address as phones and browsers reach it, where that differs',
+  }),
+  s3Bucket: setting({
+    flag: 's3-bucket',
+    env: 'TARVELLE_S3_BUCKET',
+    kind: text('a bucket name (3 to 63 of a-z, 0-9, "." and "-")', 'NAME', /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/),
+    default: null,
+    defaultText: 'none; needed with `s3`',
+    doc: 'the bucket, kept private: pages read through signed addresses',
+  }),
+  s3Region: setting({
+    flag: 's3-region',
+    env: 'TARVELLE_S3_REGION',
+    kind: text('a region name', 'REGION', /^[\w-]{1,64}$/),
+    default: 'us-east-1',
+    doc: 'the region signatures name (Ceph’s gateway takes `us-east-1` or `default`)',
+  }),
+  s3AccessKeyId: setting({
+    flag: 's3-access-key-id',
+    env: 'TARVELLE_S3_ACCESS_KEY_ID',
+    kind: text('text without blanks', 'ID', /^\S+$/),
+    default: null,
+    defaultText: 'none; needed with `s3`',
+    doc: 'the store’s access key id',
+  }),
+  s3SecretAccessKey: setting({
+    flag: null,
+    env: 'TARVELLE_S3_SECRET_ACCESS_KEY',
+    kind: text('text without blanks', 'SECRET', /^\S+$/),
+    default: null,
+    defaultText: 'none; needed with `s3`',
+    doc: 'the store’s secret key (no flag: a command line is seen by every user)',
+    secret: true,
+  }),
+  s3PathStyle: setting({
+    flag: 'no-s3-path-style',
+    env: 'TARVELLE_S3_PATH_STYLE',
+    kind: onOff,
+    default: true,
+    doc: 'the bucket in the path (`…/bucket/key`) rather than the host name (`bucket.host/key`)',
+  }),
+  trustProxy: setting({
+    flag: 'trust-proxy',
+    env: 'TARVELLE_TRUST_PROXY',
+    kind: addressList,
+    default: null,
+    defaultText: 'none',
+    doc: 'the load balancers whose X-Forwarded-For is believed, for the limits and the logs',
+  }),
+  serverSecret: setting({
+    flag: null,
+    env: 'TARVELLE_SERVER_SECRET',
+    kind: text('text of at least 32 characters', 'SECRET', /^\S.{30,}\S$/),
+    default: null,
+    defaultText: "the data folder's",
+    doc: 'the secret SMS codes are kept under, the same on every process of a deployment',
+    secret: true,
+  }),
+  replaceServerSecret: setting({
+    flag: 'replace-server-secret',
+    env: 'TARVELLE_REPLACE_SERVER_SECRET',
+    kind: onOff,
+    default: false,
+    doc: 'take this process’s server secret as the deployment’s from now on, after changing it on purpose',
   }),
 } as const
 

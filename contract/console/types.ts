@@ -73,6 +73,8 @@ export interface AuditEntry {
   targetType: string
   targetId: string
   summary: string
+  /** The client address the change came from; '' from the command line. */
+  client: string
 }
 
 export interface AuditQuery {

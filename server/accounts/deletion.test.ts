@@ -1,16 +1,18 @@
-import { mkdirSync, writeFileSync } from 'node:fs'
-import { dirname, join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql, type Kysely } from 'kysely'
-import { startTestServer, type TestServer } from '../test/harness'
+import type { UploadSign } from '../../contract/records'
+import { purgeDue } from '../storage/purges'
+import { postObject, startTestServer, type TestServer } from '../test/harness'
+import { TEST_STORES } from '../test/s3'
 
 /** Columns that tie a row to an account, directly or through its records, files or appeals. */
 const LINKS = ['user_id', 'record_id', 'file_id', 'video_file_id', 'appeal_id'] as const
 type Link = (typeof LINKS)[number]
 type Owned = Record<Link, number[]>
 
-describe('account deletion', () => {
+describe.each(TEST_STORES)('account deletion, objects in the %s store', (storage) => {
   let t: TestServer
+  let signedBefore: UploadSign
   // Walks every table by its stored name, whatever migrations have added.
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   let raw: Kysely<any>
@@ -90,7 +92,7 @@ describe('account deletion', () => {
   }
 
   beforeAll(async () => {
-    t = await startTestServer()
+    t = await startTestServer({ storage })
     raw = t.server.db as never
     token = await t.login(phone)
     other = await t.login('13600000002')
@@ -180,8 +182,11 @@ describe('account deletion', () => {
         .values({ recordId: record.id, questionId: question.id, mark: 5, fullMark: 10, basis: 'similarity 0.5' })
         .execute()
       const objectKey = `other/u${id}/certificates/${record.id}_test.pdf`
-      mkdirSync(dirname(join(t.dataDir, 'objects', objectKey)), { recursive: true })
-      writeFileSync(join(t.dataDir, 'objects', objectKey), '%PDF-1.7')
+      await t.server.store.put(objectKey, Buffer.from('%PDF-1.7'), 'application/pdf')
+      await db
+        .insertInto('faceQueue')
+        .values({ recordId: record.id, fileId: exam, ticket: 't', createdAt: 1500 })
+        .execute()
       await db
         .insertInto('certificates')
         .values({ recordId: record.id, userId: id, objectKey, verifyCode: `V${id}`, createdAt: 2000 })
@@ -255,8 +260,12 @@ describe('account deletion', () => {
         })
         .execute()
     }
+    signedBefore = await t.sign(token, 'exam')
   })
   afterAll(() => t.close())
+
+  const keysOf = async (id: number) => (await t.storedKeys()).filter((key) => prefix(id).test(key))
+  const prefix = (id: number) => new RegExp(`^(exam|personal|other)/u${id}/`)
 
   it('removes every row and every stored object of the account, and nothing of another', async () => {
     const own = await owned(userId)
@@ -264,8 +273,7 @@ describe('account deletion', () => {
     // The fixture reaches every table that holds account data; a new such table needs a row here.
     expect(Object.entries(before).filter(([, n]) => n === 0)).toEqual([])
     const theirs = await rowsOf(await owned(otherId))
-    const prefix = (id: number) => new RegExp(`^(exam|personal|other)/u${id}/`)
-    expect(t.filesIn('objects').filter((path) => prefix(userId).test(path))).toHaveLength(4)
+    expect(await keysOf(userId)).toHaveLength(4)
 
     expect(await naming(userId)).toEqual(expect.arrayContaining(['users.phone', 'users.id_number']))
 
@@ -278,11 +286,22 @@ describe('account deletion', () => {
     expect(users).toEqual([])
     const codes = await raw.selectFrom('sms_codes').select('phone').where('phone', '=', phone).execute()
     expect(codes).toEqual([])
-    expect(t.filesIn('objects').filter((path) => prefix(userId).test(path))).toEqual([])
+    expect(await keysOf(userId)).toEqual([])
     expect(t.filesIn('uploads')).toEqual([])
 
     expect(await rowsOf(await owned(otherId))).toEqual(theirs)
-    expect(t.filesIn('objects').filter((path) => prefix(otherId).test(path))).toHaveLength(4)
+    expect(await keysOf(otherId)).toHaveLength(4)
+  })
+
+  it('leaves nothing a policy signed before the deletion could still upload, once every policy has run out', async () => {
+    const late = await postObject(signedBefore, `${signedBefore.dir}/1798761600000_late0000.mp3`, 'ID3 late')
+    // The data folder's endpoint refuses it; an S3 store takes it without asking the server.
+    expect(late.status).toBe(storage === 'local' ? 403 : 200)
+    const services = { db: t.server.db, store: t.server.store, log: t.server.app.log }
+    expect(await purgeDue({ ...services, now: Date.now })).toBe(0)
+    expect(await purgeDue({ ...services, now: () => Date.now() + 11 * 60_000 })).toBe(3)
+    expect(await keysOf(userId)).toEqual([])
+    expect(await keysOf(otherId)).toHaveLength(4)
   })
 
   it('lets the old token in nowhere, and the number start afresh', async () => {

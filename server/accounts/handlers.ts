@@ -4,6 +4,7 @@ import type { Handlers, Services } from '../api/context'
 import { fail } from '../api/envelope'
 import { isPlainText } from '../../contract/text'
 import { removeUserObjects } from '../storage/objects'
+import { schedulePurge } from '../storage/purges'
 import { isIdentityNumber } from '../../contract/identity'
 import { loadProfile } from './profile'
 import { clientKey, consumeCode, PHONE_PATTERN, sendCode, SMS_MSG } from './sms'
@@ -99,7 +100,7 @@ async function ownPersonalFile(services: Services, userId: number, id: unknown):
 export const accountHandlers: Handlers = {
   'user/sendVCode': async ({ params, services, request }) => {
     // The socket's own address: the server trusts no proxy's forwarded header.
-    await sendCode(services, params.phoneNumbers.trim(), clientKey(request.socket.remoteAddress))
+    await sendCode(services, params.phoneNumbers.trim(), clientKey(request.ip))
     return null
   },
 
@@ -199,8 +200,12 @@ export const accountHandlers: Handlers = {
       if (row?.phone) await trx.deleteFrom('smsCodes').where('phone', '=', row.phone).execute()
       // Tokens, files and outside-account links go with the account (foreign keys cascade).
       await trx.deleteFrom('users').where('id', '=', user.id).execute()
+      await schedulePurge(trx, user.id, services.now())
     })
-    await removeUserObjects(services.settings, user.id)
+    // Should the store fail now, the purge noted above removes them later.
+    await removeUserObjects(services.store, user.id).catch((error: unknown) =>
+      services.log.warn({ err: error, userId: user.id }, 'removing a deleted account’s objects failed; will retry'),
+    )
     return null
   },
 }

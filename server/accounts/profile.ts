@@ -2,7 +2,6 @@ import type { UserProfile } from '../../contract/records'
 import type { Services } from '../api/context'
 import { fail, MSG } from '../api/envelope'
 import { prepared } from '../db/prepared'
-import { objectUrl } from '../storage/keys'
 
 /** Shanghai time as the service shows it: "2026-12-22 23:39:45". */
 export function formatTime(ms: number): string {
@@ -51,17 +50,16 @@ export const sessionRow = prepared(
 
 export type ProfileRow = NonNullable<Awaited<ReturnType<typeof profileRow.first>>>
 
-const urlOf = (origin: string, key: string | null): string => (key ? objectUrl(origin, key) : '')
-
 /** The profile of a user, from a row read with the token check when there is one. */
 export async function loadProfile(
-  { db }: Services,
+  { db, store }: Services,
   userId: number,
   origin: string,
   read?: ProfileRow,
 ): Promise<UserProfile> {
   const row = read ?? (await profileRow.first(db, { userId }))
   if (!row) throw fail(401, MSG.expired)
+  const urlOf = (key: string | null) => (key ? store.addressOf(key, origin) : '')
   return {
     id: row.id,
     createTime: formatTime(row.createdAt),
@@ -71,14 +69,14 @@ export async function loadProfile(
     nickName: row.nickName,
     realName: row.realName,
     avatar: row.avatarKey ? row.avatarFileId! : '',
-    avatarPath: urlOf(origin, row.avatarKey),
+    avatarPath: urlOf(row.avatarKey),
     loginTime: formatTime(row.loginAt),
     status: row.status,
     idType: row.idType === 1 || row.idType === 2 ? row.idType : 0,
     frontId: row.frontKey ? row.frontFileId! : '',
     backId: row.backKey ? row.backFileId! : '',
-    frontPath: urlOf(origin, row.frontKey),
-    backPath: urlOf(origin, row.backKey),
+    frontPath: urlOf(row.frontKey),
+    backPath: urlOf(row.backKey),
     idNumber: row.idNumber,
   }
 }

@@ -52,7 +52,7 @@ const HOUR_MS = 3600_000
 const DAY_MS = 24 * HOUR_MS
 
 /**
- * The address a client is counted under: the socket's own (proxies are not trusted), an
+ * The address a client is counted under (the socket's, or the one a trusted proxy forwarded), an
  * IPv4 address mapped into IPv6 as plain IPv4, and an IPv6 client by its /64 network, which
  * one subscriber usually holds whole.
  */

@@ -5,6 +5,7 @@ import type { Db } from '../db/database'
 import type { Settings } from '../config'
 import type { ProfileRow } from '../accounts/profile'
 import type { SmsOutbox } from '../accounts/sms'
+import type { ObjectStore } from '../storage/store'
 
 /** What every handler may use; made once per server. */
 export interface Services {
@@ -14,6 +15,8 @@ export interface Services {
   now: () => number
   outbox: SmsOutbox
   log: FastifyBaseLogger
+  /** Where uploads and the server's own files are stored. */
+  store: ObjectStore
 }
 
 /** The user behind a valid token. */

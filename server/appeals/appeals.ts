@@ -8,7 +8,6 @@ import { clearIn, decide } from '../proctoring/review'
 import { issueCertificate } from '../results/certificates'
 import { recordEvent } from '../results/history'
 import { recordAudit, type Actor } from '../staff/audit'
-import { objectUrl } from '../storage/keys'
 
 export const APPEAL_MSG = {
   notVoided: '只有被判定作弊的考试可以申诉',
@@ -119,7 +118,7 @@ export async function appealOf(services: Services, record: RecordRow, origin: st
     createTime: serverTime(Number(appeal.createdAt)),
     status: appeal.status,
     comment: appeal.comment,
-    fileList: files.map((file) => ({ id: file.id, fileUrl: objectUrl(origin, file.ossKey) })),
+    fileList: files.map((file) => ({ id: file.id, fileUrl: services.store.addressOf(file.ossKey, origin) })),
   }
 }
 

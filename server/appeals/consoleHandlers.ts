@@ -17,7 +17,7 @@ async function appealEntries(ctx: ConsoleContext, appeals: { id: number; recordI
   const byId = new Map(rows.map((row) => [row.id, row]))
   const entries = await Promise.all(
     appeals.map(async (a) => {
-      const summary = await appealSummary(ctx.services.db, a.recordId, ctx.origin)
+      const summary = await appealSummary(ctx.services.db, a.recordId, ctx.links)
       const row = byId.get(a.recordId)
       return summary && row ? { ...summary, attempt: listRow(row) } : null
     }),

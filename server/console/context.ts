@@ -1,3 +1,4 @@
+import type { Links } from '../storage/store'
 import type { Readable } from 'node:stream'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { ConsoleBody, ConsoleData, ConsoleEndpointName } from '../../contract/console/endpoints'
@@ -16,6 +17,8 @@ export interface ConsoleContext<K extends ConsoleEndpointName = ConsoleEndpointN
   session: StaffSession
   /** Absolute origin that addresses of this server start with. */
   origin: string
+  /** Addresses for this request: its origin and the stored objects'. */
+  links: Links
   services: Services
   request: FastifyRequest
   reply: FastifyReply

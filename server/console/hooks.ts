@@ -76,6 +76,8 @@ export function accessHook(services: Services): onRequestHookHandler {
     }
     if (session.staff.mustChangePassword && !entry.beforePasswordChange) throw fail(403, CONSOLE_MSG.changePassword)
     if (!accessAllows(entry.access, session.staff.roles)) throw fail(403, CONSOLE_MSG.forbidden)
+    // What this request changes is audited under the address it came from.
+    session.staff.client = request.ip
     request.staffSession = session
   }
 }

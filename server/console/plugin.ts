@@ -28,6 +28,7 @@ import { reviewConsoleHandlers } from '../results/reviewConsoleHandlers'
 import { ensureDevAdmin, DEV_ADMIN } from '../staff/accounts'
 import { staffConsoleHandlers } from '../staff/consoleHandlers'
 import type { StaffSession } from '../staff/sessions'
+import { linksOf, storeOrigins } from '../storage/store'
 import { CONTENT_MAX, UploadRefusal } from '../storage/uploads'
 import { Download, type ConsoleContext, type ConsoleHandler, type ConsoleHandlers } from './context'
 import { accessHook, bodyValidator, CONSOLE_MSG } from './hooks'
@@ -85,12 +86,14 @@ function answerOf(error: unknown): { status: number; body: ConsoleAnswer<unknown
 export function consolePagePolicy(services: Services): string {
   const publicUrl = services.settings.publicUrl
   const self = publicUrl ? `'self' ${new URL(publicUrl).origin}` : "'self'"
+  // An S3 store's objects are shown and played from its own origin.
+  const objects = [self, ...storeOrigins(services.settings.store)].join(' ')
   return [
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self'",
-    `img-src ${self} data: blob:`,
-    `media-src ${self} blob:`,
+    `img-src ${objects} data: blob:`,
+    `media-src ${objects} blob:`,
     "connect-src 'self'",
     "font-src 'self' data:",
     "object-src 'none'",
@@ -132,6 +135,7 @@ export async function consoleApiPlugin(app: FastifyInstance, { services }: { ser
       config: { consoleEndpoint: name },
       schema: body ? { body } : undefined,
       handler: async (request, reply) => {
+        const origin = originOf(services, request)
         const ctx: ConsoleContext<ConsoleEndpointName> = {
           params: request.params as Record<string, string>,
           query: Object.fromEntries(
@@ -142,7 +146,8 @@ export async function consoleApiPlugin(app: FastifyInstance, { services }: { ser
           ),
           body: request.body,
           session: request.staffSession as StaffSession,
-          origin: originOf(services, request),
+          origin,
+          links: linksOf(services.store, origin),
           services,
           request,
           reply,

@@ -1,4 +1,5 @@
 /** The console's sign-in: the session cookie, and the handlers of the session endpoints. */
+import { clientKey } from '../accounts/sms'
 import type { SessionAnswer } from '../../contract/console/types'
 import { canSpeak } from '../practice/speech'
 import { staffById } from '../staff/accounts'
@@ -28,7 +29,7 @@ export const sessionConsoleHandlers: ConsoleHandlers = {
   },
 
   'session.signIn': async (ctx) => {
-    const signed = await signIn(ctx.services.db, ctx.body, ctx.services.now())
+    const signed = await signIn(ctx.services.db, { ...ctx.body, client: clientKey(ctx.request.ip) }, ctx.services.now())
     ctx.reply.setCookie(SESSION_COOKIE, signed.sessionId, {
       path: COOKIE_PATH,
       httpOnly: true,

@@ -20,12 +20,11 @@ import { EXAM_TYPE } from '../../contract/codes'
 import { idOf } from '../db/ids'
 import { fail } from '../api/envelope'
 import { Refusals } from '../api/form'
-import type { Settings } from '../config'
 import type { Db } from '../db/database'
 import type { Database } from '../db/schema'
 import { INTEGRITY_ARTICLE_ID } from '../seed/content'
 import { changes, recordAudit, type Actor } from '../staff/audit'
-import { objectUrl } from '../storage/keys'
+import type { Links, ObjectStore } from '../storage/store'
 import { isContentObject } from '../storage/uploads'
 import { richTextWords, sanitizeRichText } from './richText'
 
@@ -57,36 +56,39 @@ const bannerQuery = (db: Kysely<Database>) =>
 
 type BannerRow = Awaited<ReturnType<ReturnType<typeof bannerQuery>['executeTakeFirstOrThrow']>>
 
-const toBanner = (row: BannerRow, origin: string): BannerEntry => ({
+/** For a banner read to be compared, not shown. */
+const NO_LINKS: Links = { origin: '', object: () => '' }
+
+const toBanner = (row: BannerRow, links: Links): BannerEntry => ({
   id: row.id,
   examPaperId: row.examPaperId,
   paperTitle: row.title,
   paperStatus: row.paperStatus as PublishStatus,
   paperExamType: row.paperExamType as 1 | 2,
   imgKey: row.imgKey,
-  imgPath: row.imgKey ? objectUrl(origin, row.imgKey) : '',
+  imgPath: links.object(row.imgKey),
   status: row.status as PublishStatus,
 })
 
-export async function banners(db: Db, origin: string): Promise<BannerEntry[]> {
+export async function banners(db: Db, links: Links): Promise<BannerEntry[]> {
   const rows = await bannerQuery(db).orderBy('b.sort').orderBy('b.id').execute()
-  return rows.map((row) => toBanner(row, origin))
+  return rows.map((row) => toBanner(row, links))
 }
 
-export async function banner(db: Kysely<Database>, id: number, origin: string): Promise<BannerEntry> {
+export async function banner(db: Kysely<Database>, id: number, links: Links = NO_LINKS): Promise<BannerEntry> {
   const row = await bannerQuery(db).where('b.id', '=', id).executeTakeFirst()
   if (!row) throw fail(404, CONTENT_MSG.banner)
-  return toBanner(row, origin)
+  return toBanner(row, links)
 }
 
 /** A banner's form past its schema: a picture in the store, and an official paper (the app's carousel asks for official papers only). */
 export async function readBanner(
   db: Db,
-  settings: Settings,
+  store: ObjectStore,
   { examPaperId, imgKey, status }: BodyOf<typeof BannerBody>,
 ): Promise<BannerInput> {
   const refusals = new Refusals()
-  if (!(await isContentObject(settings, imgKey, 'image')))
+  if (!(await isContentObject(store, imgKey, 'image')))
     refusals.fail('imgKey', '请上传 PNG、JPEG、GIF 或 WebP 格式的图片')
   const paper = await db.selectFrom('papers').select('examType').where('id', '=', idOf(examPaperId)).executeTakeFirst()
   if (!paper) refusals.fail('examPaperId', CONTENT_MSG.paper)
@@ -129,7 +131,7 @@ export async function createBanner(db: Db, input: BannerInput, at: number, actor
 
 export async function updateBanner(db: Db, id: number, input: BannerInput, at: number, actor: Actor): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    const before = await banner(trx, id, '')
+    const before = await banner(trx, id)
     await trx.updateTable('banners').set(input).where('id', '=', id).execute()
     const title = await paperTitle(trx, input.examPaperId)
     await recordAudit(trx, actor, at, {
@@ -143,7 +145,7 @@ export async function updateBanner(db: Db, id: number, input: BannerInput, at: n
 
 export async function deleteBanner(db: Db, id: number, at: number, actor: Actor): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    const before = await banner(trx, id, '')
+    const before = await banner(trx, id)
     await trx.deleteFrom('banners').where('id', '=', id).execute()
     await recordAudit(trx, actor, at, {
       action: 'banner.delete',

@@ -18,20 +18,20 @@ import {
 import { idOf } from '../db/ids'
 
 export const contentConsoleHandlers: ConsoleHandlers = {
-  'banners.list': ({ services, origin }) => banners(services.db, origin),
+  'banners.list': ({ services, links }) => banners(services.db, links),
 
   'banners.create': async (ctx) => {
-    const input = await readBanner(ctx.services.db, ctx.services.settings, ctx.body)
+    const input = await readBanner(ctx.services.db, ctx.services.store, ctx.body)
     const id = await createBanner(ctx.services.db, input, ctx.services.now(), ctx.session.staff)
-    return banner(ctx.services.db, id, ctx.origin)
+    return banner(ctx.services.db, id, ctx.links)
   },
 
   'banners.update': async (ctx) => {
     const id = idOf(ctx.params.id)
-    await banner(ctx.services.db, id, ctx.origin)
-    const input = await readBanner(ctx.services.db, ctx.services.settings, ctx.body)
+    await banner(ctx.services.db, id, ctx.links)
+    const input = await readBanner(ctx.services.db, ctx.services.store, ctx.body)
     await updateBanner(ctx.services.db, id, input, ctx.services.now(), ctx.session.staff)
-    return banner(ctx.services.db, id, ctx.origin)
+    return banner(ctx.services.db, id, ctx.links)
   },
 
   'banners.delete': async (ctx) => {
@@ -42,7 +42,7 @@ export const contentConsoleHandlers: ConsoleHandlers = {
   'banners.move': async (ctx) => {
     const { direction } = ctx.body
     await moveBanner(ctx.services.db, idOf(ctx.params.id), direction, ctx.services.now(), ctx.session.staff)
-    return banners(ctx.services.db, ctx.origin)
+    return banners(ctx.services.db, ctx.links)
   },
 
   'documents.list': ({ services }) => documents(services.db),

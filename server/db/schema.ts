@@ -27,6 +27,10 @@ export interface Database {
   appealFiles: AppealFileTable
   faceReferences: FaceReferenceTable
   faceChecks: FaceCheckTable
+  faceQueue: FaceQueueTable
+  objectPurges: ObjectPurgeTable
+  deploymentKeys: DeploymentKeyTable
+  staffSignInClients: StaffSignInClientTable
   smsSends: SmsSendTable
   storageUsage: StorageUsageTable
   practiceTexts: PracticeTextTable
@@ -458,6 +462,8 @@ export interface AuditLogTable {
   targetId: string
   /** A short "before → after". */
   summary: string
+  /** The address the change came from; '' for the command line. */
+  client: Generated<string>
 }
 
 /** One thing that happened to an attempt after its hand-in (marking, a void, an appeal's review, a changed mark). */
@@ -497,6 +503,42 @@ export interface VerifyLookupTable {
   at: number
   /** 1 when the code was a certificate's. */
   found: number
+}
+
+/** A snapshot waiting for a face check, being checked, or checked and waiting to be read. */
+export interface FaceQueueTable {
+  id: Generated<number>
+  recordId: number
+  fileId: number
+  /** Whose request waits on the row; a newer snapshot of the attempt replaces it while unclaimed. */
+  ticket: string
+  /** The claim of the process checking it; another may take it after that. */
+  claimedUntil: number | null
+  doneAt: number | null
+  /** 200 checked; 400 or 404 refused with `msg` as the request's answer. */
+  status: number | null
+  code: string | null
+  msg: string | null
+  createdAt: number
+}
+
+/** The objects under a deleted account's prefix, removed again when every policy it had has run out. */
+export interface ObjectPurgeTable {
+  prefix: string
+  runAfter: number
+}
+
+/** What every process of a deployment must share, as a fingerprint. */
+export interface DeploymentKeyTable {
+  name: string
+  fingerprint: string
+}
+
+/** A failed console sign-in, by the client it came from, kept while it counts. */
+export interface StaffSignInClientTable {
+  id: Generated<number>
+  client: string
+  failedAt: number
 }
 
 /**

@@ -9,7 +9,6 @@ import { idOf } from '../db/ids'
 import type { Services } from '../api/context'
 import { fail } from '../api/envelope'
 import { enqueueMarking } from '../marking/jobs'
-import { objectUrl } from '../storage/keys'
 import { ownRecord, RECORD_MSG, type RecordRow } from './records'
 
 export const ANSWER_MSG = {
@@ -169,7 +168,7 @@ export async function recordQuestions(services: Services, record: RecordRow, ori
       totalScore: q.totalScore,
       score: q.score,
       content: q.content,
-      videoPath: q.audioKey ? objectUrl(origin, q.audioKey) : null,
+      videoPath: q.audioKey ? services.store.addressOf(q.audioKey, origin) : null,
       inputType: q.inputType as ExamQuestion['inputType'],
       examQuestionItemDtoList: options
         .filter((o) => o.questionId === q.id)
@@ -177,11 +176,11 @@ export async function recordQuestions(services: Services, record: RecordRow, ori
           id: o.id,
           optionCode: o.optionCode,
           optionLabel: o.optionLabel,
-          imgPath: o.imgKey ? objectUrl(origin, o.imgKey) : null,
+          imgPath: o.imgKey ? services.store.addressOf(o.imgKey, origin) : null,
         })),
       answer: saved?.answer ?? '',
       examRecordVideoId: saved?.videoFileId ?? null,
-      examRecordVideoPath: saved?.ossKey ? objectUrl(origin, saved.ossKey) : null,
+      examRecordVideoPath: saved?.ossKey ? services.store.addressOf(saved.ossKey, origin) : null,
     }
     groups.set(q.type, [...(groups.get(q.type) ?? []), question])
   }

@@ -1,6 +1,5 @@
 import type { ExamType, RecordStatus } from '../../contract/records'
 import type { Handlers } from '../api/context'
-import { objectUrl } from '../storage/keys'
 
 export const historyHandlers: Handlers = {
   /** The caller's own attempts, newest first, each with its paper's title, text and cover. */
@@ -27,7 +26,7 @@ export const historyHandlers: Handlers = {
         examPaperId: row.paperId,
         examPaperTitle: row.title,
         examPaperContent: row.content,
-        imgPath: objectUrl(origin, row.imgKey),
+        imgPath: services.store.addressOf(row.imgKey, origin),
         examType: row.examType as ExamType,
         status: row.status as RecordStatus,
       })),

@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ScorerUnavailableError, type SpeechScorer } from '../scoring'
 import { startTestServer, type TestServer } from '../test/harness'
 import { handIn, markedSheet, paperOf, uploadFile, userIdOf, type Answers } from '../test/exams'
+import { TEST_S3_URL } from '../test/s3'
+import { speak, speechToolsMissing } from '../test/speak'
 import { markMultiple, markSingle, markSpoken, markWritten, similarity } from './marks'
 
 /** A scorer with fixed verdicts, so the marks are known. */
@@ -347,4 +349,35 @@ describe('processes of different roles on one database', () => {
       await api.close()
     }
   })
+})
+
+describe.runIf(TEST_S3_URL && !speechToolsMissing())('a take in the S3 store', () => {
+  it('is marked as the same take from the data folder', async () => {
+    const marksIn = async (storage: 'local' | 's3') => {
+      const t = await startTestServer({ storage, markingPollMs: 20 })
+      try {
+        const token = await t.login('13800000501')
+        const { questions } = await paperOf(t.server.db, 1)
+        const takes = new Map<number, number>()
+        for (const q of questions.filter((q) => q.inputType === 3 && q.oralSubtypes === 1)) {
+          takes.set(q.id, await uploadFile(t, token, 'exam', speak(q.correctAnswer).mp3))
+        }
+        const id = await handIn(t.server.db, await userIdOf(t, token), 1, (q) =>
+          takes.has(q.id) ? { videoFileId: takes.get(q.id)! } : null,
+        )
+        await markedSheet(t, token, id, 60_000)
+        return await t.server.db
+          .selectFrom('answerMarks')
+          .select(['mark', 'basis', 'detail'])
+          .where('recordId', '=', id)
+          .orderBy('questionId')
+          .execute()
+      } finally {
+        await t.close()
+      }
+    }
+    const local = await marksIn('local')
+    expect(local.some((m) => /^reading [1-9]/.test(m.basis))).toBe(true)
+    expect(await marksIn('s3')).toEqual(local)
+  }, 120_000)
 })

@@ -1,9 +1,7 @@
-import { readFile } from 'node:fs/promises'
 import { INPUT_TYPE, ORAL_SUBTYPE, PART_TYPE } from '../../contract/codes'
-import type { Settings } from '../config'
 import type { Db } from '../db/database'
 import { ScorerUnavailableError, type SpeechScorer } from '../scoring'
-import { objectPath } from '../storage/keys'
+import type { ObjectStore } from '../storage/store'
 import { cefrLevel, overAllLevel } from './levels'
 import { markMultiple, markSingle, markSpoken, markWritten, type Mark } from './marks'
 
@@ -33,7 +31,7 @@ export interface MarkedRecord {
 
 interface MarkingInput {
   db: Db
-  settings: Settings
+  store: ObjectStore
   scorer: SpeechScorer
   /** From the fifth try, a recording the scorer cannot read earns 0 instead of failing the job. */
   lenient: boolean
@@ -48,13 +46,8 @@ async function recordingOf(input: MarkingInput, userId: number, fileId: number |
     .executeTakeFirst()
   // Only the candidate's own upload counts as their answer.
   if (!file || file.userId !== userId) return null
-  const path = objectPath(input.settings.objectsDir, file.ossKey)
-  if (!path) return null
-  try {
-    return await readFile(path)
-  } catch {
-    return null
-  }
+  // A store that does not answer fails the job, which is tried again: the take is not lost.
+  return input.store.read(file.ossKey)
 }
 
 async function markSpokenAnswer(

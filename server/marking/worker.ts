@@ -1,6 +1,6 @@
 /**
- * The marking worker: claims one due job at a time, marks its record, writes the score sheet
- * and closes the job in one transaction. Jobs live in the database, so a restart resumes
+ * The marking worker: claims due jobs (as many at once as it has scorer threads), marks each
+ * record, writes its score sheet and closes its job in one transaction. Jobs live in the database, so a restart resumes
  * them and several server processes can share them; a claim is a lease that runs out, so the
  * job of a process that died is taken again.
  */
@@ -21,6 +21,8 @@ export interface WorkerOptions {
   pollMs?: number
   /** How long a claim holds; a worker that has not finished by then loses the job. */
   leaseMs?: number
+  /** Attempts marked at once; default 1. */
+  concurrency?: number
 }
 
 export interface MarkingWorker {
@@ -42,10 +44,10 @@ interface Claimed {
   lease: number
 }
 
-type Deps = Pick<Services, 'db' | 'settings' | 'now' | 'log'>
+type Deps = Pick<Services, 'db' | 'settings' | 'now' | 'log' | 'store'>
 
 /** Takes the next due job for this worker, or null; atomic on either engine. */
-export async function claimJob(deps: Deps, leaseMs: number): Promise<Claimed | null> {
+export async function claimJob(deps: Omit<Deps, 'store'>, leaseMs: number): Promise<Claimed | null> {
   const { db } = deps
   const now = deps.now()
   const lease = now + leaseMs
@@ -84,7 +86,7 @@ export async function runJob(deps: Deps, scorer: SpeechScorer, job: Claimed): Pr
     .executeTakeFirst()
   if (!record) return false
   const marked = await markRecord(
-    { db, settings: deps.settings, scorer, lenient: job.attempts >= LENIENT_FROM_ATTEMPT },
+    { db, store: deps.store, scorer, lenient: job.attempts >= LENIENT_FROM_ATTEMPT },
     job.recordId,
   )
   // Proctoring findings void an official attempt at its first marking (a marking run again leaves
@@ -202,15 +204,30 @@ export function startMarkingWorker(deps: Deps, options: WorkerOptions): MarkingW
       }
     })
 
-  async function step(): Promise<boolean> {
-    const job = await claimJob(deps, leaseMs)
-    if (!job) return false
+  const slots = Math.max(1, options.concurrency ?? 1)
+  const marking = new Set<Promise<void>>()
+
+  async function mark(job: Claimed): Promise<void> {
     try {
       await runJob(deps, options.scorer, job)
     } catch (error) {
       deps.log.warn({ err: error, recordId: job.recordId, attempts: job.attempts }, 'marking failed; will retry')
-      await giveBack(deps, job, error)
+      await giveBack(deps, job, error).catch((failed: unknown) =>
+        deps.log.error({ err: failed, recordId: job.recordId }, 'marking worker: giving a job back failed'),
+      )
     }
+  }
+
+  /** Claims a job into a free slot; answers whether there was one. */
+  async function step(): Promise<boolean> {
+    const job = await claimJob(deps, leaseMs)
+    if (!job) return false
+    const done: Promise<void> = mark(job).finally(() => {
+      marking.delete(done)
+      // A slot is free: look for the next job at once.
+      wakeUp?.()
+    })
+    marking.add(done)
     return true
   }
 
@@ -218,13 +235,16 @@ export function startMarkingWorker(deps: Deps, options: WorkerOptions): MarkingW
   const running = (async () => {
     while (!stopped) {
       let worked = false
-      try {
-        worked = await step()
-      } catch (error) {
-        deps.log.error({ err: error }, 'marking worker: claim failed')
+      if (marking.size < slots) {
+        try {
+          worked = await step()
+        } catch (error) {
+          deps.log.error({ err: error }, 'marking worker: claim failed')
+        }
       }
-      if (!worked && !stopped) await idle()
+      if ((!worked || marking.size >= slots) && !stopped) await idle()
     }
+    await Promise.all([...marking])
   })().finally(() => (alive = false))
 
   return {

@@ -63,12 +63,22 @@ export function createMetrics(db: Db, now: () => number): Metrics {
     },
   })
 
+  // The snapshot queue is the database's too.
   new Gauge({
     name: 'tarvelle_face_checks_waiting',
-    help: 'Snapshots waiting for a face-check worker',
+    help: 'Snapshots waiting for any process’s face-check worker',
+    aggregator: 'max',
     registers: [registry],
-    collect() {
-      this.set(sharedFaceEngine()?.counts.waiting ?? 0)
+    async collect() {
+      const at = now()
+      const row = await db
+        .selectFrom('faceQueue')
+        .select((eb) => eb.fn.countAll<number | string>().as('n'))
+        .where('doneAt', 'is', null)
+        .where((eb) => eb.or([eb('claimedUntil', 'is', null), eb('claimedUntil', '<', at)]))
+        .executeTakeFirst()
+        .catch(() => undefined)
+      this.set(Number(row?.n ?? 0))
     },
   })
   new Gauge({

@@ -16,7 +16,7 @@ describe('what an operator sees', () => {
     const ready = await get(t, '/readyz')
     expect({ status: ready.status, body: JSON.parse(ready.text) }).toEqual({
       status: 200,
-      body: { status: 'ok', checks: { database: 'ok', migrations: 'ok', work: 'ok' } },
+      body: { status: 'ok', checks: { database: 'ok', migrations: 'ok', store: 'ok', work: 'ok' } },
     })
   })
 

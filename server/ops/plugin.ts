@@ -1,6 +1,6 @@
 /**
  * What an operator sees: `/healthz` (the process answers), `/readyz` (it can serve: database
- * reachable, migrations current, its background work running), `/metrics` (Prometheus), and
+ * reachable, migrations current, the object store answering, its background work running), `/metrics` (Prometheus), and
  * the 503 with Retry-After that an overloaded process answers instead of letting requests queue.
  */
 import underPressure from '@fastify/under-pressure'
@@ -47,6 +47,10 @@ async function readiness({ services, workAlive }: OpsOptions) {
     checks.database = `unreachable: ${(error as Error).message}`
     checks.migrations = 'unknown'
   }
+  checks.store = await within(services.store.ready(), READY_TIMEOUT_MS).then(
+    (ok) => (ok ? 'ok' : 'unreachable'),
+    (error: Error) => `unreachable: ${error.message}`,
+  )
   checks.work = workAlive() ? 'ok' : 'stopped'
   return { ready: Object.values(checks).every((check) => check === 'ok'), checks }
 }

@@ -1,3 +1,4 @@
+import type { Links } from '../storage/store'
 /**
  * Writing papers: their fields, their questions and options, publishing. A paper that has
  * attempts keeps its questions and marks (the attempts are marked against them); a published
@@ -30,7 +31,6 @@ import type { Db } from '../db/database'
 import type { Database } from '../db/schema'
 import { containsText } from '../db/text'
 import { changes, recordAudit, type Actor } from '../staff/audit'
-import { objectUrl } from '../storage/keys'
 import { publishProblems, questionsOf } from './publishing'
 
 export const PAPER_MSG = {
@@ -44,8 +44,6 @@ export const PAPER_MSG = {
 } as const
 
 type Handle = Kysely<Database>
-
-const url = (origin: string, key: string | null | undefined) => (key ? objectUrl(origin, key) : '')
 
 /** Attempts that count: preview attempts are left out. */
 export async function attemptCount(db: Handle, paperId: number): Promise<number> {
@@ -64,7 +62,7 @@ async function paperRow(db: Handle, id: number) {
   return row
 }
 
-export async function paperSummaries(db: Db, query: PaperQuery, origin: string): Promise<Page<PaperSummary>> {
+export async function paperSummaries(db: Db, query: PaperQuery, links: Links): Promise<Page<PaperSummary>> {
   let q = db.selectFrom('papers as p')
   if (query.q) q = q.where(containsText('p.title', query.q))
   if (query.examType !== undefined) q = q.where('p.examType', '=', query.examType)
@@ -111,7 +109,7 @@ export async function paperSummaries(db: Db, query: PaperQuery, origin: string):
       examType: row.examType as ExamType,
       examTime: row.examTime,
       status: row.status as PublishStatus,
-      imgPath: url(origin, row.imgKey),
+      imgPath: links.object(row.imgKey),
       questionCount: Number(row.questionCount ?? 0),
       fullScore: Number(row.fullScore ?? 0),
       attemptCount: Number(row.attemptCount ?? 0),
@@ -121,7 +119,7 @@ export async function paperSummaries(db: Db, query: PaperQuery, origin: string):
   }
 }
 
-export async function paperDetail(db: Handle, id: number, origin: string): Promise<PaperDetail> {
+export async function paperDetail(db: Handle, id: number, links: Links): Promise<PaperDetail> {
   const paper = await paperRow(db, id)
   const [questions, attempts] = await Promise.all([questionsOf(db, id), attemptCount(db, id)])
   const list: ConsoleQuestion[] = questions.map((q) => ({
@@ -133,15 +131,15 @@ export async function paperDetail(db: Handle, id: number, origin: string): Promi
     totalScore: q.totalScore,
     content: q.content,
     audioKey: q.audioKey ?? '',
-    audioPath: url(origin, q.audioKey),
+    audioPath: links.object(q.audioKey),
     referenceAudioKey: q.referenceAudioKey ?? '',
-    referenceAudioPath: url(origin, q.referenceAudioKey),
+    referenceAudioPath: links.object(q.referenceAudioKey),
     correctAnswer: q.correctAnswer,
     options: q.options.map((o) => ({
       optionCode: o.optionCode,
       optionLabel: o.optionLabel,
       imgKey: o.imgKey ?? '',
-      imgPath: url(origin, o.imgKey),
+      imgPath: links.object(o.imgKey),
     })),
   }))
   return {
@@ -149,7 +147,7 @@ export async function paperDetail(db: Handle, id: number, origin: string): Promi
     title: paper.title,
     content: paper.content,
     imgKey: paper.imgKey,
-    imgPath: url(origin, paper.imgKey),
+    imgPath: links.object(paper.imgKey),
     examType: paper.examType as ExamType,
     examTime: paper.examTime,
     status: paper.status as PublishStatus,

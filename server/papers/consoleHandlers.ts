@@ -29,7 +29,7 @@ const PAPER_CONTENT_MAX = 20_000
 async function readPaper(ctx: ConsoleContext<'papers.create' | 'papers.update'>): Promise<PaperInput> {
   const { title, examType, examTime, imgKey } = ctx.body
   const refusals = new Refusals()
-  if (imgKey && !(await isContentObject(ctx.services.settings, imgKey, 'image'))) {
+  if (imgKey && !(await isContentObject(ctx.services.store, imgKey, 'image'))) {
     refusals.fail('imgKey', '请上传 PNG、JPEG、GIF 或 WebP 格式的图片')
   }
   const content = await sanitizeRichText(ctx.body.content)
@@ -39,10 +39,10 @@ async function readPaper(ctx: ConsoleContext<'papers.create' | 'papers.update'>)
   return { title, content, imgKey, examType, examTime }
 }
 
-const detail = (ctx: ConsoleContext, id: number) => paperDetail(ctx.services.db, id, ctx.origin)
+const detail = (ctx: ConsoleContext, id: number) => paperDetail(ctx.services.db, id, ctx.links)
 
 export const paperConsoleHandlers: ConsoleHandlers = {
-  'papers.list': ({ query, services, origin }) =>
+  'papers.list': ({ query, services, links }) =>
     paperSummaries(
       services.db,
       {
@@ -51,7 +51,7 @@ export const paperConsoleHandlers: ConsoleHandlers = {
         examType: queryOneOf(query.examType, [EXAM_TYPE.mock, EXAM_TYPE.official] as const),
         status: queryOneOf(query.status, [0, 1] as const),
       },
-      origin,
+      links,
     ),
 
   'papers.options': async ({ query, services }) => {
@@ -101,13 +101,13 @@ export const paperConsoleHandlers: ConsoleHandlers = {
   'questions.create': async (ctx) => {
     const paperId = idOf(ctx.params.id)
     await detail(ctx, paperId)
-    const input = await readQuestion(ctx.services.settings, ctx.body)
+    const input = await readQuestion(ctx.services.store, ctx.body)
     await addQuestion(ctx.services.db, paperId, input, ctx.services.now(), ctx.session.staff)
     return detail(ctx, paperId)
   },
 
   'questions.update': async (ctx) => {
-    const input = await readQuestion(ctx.services.settings, ctx.body)
+    const input = await readQuestion(ctx.services.store, ctx.body)
     const paperId = await updateQuestion(
       ctx.services.db,
       idOf(ctx.params.id),

@@ -1,8 +1,8 @@
+import { linksOf, type Links } from '../storage/store'
 import type { ExamPaper, ExamType } from '../../contract/records'
 import type { Handlers } from '../api/context'
 import { fail, MSG } from '../api/envelope'
 import { previewAccountOf, previewPaperIds } from '../accounts/preview'
-import { objectUrl } from '../storage/keys'
 import { idOf } from '../db/ids'
 
 const PUBLISHED = 1
@@ -18,11 +18,11 @@ interface PaperRow {
 
 const paperColumns = ['id', 'title', 'content', 'imgKey', 'examType', 'examTime'] as const
 
-export const toPaper = (row: PaperRow, origin: string): ExamPaper => ({
+export const toPaper = (row: PaperRow, links: Links): ExamPaper => ({
   id: row.id,
   title: row.title,
   content: row.content,
-  imgPath: objectUrl(origin, row.imgKey),
+  imgPath: links.object(row.imgKey),
   examType: row.examType as ExamType,
   examTime: row.examTime,
 })
@@ -46,7 +46,8 @@ export const paperHandlers: Handlers = {
         .offset((params.pageNo - 1) * params.pageSize)
         .execute(),
     ])
-    return { records: rows.map((row) => toPaper(row, origin)), total: Number(total) }
+    const links = linksOf(services.store, origin)
+    return { records: rows.map((row) => toPaper(row, links)), total: Number(total) }
   },
 
   examPaperDetail: async ({ params, services, origin, token }) => {
@@ -60,7 +61,7 @@ export const paperHandlers: Handlers = {
       )
       .executeTakeFirst()
     if (!row) throw fail(404, MSG.notFound)
-    return toPaper(row, origin)
+    return toPaper(row, linksOf(services.store, origin))
   },
 
   bannerList: async ({ params, services, origin }) => {
@@ -81,7 +82,7 @@ export const paperHandlers: Handlers = {
     return rows.map((row) => ({
       examPaperId: row.examPaperId,
       examPaperType: row.examType as ExamType,
-      examPaperImgPath: objectUrl(origin, row.imgKey),
+      examPaperImgPath: services.store.addressOf(row.imgKey, origin),
     }))
   },
 }

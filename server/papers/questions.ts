@@ -8,8 +8,8 @@ import type { OptionInput, QuestionInput } from '../../contract/console/types'
 import type { InputType, QuestionType } from '../../contract/records'
 import { INPUT_TYPE, isChoice, ORAL_SUBTYPE, PART_TYPE } from '../../contract/codes'
 import { Refusals } from '../api/form'
-import type { Settings } from '../config'
 import { paragraphs, richTextWords, sanitizeRichText } from '../content/richText'
+import type { ObjectStore } from '../storage/store'
 import { isContentObject } from '../storage/uploads'
 
 /** The answer forms each part of a paper takes. */
@@ -34,7 +34,7 @@ function orderedCodes(answer: string, options: OptionInput[]): string[] {
 }
 
 /** A question's form past its schema: the rules that hang on its part and answer form, its files in the store. */
-export async function readQuestion(settings: Settings, body: BodyOf<typeof QuestionBody>): Promise<QuestionInput> {
+export async function readQuestion(store: ObjectStore, body: BodyOf<typeof QuestionBody>): Promise<QuestionInput> {
   const refusals = new Refusals()
   const { type, score, audioKey } = body
   const inputType = refusals.oneOf('inputType', body.inputType, PART_INPUTS[type], '作答方式')
@@ -48,11 +48,10 @@ export async function readQuestion(settings: Settings, body: BodyOf<typeof Quest
         )
       : null
 
-  if (audioKey && !(await isContentObject(settings, audioKey, 'audio')))
-    refusals.fail('audioKey', '请上传 MP3 格式的音频')
+  if (audioKey && !(await isContentObject(store, audioKey, 'audio'))) refusals.fail('audioKey', '请上传 MP3 格式的音频')
   // Only a text read aloud has a reference reading; other kinds leave whatever was sent.
   const referenceAudioKey = oralSubtypes === ORAL_SUBTYPE.readingAloud ? body.referenceAudioKey : ''
-  if (referenceAudioKey && !(await isContentObject(settings, referenceAudioKey, 'audio')))
+  if (referenceAudioKey && !(await isContentObject(store, referenceAudioKey, 'audio')))
     refusals.fail('referenceAudioKey', '请上传 MP3 格式的音频')
 
   const options: OptionInput[] = isChoice(inputType) ? body.options : []
@@ -62,7 +61,7 @@ export async function readQuestion(settings: Settings, body: BodyOf<typeof Quest
       refusals.fail(`options.${i}.optionCode`, `选项代码 ${option.optionCode} 重复`)
     seen.add(option.optionCode)
     if (!option.optionLabel && !option.imgKey) refusals.fail(`options.${i}.optionLabel`, '选项须有文字或图片')
-    if (option.imgKey && !(await isContentObject(settings, option.imgKey, 'image'))) {
+    if (option.imgKey && !(await isContentObject(store, option.imgKey, 'image'))) {
       refusals.fail(`options.${i}.imgKey`, '请上传 PNG、JPEG、GIF 或 WebP 格式的图片')
     }
   }

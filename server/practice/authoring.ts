@@ -17,13 +17,12 @@ import type { BodyOf } from '../../contract/console/fields'
 import type { SoundmarkItem } from '../../contract/records'
 import { fail } from '../api/envelope'
 import { Refusals } from '../api/form'
-import type { Settings } from '../config'
 import type { Kysely } from 'kysely'
 import type { Db } from '../db/database'
 import type { Database } from '../db/schema'
 import { containsText } from '../db/text'
 import { changes, recordAudit, type Actor } from '../staff/audit'
-import { objectUrl } from '../storage/keys'
+import type { Links, ObjectStore } from '../storage/store'
 import { isContentObject, storeContentBytes } from '../storage/uploads'
 import { LINE_BREAK, soundmarkItems, wordJyutping } from './soundmark'
 import { speakMp3 } from './speech'
@@ -38,8 +37,6 @@ export const PRACTICE_AUTHOR_MSG = {
 const TEXT_TYPES = { 1: '文学朗读', 2: '口语朗读' } as const
 /** A syllable of jyutping: letters and a tone from 1 to 6. */
 export const SYLLABLE = /^[a-z]{1,6}[1-6]$/
-
-const url = (origin: string, key: string | null) => (key ? objectUrl(origin, key) : '')
 
 /** Characters that are read (not punctuation or line breaks). */
 const charCount = (content: string) => [...content].filter((c) => /[\p{L}\p{N}]/u.test(c)).length
@@ -104,14 +101,14 @@ export async function practiceTexts(db: Db, query: PracticeQuery): Promise<Page<
   return { records: rows.map(summary), total: Number(total) }
 }
 
-export async function practiceTextDetail(db: Db, id: number, origin: string): Promise<PracticeTextDetail> {
+export async function practiceTextDetail(db: Db, id: number, links: Links): Promise<PracticeTextDetail> {
   const row = await textRow(db, id)
   return {
     ...summary(row),
     content: row.content,
     soundmark: parseItems(row.soundmark),
     audioKey: row.audioKey ?? '',
-    audioPath: url(origin, row.audioKey),
+    audioPath: links.object(row.audioKey),
   }
 }
 
@@ -140,14 +137,14 @@ export function correctedItems(content: string, sent: SoundmarkItem[] | undefine
 }
 
 /** A text's form past its schema: the corrected jyutping, the reading in the store; answers what to store. */
-export async function readPracticeText(settings: Settings, body: BodyOf<typeof PracticeTextBody>) {
+export async function readPracticeText(store: ObjectStore, body: BodyOf<typeof PracticeTextBody>) {
   const { textType, title, content, soundmark: sent, audioKey } = body
   const form = new Refusals()
   if (sent !== undefined && !Array.isArray(sent)) form.fail('soundmark', PRACTICE_AUTHOR_MSG.mismatch)
   const items = content
     ? correctedItems(content, Array.isArray(sent) ? (sent as SoundmarkItem[]) : undefined, form)
     : []
-  if (audioKey && !(await isContentObject(settings, audioKey, 'audio'))) form.fail('audioKey', '请上传 MP3 格式的音频')
+  if (audioKey && !(await isContentObject(store, audioKey, 'audio'))) form.fail('audioKey', '请上传 MP3 格式的音频')
   form.done()
   return { textType, title, content, soundmark: JSON.stringify(items), audioKey: audioKey || null }
 }
@@ -243,14 +240,14 @@ export async function setPracticeStatus(
  */
 export async function speakPracticeText(
   db: Db,
-  settings: Settings,
+  store: ObjectStore,
   id: number,
   at: number,
   actor: Actor,
   origin: string,
 ) {
   const row = await textRow(db, id)
-  const reading = await storeContentBytes(settings, await speakMp3(row.content), 'audio', 'mp3', at)
+  const reading = await storeContentBytes(store, await speakMp3(row.content), 'audio', 'mp3', at)
   const items = parseItems(row.soundmark).filter((item) => item.key && item.key !== LINE_BREAK)
   const wanted = [...new Map(items.map((item) => [`${item.text}|${item.key}`, item])).values()]
   const known = wanted.length
@@ -268,7 +265,7 @@ export async function speakPracticeText(
   const missing = wanted.filter((item) => !have.has(`${item.text}|${item.key}`)).slice(0, 300)
   const recorded: { vocabulary: string; soundmark: string; audioKey: string }[] = []
   for (const item of missing) {
-    const file = await storeContentBytes(settings, await speakMp3(item.text), 'audio', 'mp3', at)
+    const file = await storeContentBytes(store, await speakMp3(item.text), 'audio', 'mp3', at)
     recorded.push({ vocabulary: item.text, soundmark: item.key, audioKey: file.key })
   }
   await db.transaction().execute(async (trx) => {
@@ -287,7 +284,7 @@ export async function speakPracticeText(
       summary: `《${row.title}》：由 espeak-ng 生成参考朗读${recorded.length ? `，并补录 ${recorded.length} 个字的读音` : ''}`,
     })
   })
-  return { key: reading.key, url: objectUrl(origin, reading.key) }
+  return { key: reading.key, url: store.addressOf(reading.key, origin) }
 }
 
 // ---- the word bank ----
@@ -301,20 +298,20 @@ type WordRow = {
   sort: number
 }
 
-const toWord = (row: WordRow, origin: string): WordEntry => ({
+const toWord = (row: WordRow, links: Links): WordEntry => ({
   id: row.id,
   vocabulary: row.vocabulary,
   soundmark: row.soundmark,
   audioKey: row.audioKey ?? '',
-  audioPath: url(origin, row.audioKey),
+  audioPath: links.object(row.audioKey),
   status: row.status as PublishStatus,
 })
 
 const wordColumns = ['id', 'vocabulary', 'soundmark', 'audioKey', 'status', 'sort'] as const
 
-export async function words(db: Db, origin: string): Promise<WordEntry[]> {
+export async function words(db: Db, links: Links): Promise<WordEntry[]> {
   const rows = await db.selectFrom('wordBank').select(wordColumns).orderBy('sort').orderBy('id').execute()
-  return rows.map((row) => toWord(row, origin))
+  return rows.map((row) => toWord(row, links))
 }
 
 async function wordRow(db: Kysely<Database>, id: number): Promise<WordRow> {
@@ -323,12 +320,12 @@ async function wordRow(db: Kysely<Database>, id: number): Promise<WordRow> {
   return row
 }
 
-export async function wordEntry(db: Db, id: number, origin: string): Promise<WordEntry> {
-  return toWord(await wordRow(db, id), origin)
+export async function wordEntry(db: Db, id: number, links: Links): Promise<WordEntry> {
+  return toWord(await wordRow(db, id), links)
 }
 
 /** A word's form past its schema: a syllable for each character, the reading in the store. */
-export async function readWord(settings: Settings, body: BodyOf<typeof WordBody>): Promise<WordInput> {
+export async function readWord(store: ObjectStore, body: BodyOf<typeof WordBody>): Promise<WordInput> {
   const { vocabulary, audioKey, status } = body
   const form = new Refusals()
   let soundmark = body.soundmark.toLowerCase().replace(/\s+/g, ' ')
@@ -337,7 +334,7 @@ export async function readWord(settings: Settings, body: BodyOf<typeof WordBody>
   if (syllables.length !== [...vocabulary].length || !syllables.every((s) => SYLLABLE.test(s))) {
     form.fail('soundmark', '拼音须为每字一个音节，以空格分隔（例如 nei5 hou2）')
   }
-  if (audioKey && !(await isContentObject(settings, audioKey, 'audio'))) form.fail('audioKey', '请上传 MP3 格式的音频')
+  if (audioKey && !(await isContentObject(store, audioKey, 'audio'))) form.fail('audioKey', '请上传 MP3 格式的音频')
   form.done()
   return { vocabulary, soundmark, audioKey, status }
 }
@@ -430,9 +427,9 @@ export async function moveWord(db: Db, id: number, direction: 'up' | 'down', at:
   })
 }
 
-export async function speakWord(db: Db, settings: Settings, id: number, at: number, actor: Actor, origin: string) {
+export async function speakWord(db: Db, store: ObjectStore, id: number, at: number, actor: Actor, origin: string) {
   const row = await wordRow(db, id)
-  const file = await storeContentBytes(settings, await speakMp3(row.vocabulary), 'audio', 'mp3', at)
+  const file = await storeContentBytes(store, await speakMp3(row.vocabulary), 'audio', 'mp3', at)
   await db.transaction().execute(async (trx) => {
     await trx.updateTable('wordBank').set({ audioKey: file.key }).where('id', '=', id).execute()
     await recordAudit(trx, actor, at, {
@@ -442,5 +439,5 @@ export async function speakWord(db: Db, settings: Settings, id: number, at: numb
       summary: `「${row.vocabulary}」：由 espeak-ng 生成读音`,
     })
   })
-  return { key: file.key, url: objectUrl(origin, file.key) }
+  return { key: file.key, url: store.addressOf(file.key, origin) }
 }

@@ -32,64 +32,64 @@ export const practiceConsoleHandlers: ConsoleHandlers = {
   'practice.soundmark': ({ body }) => ({ soundmark: soundmarkItems(body.content) }),
 
   'practice.create': async (ctx) => {
-    const input = await readPracticeText(ctx.services.settings, ctx.body)
+    const input = await readPracticeText(ctx.services.store, ctx.body)
     const id = await createPracticeText(ctx.services.db, input, ctx.services.now(), ctx.session.staff)
-    return practiceTextDetail(ctx.services.db, id, ctx.origin)
+    return practiceTextDetail(ctx.services.db, id, ctx.links)
   },
 
-  'practice.get': (ctx) => practiceTextDetail(ctx.services.db, idOf(ctx.params.id), ctx.origin),
+  'practice.get': (ctx) => practiceTextDetail(ctx.services.db, idOf(ctx.params.id), ctx.links),
 
   'practice.update': async (ctx) => {
     const id = idOf(ctx.params.id)
-    await practiceTextDetail(ctx.services.db, id, ctx.origin)
-    const input = await readPracticeText(ctx.services.settings, ctx.body)
+    await practiceTextDetail(ctx.services.db, id, ctx.links)
+    const input = await readPracticeText(ctx.services.store, ctx.body)
     await updatePracticeText(ctx.services.db, id, input, ctx.services.now(), ctx.session.staff)
-    return practiceTextDetail(ctx.services.db, id, ctx.origin)
+    return practiceTextDetail(ctx.services.db, id, ctx.links)
   },
 
   'practice.publish': async (ctx) => {
     const id = idOf(ctx.params.id)
     await setPracticeStatus(ctx.services.db, id, 1, ctx.services.now(), ctx.session.staff)
-    return practiceTextDetail(ctx.services.db, id, ctx.origin)
+    return practiceTextDetail(ctx.services.db, id, ctx.links)
   },
 
   'practice.unpublish': async (ctx) => {
     const id = idOf(ctx.params.id)
     await setPracticeStatus(ctx.services.db, id, 0, ctx.services.now(), ctx.session.staff)
-    return practiceTextDetail(ctx.services.db, id, ctx.origin)
+    return practiceTextDetail(ctx.services.db, id, ctx.links)
   },
 
   'practice.speak': async (ctx) => {
     await needSpeech()
-    const { db, settings } = ctx.services
-    return speakPracticeText(db, settings, idOf(ctx.params.id), ctx.services.now(), ctx.session.staff, ctx.origin)
+    const { db, store } = ctx.services
+    return speakPracticeText(db, store, idOf(ctx.params.id), ctx.services.now(), ctx.session.staff, ctx.origin)
   },
 
-  'words.list': ({ services, origin }) => words(services.db, origin),
+  'words.list': ({ services, links }) => words(services.db, links),
 
   'words.create': async (ctx) => {
-    const input = await readWord(ctx.services.settings, ctx.body)
+    const input = await readWord(ctx.services.store, ctx.body)
     const id = await createWord(ctx.services.db, input, ctx.services.now(), ctx.session.staff)
-    return wordEntry(ctx.services.db, id, ctx.origin)
+    return wordEntry(ctx.services.db, id, ctx.links)
   },
 
   'words.update': async (ctx) => {
     const id = idOf(ctx.params.id)
-    await wordEntry(ctx.services.db, id, ctx.origin)
-    const input = await readWord(ctx.services.settings, ctx.body)
+    await wordEntry(ctx.services.db, id, ctx.links)
+    const input = await readWord(ctx.services.store, ctx.body)
     await updateWord(ctx.services.db, id, input, ctx.services.now(), ctx.session.staff)
-    return wordEntry(ctx.services.db, id, ctx.origin)
+    return wordEntry(ctx.services.db, id, ctx.links)
   },
 
   'words.move': async (ctx) => {
     const { direction } = ctx.body
     await moveWord(ctx.services.db, idOf(ctx.params.id), direction, ctx.services.now(), ctx.session.staff)
-    return words(ctx.services.db, ctx.origin)
+    return words(ctx.services.db, ctx.links)
   },
 
   'words.speak': async (ctx) => {
     await needSpeech()
-    const { db, settings } = ctx.services
-    return speakWord(db, settings, idOf(ctx.params.id), ctx.services.now(), ctx.session.staff, ctx.origin)
+    const { db, store } = ctx.services
+    return speakWord(db, store, idOf(ctx.params.id), ctx.services.now(), ctx.session.staff, ctx.origin)
   },
 }

@@ -1,5 +1,5 @@
+import { linksOf, type Links } from '../storage/store'
 /** Practice texts, the word bank and the user's scored takes. */
-import { readFile } from 'node:fs/promises'
 import type {
   PracticeItem,
   PracticeRecord,
@@ -10,7 +10,6 @@ import type {
 import type { Services } from '../api/context'
 import { fail } from '../api/envelope'
 import { ScorerUnavailableError, speechScorer, type ReadingScore } from '../scoring'
-import { objectPath, objectUrl } from '../storage/keys'
 import { idOf } from '../db/ids'
 
 export const PRACTICE_MSG = {
@@ -30,8 +29,6 @@ const MAX_WORDS = 200
 /** Joins the wrongly read words of a word take, so no word reaches across two of them. */
 const WORD_SEPARATOR = '、'
 
-const audioUrl = (origin: string, key: string | null): string => (key ? objectUrl(origin, key) : '')
-
 export async function practiceText(services: Services, id: string | number, origin: string) {
   const row = await services.db
     .selectFrom('practiceTexts')
@@ -46,7 +43,7 @@ export async function practiceText(services: Services, id: string | number, orig
     textType: row.textType,
     content: row.content,
     soundmark: row.soundmark,
-    originalPath: audioUrl(origin, row.audioKey),
+    originalPath: linksOf(services.store, origin).object(row.audioKey),
   }
 }
 
@@ -128,17 +125,15 @@ export async function wordBank(services: Services, origin: string): Promise<Word
     .orderBy('sort')
     .orderBy('id')
     .execute()
-  return rows.map((row) => ({ ...wordOf(row, origin) }))
+  const links = linksOf(services.store, origin)
+  return rows.map((row) => ({ ...wordOf(row, links) }))
 }
 
-const wordOf = (
-  row: { id: number; vocabulary: string; soundmark: string; audioKey: string | null },
-  origin: string,
-) => ({
+const wordOf = (row: { id: number; vocabulary: string; soundmark: string; audioKey: string | null }, links: Links) => ({
   id: row.id,
   vocabulary: row.vocabulary,
   soundmark: row.soundmark,
-  videoPath: audioUrl(origin, row.audioKey),
+  videoPath: links.object(row.audioKey),
 })
 
 /**
@@ -157,7 +152,7 @@ async function wordsOf(services: Services, ids: number[], origin: string, publis
   return ids.map((id) => {
     const row = byId.get(id)
     if (!row) throw fail(400, PRACTICE_MSG.noWords)
-    return wordOf(row, origin)
+    return wordOf(row, linksOf(services.store, origin))
   })
 }
 
@@ -191,7 +186,7 @@ export async function wordAudio(services: Services, vocabulary: string, soundmar
       .orderBy('soundmark')
       .executeTakeFirst()) ??
     (await db.selectFrom('wordBank').select('audioKey').where('vocabulary', '=', vocabulary).executeTakeFirst())
-  return { videoPath: audioUrl(origin, any?.audioKey ?? null) }
+  return { videoPath: linksOf(services.store, origin).object(any?.audioKey) }
 }
 
 /** The user's own recorded take: an "exam" MP3 they registered. Another user's file answers as a missing one. */
@@ -204,18 +199,14 @@ async function ownTake(services: Services, userId: number, fileId: string | numb
   if (!file || file.userId !== userId || file.businessType !== 'exam' || file.mimeType !== 'mp3') {
     throw fail(404, PRACTICE_MSG.noTake)
   }
-  const path = objectPath(services.settings.objectsDir, file.ossKey)
-  if (!path) throw fail(404, PRACTICE_MSG.noTake)
-  try {
-    return new Uint8Array(await readFile(path))
-  } catch {
-    throw fail(404, PRACTICE_MSG.noTake)
-  }
+  const bytes = await services.store.read(file.ossKey)
+  if (!bytes) throw fail(404, PRACTICE_MSG.noTake)
+  return new Uint8Array(bytes)
 }
 
 async function score(services: Services, take: Uint8Array, text: string): Promise<ReadingScore> {
   try {
-    return await speechScorer().scoreReading(take, text)
+    return await speechScorer(services.settings.markingWorkers).scoreReading(take, text)
   } catch (error) {
     services.log.warn({ err: error }, 'practice take could not be scored')
     // A busy or stopped scorer is not the candidate's recording's fault.

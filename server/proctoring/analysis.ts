@@ -5,8 +5,14 @@ export const MAX_SIDE = 4096
 export const MAX_PIXELS = 12_000_000
 export const MAX_BYTES = 8 * 1024 * 1024
 
-/** The tiny detector at a 416-pixel input; below a score of 0.5 a blob is not taken for a face. */
-export const DETECTOR = { inputSize: 416, scoreThreshold: 0.5 } as const
+/**
+ * The tiny detector at a 320-pixel input; below a score of 0.5 a blob is not taken for a face.
+ * Against 416 it costs a quarter less on a core (about 100 ms against 130 for a whole check of
+ * a 640×480 frame) and the face fixtures keep their margins: the same face 0.09–0.30 from the
+ * reference, another person 0.86, every face found with a score of 0.84 or more. At 224 the
+ * cameraman is no longer found, at 160 the mirrored astronaut neither.
+ */
+export const DETECTOR = { inputSize: 320, scoreThreshold: 0.5 } as const
 
 /** Side of the grey thumbnail that tells a frozen picture from a live one. */
 export const THUMB_SIDE = 16

@@ -2,36 +2,33 @@
  * The face check of a proctoring snapshot: is a face there, is it the candidate's, is the
  * picture alive. Every check is recorded on the record; marking reads the share of findings.
  */
-import { readFile } from 'node:fs/promises'
 import type { FaceCompareAnswer } from '../../contract/records'
 import { isUnfinished } from '../../contract/status'
 import { EXAM_TYPE } from '../../contract/codes'
 import type { Services } from '../api/context'
-import { fail } from '../api/envelope'
+import { ApiError, fail } from '../api/envelope'
 import type { Db } from '../db/database'
 import { ownRecord } from '../exams/records'
-import { objectPath } from '../storage/keys'
 import { MAX_BYTES, MAX_PIXELS, MAX_SIDE, type FaceAnalysis } from './analysis'
 import { FACE_MSG, FACE_RESULT, FINDING_CODES, type FaceResult } from './codes'
-import { faceEngine, type FaceEngine } from './engine'
+import type { FaceEngine } from './engine'
 import { readJpegSize } from './jpeg'
 import { SAME_PERSON_MAX_DISTANCE, STILL_FOR_MS, STILL_TOLERANCE, VOID_MIN_CHECKS, VOID_SHARE } from './policy'
+import { submitSnapshot, finishClaim, type CheckAnswer, type Claim } from './queue'
 import { adoptSnapshot, referenceOf, type Reference } from './reference'
 import { idOf } from '../db/ids'
 
-/** The snapshot's bytes, refused unless it is the user's own "exam" JPEG of a bounded size. */
-async function snapshotBytes(services: Services, userId: number, fileId: string | number): Promise<Uint8Array> {
+/** The snapshot's bytes, refused unless it is the attempt owner's "exam" JPEG of a bounded size. */
+async function snapshotBytes(services: Services, userId: number, fileId: number): Promise<Uint8Array> {
   const file = await services.db
     .selectFrom('files')
     .select(['userId', 'ossKey', 'businessType', 'fileSize'])
-    .where('id', '=', idOf(fileId))
+    .where('id', '=', fileId)
     .executeTakeFirst()
   if (!file || file.userId !== userId || file.businessType !== 'exam') throw fail(404, FACE_MSG.noFile)
   if (file.fileSize > MAX_BYTES) throw fail(400, FACE_MSG.tooLarge)
-  const path = objectPath(services.settings.objectsDir, file.ossKey)
-  const bytes = path ? await readFile(path).catch(() => null) : null
+  const bytes = await services.store.read(file.ossKey, MAX_BYTES)
   if (!bytes) throw fail(404, FACE_MSG.noFile)
-  if (bytes.length > MAX_BYTES) throw fail(400, FACE_MSG.tooLarge)
   const size = readJpegSize(bytes)
   if (!size) throw fail(400, FACE_MSG.notJpeg)
   if (size.width > MAX_SIDE || size.height > MAX_SIDE || size.width * size.height > MAX_PIXELS) {
@@ -111,57 +108,92 @@ function attemptKey(db: Db, recordId: number): string {
 }
 
 /**
- * Checks one snapshot of the user's own unfinished official record and records the check.
- * Refusals (another user's record or file, a finished record, not a JPEG, too large) throw.
+ * A candidate's snapshot of their own unfinished official attempt, checked by whichever process's
+ * pool takes it from the queue. Refusals (another user's record or file, a finished record, not
+ * a JPEG, too large) throw; a snapshot not checked in time answers "skipped".
  */
-export async function checkSnapshot(
+export async function compareFace(
   services: Services,
   userId: number,
   examId: string | number,
   fileId: string | number,
-  engine: FaceEngine = faceEngine(services.settings.faceWorkers),
 ): Promise<FaceCompareAnswer> {
   const record = await ownRecord(services, userId, examId)
   if (record.examType !== EXAM_TYPE.official) throw fail(400, FACE_MSG.notOfficial)
   if (!isUnfinished(record.status)) throw fail(400, FACE_MSG.finished)
-  const bytes = await snapshotBytes(services, userId, fileId)
-  const file = idOf(fileId)
+  // What the database alone tells is refused here; what the picture tells, by the check.
+  const file = await services.db
+    .selectFrom('files')
+    .select(['userId', 'businessType', 'fileSize'])
+    .where('id', '=', idOf(fileId))
+    .executeTakeFirst()
+  if (!file || file.userId !== userId || file.businessType !== 'exam') throw fail(404, FACE_MSG.noFile)
+  if (file.fileSize > MAX_BYTES) throw fail(400, FACE_MSG.tooLarge)
+  const outcome = await submitSnapshot(services, record.id, idOf(fileId))
+  if (outcome.kind === 'skipped') return { code: FACE_RESULT.skipped.code, msg: FACE_RESULT.skipped.msg }
+  if (outcome.status !== 200) throw fail(outcome.status, outcome.msg)
+  return { code: outcome.code, msg: outcome.msg }
+}
 
+/**
+ * Checks one claimed snapshot and writes the check with the answer; null when the claim ran out
+ * meanwhile (the process holding it now writes its own).
+ */
+export async function checkClaimed(services: Services, engine: FaceEngine, claim: Claim): Promise<CheckAnswer | null> {
   const started = performance.now()
-  // At most one check of an attempt runs at a time; a newer snapshot replaces a waiting one.
-  const key = attemptKey(services.db, record.id)
+  const record = await services.db
+    .selectFrom('examRecords')
+    .select(['id', 'userId', 'identityVideoFileId'])
+    .where('id', '=', claim.recordId)
+    .executeTakeFirst()
+  if (!record) return null
   let outcome: { result: FaceResult; distance: number | null; analysis: FaceAnalysis | null }
-  // The first check of a record also takes the face from its identity video: both run at once.
-  const reference = referenceOf(services, engine, record)
-  // A check that needs no reference (no face, a skip) leaves it to the next one, failure and all.
-  reference.catch(() => {})
-  const analysed = await engine.analyse(bytes, key)
-  if (!analysed.ok) {
-    if (analysed.skip !== 'busy' && analysed.skip !== 'replaced')
-      services.log.warn({ recordId: record.id, why: analysed.skip, error: analysed.error }, 'face check skipped')
-    outcome = { result: FACE_RESULT.skipped, distance: null, analysis: null }
-  } else {
-    outcome = {
-      ...(await judge(services, engine, record, file, analysed.analysis, reference)),
-      analysis: analysed.analysis,
+  try {
+    const bytes = await snapshotBytes(services, record.userId, claim.fileId)
+    // The first check of a record also takes the face from its identity video: both run at once.
+    const reference = referenceOf(services, engine, record)
+    // A check that needs no reference (no face, a skip) leaves it to the next one, failure and all.
+    reference.catch(() => {})
+    const analysed = await engine.analyse(bytes, attemptKey(services.db, record.id))
+    if (!analysed.ok) {
+      if (analysed.skip !== 'busy' && analysed.skip !== 'replaced')
+        services.log.warn({ recordId: record.id, why: analysed.skip, error: analysed.error }, 'face check skipped')
+      outcome = { result: FACE_RESULT.skipped, distance: null, analysis: null }
+    } else {
+      outcome = {
+        ...(await judge(services, engine, record, claim.fileId, analysed.analysis, reference)),
+        analysis: analysed.analysis,
+      }
     }
+  } catch (error) {
+    if (error instanceof ApiError) {
+      const refused = { status: error.code, code: '', msg: error.message }
+      return (await finishClaim(services, claim, refused)) ? refused : null
+    }
+    // The store or the database failed this once: the snapshot counts as skipped.
+    services.log.warn({ err: error, recordId: record.id }, 'face check skipped')
+    outcome = { result: FACE_RESULT.skipped, distance: null, analysis: null }
   }
 
   const { result, distance, analysis } = outcome
-  await services.db
-    .insertInto('faceChecks')
-    .values({
-      recordId: record.id,
-      fileId: file,
-      code: result.code,
-      score: analysis ? Math.round(analysis.score * 1000) : null,
-      distance: distance === null ? null : Math.round(distance * 1000),
-      thumb: analysis ? Buffer.from(analysis.thumb).toString('base64') : null,
-      elapsedMs: Math.round(performance.now() - started),
-      createdAt: services.now(),
-    })
-    .execute()
-  return { code: result.code, msg: result.msg }
+  const answer = { status: 200, code: result.code, msg: result.msg }
+  const stood = await finishClaim(services, claim, answer, (trx) =>
+    trx
+      .insertInto('faceChecks')
+      .values({
+        recordId: record.id,
+        fileId: claim.fileId,
+        code: result.code,
+        score: analysis ? Math.round(analysis.score * 1000) : null,
+        distance: distance === null ? null : Math.round(distance * 1000),
+        thumb: analysis ? Buffer.from(analysis.thumb).toString('base64') : null,
+        elapsedMs: Math.round(performance.now() - started),
+        createdAt: services.now(),
+      })
+      .execute()
+      .then(() => {}),
+  )
+  return stood ? answer : null
 }
 
 /** Counts of a record's checks: all that ran (skipped ones left out) and those with a finding. */

@@ -1,7 +1,7 @@
 import type { Handlers } from '../api/context'
-import { checkSnapshot } from './check'
+import { compareFace } from './check'
 
 export const proctoringHandlers: Handlers = {
   'aliFace/compareFaceAdvanceRequest': ({ params, user, services }) =>
-    checkSnapshot(services, user.id, params.examId, params.pathA),
+    compareFace(services, user.id, params.examId, params.pathA),
 }

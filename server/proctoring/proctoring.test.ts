@@ -1,51 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { RECORD_STATUS } from '../../contract/status'
 import { manualClock, startTestServer, type TestServer } from '../test/harness'
-import { claimedSizeJpeg, flatJpeg, makeFaceFixtures, uploadExamFile, type FaceFixtures } from '../test/faces'
-import type { Services } from '../api/context'
+import {
+  claimedSizeJpeg,
+  faceCandidate,
+  flatJpeg,
+  makeFaceFixtures,
+  type FaceCandidate,
+  type FaceFixtures,
+} from '../test/faces'
 import { faceEngine, FaceEngine } from './engine'
 import { readJpegSize } from './jpeg'
-import { checkSnapshot, shouldVoid } from './check'
+import { shouldVoid } from './check'
 
 let faces: FaceFixtures
 beforeAll(() => void (faces = makeFaceFixtures()))
 afterAll(() => faces.remove())
-
-/** A logged-in candidate with helpers for records and snapshots. */
-async function candidate(t: TestServer, phone: string) {
-  const token = await t.login(phone)
-  const db = t.server.db
-  const { id: userId } = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()
-  const paper = async (examType: number) =>
-    (await db.selectFrom('papers').select('id').where('examType', '=', examType).executeTakeFirstOrThrow()).id
-  return {
-    token,
-    userId,
-    async record(options: { examType?: number; status?: number; video?: Uint8Array } = {}) {
-      const examType = options.examType ?? 2
-      const identityVideoFileId = options.video ? await uploadExamFile(t, token, options.video, 'mp4') : null
-      const row = await db
-        .insertInto('examRecords')
-        .values({
-          userId,
-          paperId: await paper(examType),
-          examType,
-          status: options.status ?? RECORD_STATUS.started,
-          identityVideoFileId,
-          createdAt: Date.now(),
-          startedAt: Date.now(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      return row.id
-    },
-    upload: (bytes: Uint8Array, ext = 'jpg') => uploadExamFile(t, token, bytes, ext),
-    async check(examId: number, bytes: Uint8Array | number) {
-      const pathA = typeof bytes === 'number' ? bytes : await uploadExamFile(t, token, bytes)
-      return (await t.call('aliFace/compareFaceAdvanceRequest', { examId, pathA }, token)).body
-    },
-  }
-}
 
 const referenceSource = async (t: TestServer, recordId: number) =>
   (
@@ -66,7 +36,7 @@ describe('face check of proctoring snapshots', () => {
   afterAll(() => t.close())
 
   it('takes the reference from the identity video and tells the same face from another person', async () => {
-    const c = await candidate(t, '13800000001')
+    const c = await faceCandidate(t, '13800000001')
     const record = await c.record({ video: faces.astronautVideo })
     const answers = []
     for (const picture of [
@@ -87,25 +57,7 @@ describe('face check of proctoring snapshots', () => {
     expect((await codesOf(t, record)).map((row) => row.code)).toEqual(answers)
   })
 
-  it('skips a snapshot that a newer one of the same attempt replaced while it waited', async () => {
-    const c = await candidate(t, '13800000010')
-    const record = await c.record()
-    // A worker at hand, so the first of the three runs at once.
-    expect((await c.check(record, faces.cat)).data.code).toBe('2001')
-    const files = [await c.upload(faces.astronaut), await c.upload(faces.astronaut), await c.upload(faces.astronaut)]
-    const answers = await Promise.all(files.map((file) => c.check(record, file)))
-    expect(answers.map((answer) => answer.data).sort((a, b) => a.code.localeCompare(b.code))).toEqual(
-      [
-        { code: '1001', msg: '已登记本场考试的参考人脸' },
-        { code: '1002', msg: '核验繁忙，本次已跳过' },
-        { code: '1000', msg: '人脸核验通过' },
-      ].sort((a, b) => a.code.localeCompare(b.code)),
-    )
-  })
-
   it('keeps to the identity video when the engine could not take it at the first check', async () => {
-    const c = await candidate(t, '13800000011')
-    const record = await c.record({ video: faces.astronautVideo })
     const engine = faceEngine()
     let refused = 0
     const crowded = {
@@ -113,15 +65,20 @@ describe('face check of proctoring snapshots', () => {
       analyseVideo: (...args: Parameters<FaceEngine['analyseVideo']>) =>
         refused++ ? engine.analyseVideo(...args) : Promise.resolve({ ok: false as const, skip: 'busy' as const }),
     } as FaceEngine
-    const services = { db: t.server.db, settings: t.server.settings, now: clock.now, log: t.server.app.log }
-    const check = async (picture: Uint8Array) =>
-      (await checkSnapshot(services as Services, c.userId, record, await c.upload(picture), crowded)).code
-    expect([await check(faces.astronaut), await check(faces.cameraman)]).toEqual(['1000', '2002'])
-    expect(await referenceSource(t, record)).toBe('video')
+    const crowdedServer = await startTestServer({ now: clock.now, faceEngine: crowded })
+    try {
+      const c = await faceCandidate(crowdedServer, '13800000011')
+      const record = await c.record({ video: faces.astronautVideo })
+      const check = async (picture: Uint8Array) => (await c.check(record, picture)).data.code
+      expect([await check(faces.astronaut), await check(faces.cameraman)]).toEqual(['1000', '2002'])
+      expect(await referenceSource(crowdedServer, record)).toBe('video')
+    } finally {
+      await crowdedServer.close()
+    }
   })
 
   it('answers a finding with a short message and no finding without a warning code', async () => {
-    const c = await candidate(t, '13800000002')
+    const c = await faceCandidate(t, '13800000002')
     const record = await c.record()
     const first = await c.check(record, faces.astronaut)
     expect(first).toEqual({ code: 200, msg: '操作成功', data: { code: '1001', msg: '已登记本场考试的参考人脸' } })
@@ -134,7 +91,7 @@ describe('face check of proctoring snapshots', () => {
   })
 
   it('makes the first snapshot with a face the reference when there is no video to take one from', async () => {
-    const c = await candidate(t, '13800000003')
+    const c = await faceCandidate(t, '13800000003')
     const record = await c.record()
     clock.advance(5000)
     expect((await c.check(record, faces.cat)).data.code).toBe('2001')
@@ -146,7 +103,7 @@ describe('face check of proctoring snapshots', () => {
   })
 
   it('reports a picture that has not changed for a minute', async () => {
-    const c = await candidate(t, '13800000004')
+    const c = await faceCandidate(t, '13800000004')
     const record = await c.record()
     const file = await c.upload(faces.astronaut)
     const answers = []
@@ -159,11 +116,11 @@ describe('face check of proctoring snapshots', () => {
   })
 
   describe('refuses without checking', () => {
-    let own: Awaited<ReturnType<typeof candidate>>
-    let other: Awaited<ReturnType<typeof candidate>>
+    let own: FaceCandidate
+    let other: FaceCandidate
     beforeAll(async () => {
-      own = await candidate(t, '13800000005')
-      other = await candidate(t, '13800000006')
+      own = await faceCandidate(t, '13800000005')
+      other = await faceCandidate(t, '13800000006')
     })
 
     it.each([
@@ -204,7 +161,7 @@ describe('face check of proctoring snapshots', () => {
   })
 
   it('voids a record at marking only when a large share of enough checks found something', async () => {
-    const c = await candidate(t, '13800000007')
+    const c = await faceCandidate(t, '13800000007')
     const cases: [string[], boolean][] = [
       [[...Array(9).fill('2001')], false],
       [[...Array(3).fill('2002'), ...Array(7).fill('1000')], true],
@@ -234,7 +191,7 @@ describe('face check of proctoring snapshots', () => {
   })
 
   it('drops a user’s checks and references with the account', async () => {
-    const c = await candidate(t, '13800000008')
+    const c = await faceCandidate(t, '13800000008')
     const record = await c.record()
     await c.check(record, faces.astronaut)
     await t.server.db.deleteFrom('users').where('id', '=', c.userId).execute()
@@ -249,7 +206,7 @@ describe('without ffmpeg', () => {
   it('falls back to the first snapshot with a face', async () => {
     const t = await startTestServer({ ffmpegPath: '/nonexistent/ffmpeg' })
     try {
-      const c = await candidate(t, '13800000009')
+      const c = await faceCandidate(t, '13800000009')
       const record = await c.record({ video: faces.astronautVideo })
       expect((await c.check(record, faces.astronaut)).data.code).toBe('1001')
     } finally {

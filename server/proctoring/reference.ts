@@ -4,7 +4,6 @@
  */
 import { execFile } from 'node:child_process'
 import type { Services } from '../api/context'
-import { objectPath } from '../storage/keys'
 import type { FaceEngine } from './engine'
 import { VIDEO_FRAME_SECONDS } from './policy'
 
@@ -34,9 +33,11 @@ async function faceOfVideo(services: Services, engine: FaceEngine, fileId: numbe
   const ffmpeg = services.settings.ffmpegPath
   if (!ffmpeg || !(await ffmpegWorks(ffmpeg))) return null
   const file = await services.db.selectFrom('files').select('ossKey').where('id', '=', fileId).executeTakeFirst()
-  const path = file && objectPath(services.settings.objectsDir, file.ossKey)
-  if (!path) return null
-  const result = await engine.analyseVideo(ffmpeg, path, VIDEO_FRAME_SECONDS)
+  if (!file) return null
+  const result = await services.store.withFile(file.ossKey, (path) =>
+    engine.analyseVideo(ffmpeg, path, VIDEO_FRAME_SECONDS),
+  )
+  if (!result) return null
   if (result.ok) return result.analysis.descriptor
   return result.skip === 'failed' ? null : 'later'
 }

@@ -1,3 +1,4 @@
+import { linksOf, type Links } from '../storage/store'
 /**
  * A proctor's review of an official attempt: its face checks as a timeline, the share of
  * findings the voiding rule counts, the queue of attempts voided at marking or close to it, and
@@ -26,7 +27,6 @@ import { attemptRows, listRow, type Viewer } from '../results/attempts'
 import { issueCertificate } from '../results/certificates'
 import { recordEvent, recordHistory } from '../results/history'
 import { recordAudit, type Actor } from '../staff/audit'
-import { objectUrl } from '../storage/keys'
 import { checkCounts } from './check'
 import { FACE_RESULT, FINDING_CODES } from './codes'
 import { NEAR_VOID_SHARE, nearVoid, VOID_MIN_CHECKS, VOID_SHARE } from './policy'
@@ -200,7 +200,7 @@ export async function proctoringDetail(
     .where('r.id', '=', recordId)
     .executeTakeFirst()
   if (!record) throw fail(404, PROCTOR_MSG.notFound)
-  const url = (key: string | null | undefined) => (key ? objectUrl(origin, key) : '')
+  const url = linksOf(services.store, origin).object
   const [[row], reference, checks, voiding, review, appeal, history] = await Promise.all([
     attemptRows(db, [recordId], viewer),
     db
@@ -219,7 +219,7 @@ export async function proctoringDetail(
       .execute(),
     voidingShare(db, recordId),
     db.selectFrom('proctoringReviews').selectAll().where('recordId', '=', recordId).executeTakeFirst(),
-    appealSummary(db, recordId, origin),
+    appealSummary(db, recordId, linksOf(services.store, origin)),
     recordHistory(db, recordId),
   ])
   return {
@@ -251,7 +251,7 @@ export async function proctoringDetail(
 }
 
 /** A record's appeal as the console shows it, or null. */
-export async function appealSummary(db: Db, recordId: number, origin: string) {
+export async function appealSummary(db: Db, recordId: number, links: Links) {
   const appeal = await db.selectFrom('appeals').selectAll().where('recordId', '=', recordId).executeTakeFirst()
   if (!appeal) return null
   const files = await db
@@ -265,7 +265,7 @@ export async function appealSummary(db: Db, recordId: number, origin: string) {
     id: appeal.id,
     title: appeal.title,
     content: appeal.content,
-    imageUrls: files.map((f) => objectUrl(origin, f.ossKey)),
+    imageUrls: files.map((f) => links.object(f.ossKey)),
     status: appeal.status as 0 | 1 | 2,
     comment: appeal.comment,
     createdAt: Number(appeal.createdAt),

@@ -1,10 +1,10 @@
+import { linksOf } from '../storage/store'
 /** Leaderboards: one value per user (a best score or a count), ranked with shared places. */
 import type { AliasedSelectQueryBuilder, SelectQueryBuilder } from 'kysely'
 import type { RankingAnswer, RankingRow, RankingTab } from '../../contract/records'
 import { RECORD_STATUS } from '../../contract/status'
 import type { Services } from '../api/context'
 import type { Database } from '../db/schema'
-import { objectUrl } from '../storage/keys'
 
 /** Places shown; the caller's own entry comes with the answer wherever it stands. */
 export const TOP = 50
@@ -63,7 +63,7 @@ export async function rankEntries(
       .where('u.id', '=', userId)
       .executeTakeFirst(),
   ])
-  const avatar = (key: string | null) => (key ? objectUrl(origin, key) : '')
+  const avatar = linksOf(services.store, origin).object
 
   const rankList: RankingRow[] = []
   top.forEach((row, i) => {

@@ -1,15 +1,12 @@
 import { randomBytes } from 'node:crypto'
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises'
-import { dirname, join } from 'node:path'
 import { RECORD_STATUS } from '../../contract/status'
 import { EXAM_TYPE } from '../../contract/codes'
 import type { Services } from '../api/context'
-import type { Settings } from '../config'
 import type { Db } from '../db/database'
-import { objectPath, userPrefix } from '../storage/keys'
+import { userPrefix } from '../storage/keys'
 import { makeCertificatePdf } from './certificate-pdf'
 
-type Deps = Pick<Services, 'db' | 'settings' | 'now'>
+type Deps = Pick<Services, 'db' | 'store' | 'now'>
 
 /** Letters and digits that cannot be misread for one another (no 0/O, 1/I/L). */
 const CODE_ALPHABET = '23456789ABCDEFGHJKMNPQRSTUVWXYZ'
@@ -99,17 +96,6 @@ const factsText = (facts: PrintedFacts, origin: string): string =>
     examDate: facts.examDate,
   })
 
-async function writePdf(settings: Settings, key: string, pdf: Uint8Array): Promise<void> {
-  const path = objectPath(settings.objectsDir, key)!
-  // Written aside first, so the address never serves half a file.
-  const partial = join(settings.uploadsDir, `${randomBytes(8).toString('hex')}.pdf.part`)
-  await writeFile(partial, pdf)
-  await mkdir(dirname(path), { recursive: true })
-  await rename(partial, path)
-}
-
-const removeObject = (settings: Settings, key: string) => rm(objectPath(settings.objectsDir, key)!, { force: true })
-
 /**
  * Makes the certificate of a marked official record in status 2, or makes it anew when what it
  * prints has changed (a reviewer changed a mark); the replaced one's code then answers "replaced".
@@ -118,7 +104,7 @@ const removeObject = (settings: Settings, key: string) => rm(objectPath(settings
  * the stored object's key, or null when the record has no certificate.
  */
 export async function issueCertificate(deps: Deps, recordId: number, given: string | null): Promise<string | null> {
-  const { db, settings } = deps
+  const { db, store } = deps
   const [facts, existing] = await Promise.all([
     currentFacts(db, recordId),
     db
@@ -153,7 +139,7 @@ export async function issueCertificate(deps: Deps, recordId: number, given: stri
     verifyUrl: verifyAddress(origin, code),
   })
   const key = certificateKey(facts.userId, recordId)
-  await writePdf(settings, key, pdf)
+  await store.put(key, pdf, 'application/pdf')
   const at = deps.now()
 
   if (!existing) {
@@ -164,7 +150,7 @@ export async function issueCertificate(deps: Deps, recordId: number, given: stri
       .executeTakeFirst()
     if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) return key
     // Another worker made it first; keep theirs.
-    await removeObject(settings, key)
+    await store.delete(key)
     const theirs = await db
       .selectFrom('certificates')
       .select('objectKey')
@@ -190,7 +176,7 @@ export async function issueCertificate(deps: Deps, recordId: number, given: stri
   })
   if (!replaced) {
     // Another process replaced it meanwhile: theirs stands.
-    await removeObject(settings, key)
+    await store.delete(key)
     const theirs = await db
       .selectFrom('certificates')
       .select('objectKey')
@@ -198,7 +184,7 @@ export async function issueCertificate(deps: Deps, recordId: number, given: stri
       .executeTakeFirstOrThrow()
     return theirs.objectKey
   }
-  await removeObject(settings, existing.objectKey)
+  await store.delete(existing.objectKey)
   return key
 }
 

@@ -1,3 +1,4 @@
+import { linksOf } from '../storage/store'
 /**
  * What a marked mock attempt got right and wrong, question by question, from the marks the
  * marking stored: the choices beside the correct ones, a written answer beside the reference, a
@@ -22,7 +23,6 @@ import { optionCodes } from '../marking/marks'
 import type { CharReview } from '../../contract/reading'
 import { parseVerdicts } from '../marking/corrections'
 import { OFF_TEXT_BELOW, type CharVerdict } from '../scoring'
-import { objectUrl } from '../storage/keys'
 import { RESULT_MSG } from './results'
 import { correctedVerdicts } from './reviews'
 
@@ -169,7 +169,7 @@ export async function answeredQuestions(
   )
   const answerOf = new Map(answers.map((a) => [a.questionId, a]))
   const markOf = new Map(marks.map((m) => [m.questionId, m]))
-  const url = (key: string | null | undefined) => (key ? objectUrl(origin, key) : '')
+  const url = linksOf(services.store, origin).object
 
   return questions.map((q) => {
     const saved = answerOf.get(q.id)

@@ -5,7 +5,6 @@ import type { Services } from '../api/context'
 import { fail } from '../api/envelope'
 import type { RecordRow } from '../exams/records'
 import { awaitMarking } from '../marking/events'
-import { objectUrl } from '../storage/keys'
 import { issueCertificate } from './certificates'
 
 export const RESULT_MSG = {
@@ -75,5 +74,5 @@ export async function certificateOf(services: Services, record: RecordRow, origi
   }
   // Made when marking ends; made here when that failed or the record came back through an appeal.
   const key = await issueCertificate(services, record.id, origin)
-  return { path: key ? objectUrl(origin, key) : '' }
+  return { path: key ? services.store.addressOf(key, origin) : '' }
 }

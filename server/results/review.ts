@@ -1,3 +1,4 @@
+import { linksOf, type Links } from '../storage/store'
 /**
  * Why an attempt scored what it did, and a marker's review of it: one mark changed with a
  * reason (the score sheet, the levels and the certificate follow), or the machine's marking run
@@ -34,7 +35,6 @@ import {
   reviewOf,
 } from '../marking/corrections'
 import { recordAudit, type Actor } from '../staff/audit'
-import { objectUrl } from '../storage/keys'
 import { attemptRows, heldForSecondReview, listRow, type Viewer } from './attempts'
 import { issueCertificate, verifyAddress } from './certificates'
 import { answeredQuestions } from './feedback'
@@ -77,7 +77,7 @@ async function markingState(db: Db, recordId: number, now: number): Promise<Atte
   return { state, tries: job.attempts, lastError: job.lastError ?? '' }
 }
 
-export async function certificateSummary(db: Db, recordId: number, origin: string): Promise<CertificateSummary | null> {
+export async function certificateSummary(db: Db, recordId: number, links: Links): Promise<CertificateSummary | null> {
   const row = await db
     .selectFrom('certificates')
     .select(['verifyCode', 'objectKey', 'createdAt'])
@@ -86,9 +86,9 @@ export async function certificateSummary(db: Db, recordId: number, origin: strin
   return row
     ? {
         verifyCode: row.verifyCode,
-        url: objectUrl(origin, row.objectKey),
+        url: links.object(row.objectKey),
         createdAt: Number(row.createdAt),
-        verifyUrl: verifyAddress(origin, row.verifyCode),
+        verifyUrl: verifyAddress(links.origin, row.verifyCode),
       }
     : null
 }
@@ -108,7 +108,7 @@ export async function attemptDetail(
     db.selectFrom('scoreSheets').selectAll().where('recordId', '=', recordId).executeTakeFirst(),
     answeredQuestions(services, record, origin),
     markingState(db, recordId, services.now()),
-    certificateSummary(db, recordId, origin),
+    certificateSummary(db, recordId, linksOf(services.store, origin)),
     recordHistory(db, recordId),
     currentReview(db, recordId, 'first'),
     currentReview(db, recordId, 'second'),

@@ -3,7 +3,6 @@
  * benchmark (server/marking/readingSet.ts): only takes of candidates who consented to their use,
  * under numbers of the set's own (no name, phone or record of theirs).
  */
-import { readFile } from 'node:fs/promises'
 import { Readable } from 'node:stream'
 import { strToU8, ZipPassThrough } from 'fflate'
 import type { AgreementQuery } from '../../contract/console/review'
@@ -13,7 +12,6 @@ import type { Services } from '../api/context'
 import type { Db } from '../db/database'
 import { parseReview, parseVerdicts, reviewOf } from '../marking/corrections'
 import { checkTake, SET_FILE, SET_FORMAT, SET_VERSION, type ReadingSet, type SetTake } from '../marking/readingSet'
-import { objectPath } from '../storage/keys'
 import { streamingZip } from './export'
 
 const COUNTED = [RECORD_STATUS.officialHandedIn, RECORD_STATUS.mockHandedIn]
@@ -68,8 +66,7 @@ async function* zipChunks(services: Services, query: AgreementQuery, name: strin
   const takes: SetTake[] = []
   for (const row of rows) {
     const machine = parseVerdicts(row.machineDetail)
-    const path = objectPath(services.settings.objectsDir, row.ossKey)
-    if (!machine || !path) continue
+    if (!machine) continue
     const id = `take-${String(takes.length + 1).padStart(4, '0')}`
     const described = {
       id,
@@ -84,13 +81,11 @@ async function* zipChunks(services: Services, query: AgreementQuery, name: strin
     } catch {
       continue
     }
-    let mp3: Uint8Array
-    try {
-      mp3 = new Uint8Array(await readFile(path))
-    } catch {
-      // A take gone from storage is left out of the set, not the set refused.
-      continue
-    }
+    // A take gone from storage is left out of the set, not the set refused; a store that does
+    // not answer fails the export rather than leave takes out unsaid.
+    const bytes = await services.store.read(row.ossKey)
+    if (!bytes) continue
+    const mp3 = new Uint8Array(bytes)
     speakers.set(row.userId, described.speaker)
     const entry = new ZipPassThrough(described.audio)
     zip.add(entry)

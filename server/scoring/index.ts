@@ -133,11 +133,27 @@ export function workerScorer(
   }
 }
 
-let scorer: ReturnType<typeof workerScorer> | undefined
+/** Several scorer threads, each take to the one with the fewest waiting. */
+export function scorerPool(threads: number): SpeechScorer & { close(): Promise<void>; readonly waiting: number } {
+  const scorers = Array.from({ length: Math.max(1, threads) }, () => workerScorer())
+  const leastBusy = () => scorers.reduce((best, s) => (s.waiting < best.waiting ? s : best))
+  return {
+    scoreReading: (mp3, text) => leastBusy().scoreReading(mp3, text),
+    scoreFreeSpeech: (mp3, options) => leastBusy().scoreFreeSpeech(mp3, options),
+    get waiting() {
+      return scorers.reduce((sum, s) => sum + s.waiting, 0)
+    },
+    async close() {
+      await Promise.all(scorers.map((s) => s.close()))
+    },
+  }
+}
 
-/** The server's scorer, made on first use. */
-export function speechScorer(): SpeechScorer {
-  scorer ??= workerScorer()
+let scorer: ReturnType<typeof scorerPool> | undefined
+
+/** The server's scorer, made on first use with `threads` threads (each starts with its first take). */
+export function speechScorer(threads = 1): SpeechScorer {
+  scorer ??= scorerPool(threads)
   return scorer
 }
 

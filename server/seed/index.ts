@@ -1,10 +1,11 @@
-import { copyFile, mkdir, readdir, stat } from 'node:fs/promises'
+import { createHash } from 'node:crypto'
+import { readdir, readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { EXAM_TYPE, ORAL_SUBTYPE } from '../../contract/codes'
 import type { Db } from '../db/database'
-import type { Settings } from '../config'
 import { SEED_PREFIX } from '../storage/keys'
+import { servedTypeOf, type ObjectStore } from '../storage/store'
 import { AGREEMENTS, ARTICLES, DICT_ITEMS } from './content'
 import { PAPERS, SCORES, type ListeningSeed, type PaperSeed } from './papers'
 import { PRACTICE_TEXTS, WORD_BANK } from './practice'
@@ -224,14 +225,21 @@ export async function seedPractice(db: Db, now = Date.now()): Promise<void> {
 }
 
 /** Puts the committed seed pictures and audio among the stored objects, where the app fetches them. */
-export async function installSeedMedia(settings: Settings): Promise<void> {
-  const target = join(settings.objectsDir, SEED_PREFIX)
-  await mkdir(target, { recursive: true })
-  for (const name of await readdir(SEED_MEDIA_DIR)) {
-    if (!/\.(svg|png|mp3)$/.test(name)) continue
-    const source = join(SEED_MEDIA_DIR, name)
-    const destination = join(target, name)
-    const [from, to] = await Promise.all([stat(source), stat(destination).catch(() => null)])
-    if (!to || to.size !== from.size || to.mtimeMs < from.mtimeMs) await copyFile(source, destination)
+export async function installSeedMedia(store: ObjectStore): Promise<void> {
+  const stored = new Map<string, { size: number; etag?: string }>()
+  for await (const item of store.list(SEED_PREFIX)) stored.set(item.key, item)
+  const names = (await readdir(SEED_MEDIA_DIR)).filter((name) => /\.(svg|png|mp3)$/.test(name))
+  const install = async (name: string) => {
+    const key = mediaKey(name)
+    const bytes = await readFile(join(SEED_MEDIA_DIR, name))
+    const md5 = createHash('md5').update(bytes).digest('hex').toUpperCase()
+    const known = stored.get(key)
+    if (known && known.size === bytes.length) {
+      const etag = known.etag ?? (await store.stat(key))?.etag
+      if (etag?.toUpperCase() === md5) return
+    }
+    await store.put(key, bytes, servedTypeOf(key, SEED_PREFIX) ?? 'application/octet-stream')
   }
+  // A few at a time: a fresh bucket takes them all at once.
+  for (let i = 0; i < names.length; i += 16) await Promise.all(names.slice(i, i + 16).map(install))
 }

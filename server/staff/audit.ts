@@ -10,6 +10,8 @@ export interface Actor {
   id: number
   displayName: string
   username: string
+  /** The client address the change came from; none from the command line. */
+  client?: string
 }
 
 export interface AuditRecord {
@@ -33,6 +35,7 @@ export async function recordAudit(db: Kysely<Database>, actor: Actor, at: number
       targetType: record.targetType,
       targetId: String(record.targetId),
       summary,
+      client: actor.client ?? '',
     })
     .execute()
 }
@@ -83,7 +86,7 @@ export async function listAudit(db: Kysely<Database>, query: AuditQuery): Promis
   const [{ total }, rows] = await Promise.all([
     q.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
     q
-      .select(['id', 'at', 'staffName', 'action', 'targetType', 'targetId', 'summary'])
+      .select(['id', 'at', 'staffName', 'action', 'targetType', 'targetId', 'summary', 'client'])
       .orderBy('at', 'desc')
       .orderBy('id', 'desc')
       .limit(query.pageSize)

@@ -1,7 +1,8 @@
 /**
  * Console sessions: sign-in with a password, a random session id in an HttpOnly cookie (only
  * its hash is stored), a CSRF token per session, 8 hours idle and 24 hours at most. Five failed
- * sign-ins of one username lock it for 15 minutes, whether or not the account exists.
+ * sign-ins of one username lock it for 15 minutes, whether or not the account exists; so do
+ * thirty from one client address, whatever usernames they tried.
  */
 import { hash, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { ExpressionBuilder } from 'kysely'
@@ -18,6 +19,8 @@ export const SESSION_IDLE_MS = 8 * 3600_000
 export const SESSION_MAX_MS = 24 * 3600_000
 export const LOCK_AFTER = 5
 export const LOCK_MS = 15 * 60_000
+/** Failed sign-ins from one client address within LOCK_MS before it is refused: an office's staff stay well below. */
+export const CLIENT_LOCK_AFTER = 30
 /** How stale the last-seen time may get before a request writes it again. */
 const SEEN_EVERY_MS = 60_000
 
@@ -74,6 +77,26 @@ async function takeTry(db: Db, username: string, at: number): Promise<{ n: numbe
   return { n, locked: (row.lockedUntil !== null && Number(row.lockedUntil) > at) || n > LOCK_AFTER }
 }
 
+async function clientFailures(db: Db, client: string, at: number): Promise<number> {
+  const row = await db
+    .selectFrom('staffSignInClients')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('client', '=', client)
+    .where('failedAt', '>', at - LOCK_MS)
+    .executeTakeFirst()
+  return Number(row?.n ?? 0)
+}
+
+/** Counts a failure against its client, dropping the client's failures that no longer count. */
+async function noteClientFailure(db: Db, client: string, at: number): Promise<void> {
+  await db
+    .deleteFrom('staffSignInClients')
+    .where('client', '=', client)
+    .where('failedAt', '<=', at - LOCK_MS)
+    .execute()
+  await db.insertInto('staffSignInClients').values({ client, failedAt: at }).execute()
+}
+
 async function lock(db: Db, username: string, at: number): Promise<void> {
   await db
     .updateTable('staffSignInFailures')
@@ -101,10 +124,13 @@ const rowColumns = [
  */
 export async function signIn(
   db: Db,
-  input: { username: string; password: string },
+  input: { username: string; password: string; client?: string },
   at: number,
 ): Promise<{ sessionId: string; csrfToken: string; staffId: number }> {
   const username = normaliseUsername(input.username).slice(0, 64)
+  if (input.client !== undefined && (await clientFailures(db, input.client, at)) >= CLIENT_LOCK_AFTER) {
+    throw fail(429, SESSION_MSG.locked)
+  }
   const attempt = await takeTry(db, username, at)
   if (attempt.locked) {
     await lock(db, username, at)
@@ -113,6 +139,7 @@ export async function signIn(
   const row = await db.selectFrom('staff').select(rowColumns).where('username', '=', username).executeTakeFirst()
   const matches = await verifyPassword(row?.passwordHash ?? (await decoyHash()), input.password)
   if (!row || !matches) {
+    if (input.client !== undefined) await noteClientFailure(db, input.client, at)
     if (attempt.n < LOCK_AFTER) throw fail(401, SESSION_MSG.wrong)
     await lock(db, username, at)
     throw fail(429, SESSION_MSG.locked)

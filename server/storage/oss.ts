@@ -1,14 +1,15 @@
 import { randomBytes } from 'node:crypto'
 import { once } from 'node:events'
 import { mkdir, rename, rm } from 'node:fs/promises'
-import { dirname, extname, join } from 'node:path'
+import { dirname, relative, sep } from 'node:path'
 import type { Readable } from 'node:stream'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Services } from '../api/context'
 import { objectPath, ownerOfKey, SEED_PREFIX } from './keys'
-import { objectSize } from './objects'
+import type { LocalStore } from './local'
+import { servedTypeOf } from './store'
 import { checkPostForm, type CheckedPolicy, LARGEST_UPLOAD, OssError } from './policy'
 import { tempPath, writeCapped } from './uploads'
 import { accountExists, addUsage, usedBytes } from './usage'
@@ -31,30 +32,9 @@ const OBJECT_HEADERS = {
     "default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'; sandbox",
 }
 
-/** The media types the app plays, shows or downloads; any other object is served as a download. */
-const SERVED_TYPES: Record<string, string> = {
-  mp3: 'audio/mpeg',
-  m4a: 'audio/mp4',
-  aac: 'audio/aac',
-  wav: 'audio/wav',
-  ogg: 'audio/ogg',
-  mp4: 'video/mp4',
-  mov: 'video/quicktime',
-  webm: 'video/webm',
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  bmp: 'image/bmp',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  pdf: 'application/pdf',
-}
-
 /** The type an object is served with; SVG (a document that can carry script) only for the server's own pictures. */
 function servedType(objectsDir: string, path: string): string | null {
-  const ext = extname(path).slice(1).toLowerCase()
-  if (ext === 'svg') return path.startsWith(join(objectsDir, SEED_PREFIX)) ? 'image/svg+xml' : null
-  return Object.hasOwn(SERVED_TYPES, ext) ? SERVED_TYPES[ext]! : null
+  return servedTypeOf(relative(objectsDir, path).split(sep).join('/'), SEED_PREFIX)
 }
 
 async function drain(stream: Readable): Promise<void> {
@@ -140,13 +120,13 @@ function formError(request: FastifyRequest, error: unknown): unknown {
 }
 
 /** Moves a checked upload in place, for an account that still exists and has room for it. */
-async function place(services: Services, upload: Received): Promise<void> {
+async function place(services: Services, store: LocalStore, upload: Received): Promise<void> {
   const { settings } = services
   const owner = ownerOfKey(upload.key)
   if (owner === null || !(await accountExists(services, owner))) {
     throw new OssError(403, 'AccessDenied', 'The account of this policy does not exist.')
   }
-  const replaced = await objectSize(settings, upload.key)
+  const replaced = await store.sizeOf(upload.key)
   const delta = upload.size - (replaced ?? 0)
   if (delta > 0 && (await usedBytes(services, owner)) + delta > settings.limits.storageQuotaBytes) {
     throw new OssError(403, 'AccessDenied', 'The storage quota of this account is used up.')
@@ -170,7 +150,10 @@ async function place(services: Services, upload: Received): Promise<void> {
 }
 
 /** The object-storage side: the PostObject form at /oss and the objects under /oss/<key>. */
-export async function storagePlugin(app: FastifyInstance, { services }: { services: Services }): Promise<void> {
+export async function storagePlugin(
+  app: FastifyInstance,
+  { services, store }: { services: Services; store: LocalStore },
+): Promise<void> {
   await app.register(multipart, {
     throwFileSizeLimit: false,
     limits: { fileSize: LARGEST_UPLOAD + 1, files: 1, fields: 32, fieldSize: 16 * 1024, parts: 40 },
@@ -204,7 +187,7 @@ export async function storagePlugin(app: FastifyInstance, { services }: { servic
       if (upload.size < upload.limits.minSize || upload.size === 0) {
         throw new OssError(400, 'EntityTooSmall', 'Your proposed upload is smaller than the minimum allowed size.')
       }
-      await place(services, upload)
+      await place(services, store, upload)
       fields = form.fields
       stored = { key: upload.key, etag: upload.md5 }
     } finally {

@@ -3,6 +3,7 @@ import type { BizType, UploadSign } from '../../contract/records'
 import type { Settings } from '../config'
 import { POLICY_TTL_MS } from '../config'
 import { userPrefix } from './keys'
+import type { ObjectStore } from './store'
 
 /** Largest upload per business type: identity videos run to a minute. */
 export const MAX_UPLOAD: Record<BizType, number> = {
@@ -18,29 +19,27 @@ export const signPolicy = (secret: string, policy: string): string =>
 /** Day folder of the upload, in Shanghai time like the rest of the service. */
 const day = (ms: number): string => new Date(ms + 8 * 3600_000).toISOString().slice(0, 10).replaceAll('-', '')
 
-export function makeUploadSign(
-  settings: Settings,
+/** The upload policy of a user's folder of a business type, signed by the store the upload goes to. */
+export async function makeUploadSign(
+  store: ObjectStore,
   userId: number,
   bizType: BizType,
   at: number,
   origin: string,
-): UploadSign {
+): Promise<UploadSign> {
   const dir = `${userPrefix(bizType, userId)}${day(at)}`
-  const document = {
-    expiration: new Date(at + POLICY_TTL_MS).toISOString(),
-    conditions: [
-      { bucket: settings.oss.bucket },
-      ['starts-with', '$key', `${dir}/`],
-      ['content-length-range', 1, MAX_UPLOAD[bizType]],
-    ],
-  }
-  const policy = Buffer.from(JSON.stringify(document)).toString('base64')
+  const form = await store.postForm(
+    { keyPrefix: `${dir}/`, minBytes: 1, maxBytes: MAX_UPLOAD[bizType], validMs: POLICY_TTL_MS, successStatus: '200' },
+    origin,
+  )
+  const { fields } = form
   return {
-    bucketUrl: `${origin}/oss`,
+    bucketUrl: form.url,
     dir,
-    policy,
-    accessId: settings.oss.accessKeyId,
-    signature: signPolicy(settings.oss.accessKeySecret, policy),
+    policy: fields.policy ?? fields.Policy ?? '',
+    accessId: fields.OSSAccessKeyId ?? fields['X-Amz-Credential']?.split('/')[0] ?? '',
+    signature: fields.signature ?? fields['X-Amz-Signature'] ?? '',
+    fields,
   }
 }
 

@@ -6,12 +6,15 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { once } from 'node:events'
 import { createWriteStream } from 'node:fs'
-import { mkdir, rename, rm } from 'node:fs/promises'
-import { dirname, join } from 'node:path'
+import { rm } from 'node:fs/promises'
+import { join } from 'node:path'
 import type { Readable } from 'node:stream'
 import type { Settings } from '../config'
-import { objectPath, SEED_PREFIX } from './keys'
-import { objectSize } from './objects'
+import { SEED_PREFIX } from './keys'
+import type { ObjectStore } from './store'
+
+/** What storing content needs: the data folder for the file in progress, and the store. */
+type Where = { settings: Pick<Settings, 'uploadsDir'>; store: ObjectStore }
 
 export interface Written {
   temp: string
@@ -26,7 +29,7 @@ export interface Written {
 const HEAD_BYTES = 16
 
 /** A temporary file's path in the uploads folder; the caller removes it. */
-export const tempPath = (settings: Settings): string =>
+export const tempPath = (settings: Pick<Settings, 'uploadsDir'>): string =>
   join(settings.uploadsDir, `${Date.now()}-${randomBytes(8).toString('hex')}`)
 
 /** Streams a file into `temp`, at most `maxSize` bytes; past the limit it reads on (so the client gets the answer) but writes nothing more. */
@@ -105,20 +108,19 @@ const KIND_EXTENSIONS: Record<ContentKind, RegExp> = {
 const SEED_EXTENSIONS: Record<ContentKind, RegExp> = { image: /\.(svg|png)$/, audio: /\.mp3$/ }
 
 /** Whether a key names a stored object of the kind that content may use: a content upload, or one of the server's own files. */
-export async function isContentObject(settings: Settings, key: string, kind: ContentKind): Promise<boolean> {
+export async function isContentObject(store: ObjectStore, key: string, kind: ContentKind): Promise<boolean> {
   const upload = key.startsWith(`${CONTENT_PREFIX}${kind}/`) && KIND_EXTENSIONS[kind].test(key)
   const seed = key.startsWith(SEED_PREFIX) && SEED_EXTENSIONS[kind].test(key)
   if (!upload && !seed) return false
-  return (await objectSize(settings, key)) !== null
+  return (await store.stat(key)) !== null
 }
 
-/** Moves a checked file in place under its key; answers whether the key was usable. */
-export async function placeObject(settings: Settings, temp: string, key: string): Promise<boolean> {
-  const target = objectPath(settings.objectsDir, key)
-  if (!target) return false
-  await mkdir(dirname(target), { recursive: true })
-  await rename(temp, target)
-  return true
+const CONTENT_TYPES: Record<string, string> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  mp3: 'audio/mpeg',
 }
 
 export class UploadRefusal extends Error {
@@ -140,7 +142,7 @@ export const UPLOAD_MSG = {
  * within the kind's limit. Answers the new key; a refused file leaves nothing behind.
  */
 export async function storeContentFile(
-  settings: Settings,
+  { settings, store }: Where,
   file: Readable,
   kind: ContentKind,
   at: number,
@@ -153,7 +155,7 @@ export async function storeContentFile(
     const type = sniffType(written.head)
     if (!type || type.kind !== kind) throw new UploadRefusal(UPLOAD_MSG[kind])
     const key = newContentKey(kind, type.ext, at)
-    await placeObject(settings, temp, key)
+    await store.put(key, { file: temp, size: written.size }, CONTENT_TYPES[type.ext])
     return { key, size: written.size }
   } finally {
     await rm(temp, { force: true })
@@ -162,20 +164,13 @@ export async function storeContentFile(
 
 /** Stores bytes the server made itself (a spoken reading) as a content file. */
 export async function storeContentBytes(
-  settings: Settings,
+  store: ObjectStore,
   bytes: Uint8Array,
   kind: ContentKind,
   ext: string,
   at: number,
 ) {
-  const { writeFile } = await import('node:fs/promises')
-  const temp = tempPath(settings)
-  try {
-    await writeFile(temp, bytes, { flag: 'wx', mode: 0o600 })
-    const key = newContentKey(kind, ext, at)
-    await placeObject(settings, temp, key)
-    return { key, size: bytes.byteLength }
-  } finally {
-    await rm(temp, { force: true })
-  }
+  const key = newContentKey(kind, ext, at)
+  await store.put(key, bytes, CONTENT_TYPES[ext])
+  return { key, size: bytes.byteLength }
 }

@@ -8,6 +8,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import jpeg from 'jpeg-js'
+import { RECORD_STATUS } from '../../contract/status'
 import { postObject, type TestServer } from './harness'
 
 export const SKIMAGE_DATA = process.env.SKIMAGE_DATA ?? '/usr/lib/python3/dist-packages/skimage/data'
@@ -159,3 +160,41 @@ export async function uploadExamFile(t: TestServer, token: string, bytes: Uint8A
   if (saved.body.code !== 200) throw new Error(`saveFile: ${JSON.stringify(saved.body)}`)
   return saved.body.data.id as number
 }
+
+/** A logged-in candidate with helpers for records and snapshots. */
+export async function faceCandidate(t: TestServer, phone: string) {
+  const token = await t.login(phone)
+  const db = t.server.db
+  const { id: userId } = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()
+  const paper = async (examType: number) =>
+    (await db.selectFrom('papers').select('id').where('examType', '=', examType).executeTakeFirstOrThrow()).id
+  return {
+    token,
+    userId,
+    async record(options: { examType?: number; status?: number; video?: Uint8Array } = {}) {
+      const examType = options.examType ?? 2
+      const identityVideoFileId = options.video ? await uploadExamFile(t, token, options.video, 'mp4') : null
+      const row = await db
+        .insertInto('examRecords')
+        .values({
+          userId,
+          paperId: await paper(examType),
+          examType,
+          status: options.status ?? RECORD_STATUS.started,
+          identityVideoFileId,
+          createdAt: Date.now(),
+          startedAt: Date.now(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return row.id
+    },
+    upload: (bytes: Uint8Array, ext = 'jpg') => uploadExamFile(t, token, bytes, ext),
+    async check(examId: number, bytes: Uint8Array | number) {
+      const pathA = typeof bytes === 'number' ? bytes : await uploadExamFile(t, token, bytes)
+      return (await t.call('aliFace/compareFaceAdvanceRequest', { examId, pathA }, token)).body
+    },
+  }
+}
+
+export type FaceCandidate = Awaited<ReturnType<typeof faceCandidate>>

@@ -8,6 +8,7 @@ import type { ApiResponse } from '../../contract/envelope'
 import type { UploadSign } from '../../contract/records'
 import pg from 'pg'
 import { startServer, type RunningServer, type ServerOptions } from '../index'
+import { freshBucket, type TestBucket } from './s3'
 
 /**
  * Set (by `npm run test:server`'s second run) to a PostgreSQL address: every test server then
@@ -21,7 +22,7 @@ let admin: pg.Pool | undefined
  * A fresh, empty database; answers its address and its removal. (Schemas in one database would
  * be cheaper, but Kysely's migrator looks through every schema and trips over one being dropped.)
  */
-async function freshDatabase(base: string): Promise<{ url: string; drop(): Promise<void> }> {
+export async function freshDatabase(base: string): Promise<{ url: string; drop(): Promise<void> }> {
   admin ??= new pg.Pool({ connectionString: base, max: 2 })
   const name = `test_${randomBytes(6).toString('hex')}`
   await admin.query(`create database ${name}`)
@@ -76,6 +77,10 @@ export interface TestServer {
   restart(options?: Partial<ServerOptions>): Promise<TestServer>
   /** A second server on the same data folder and database, as another process of one deployment; close it first. */
   twin(options?: Partial<ServerOptions>): Promise<TestServer>
+  /** Another server with a data folder of its own, sharing only the database and the store; close it first. */
+  peer(options?: Partial<ServerOptions>): Promise<TestServer>
+  /** The keys of the stored objects under a prefix, the server's own pictures left out. */
+  storedKeys(prefix?: string): Promise<string[]>
   close(): Promise<void>
 }
 
@@ -101,10 +106,20 @@ export function startTestServer(options: Partial<ServerOptions> = {}): Promise<T
 type TestDatabase = Awaited<ReturnType<typeof freshDatabase>>
 
 /** `kept`: the database of a server before; `owner`: whether closing removes the data folder and database. */
-async function startOn(options: Partial<ServerOptions>, kept?: TestDatabase, owner = true): Promise<TestServer> {
-  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tarvelle-server-'))
-  const made = !kept && TEST_DATABASE_URL && !options.databaseUrl ? await freshDatabase(TEST_DATABASE_URL) : undefined
+async function startOn(
+  given: Partial<ServerOptions>,
+  kept?: TestDatabase,
+  owner = true,
+  keptBucket?: TestBucket,
+): Promise<TestServer> {
+  const dataDir = given.dataDir ?? mkdtempSync(join(tmpdir(), 'tarvelle-server-'))
+  const made = !kept && TEST_DATABASE_URL && !given.databaseUrl ? await freshDatabase(TEST_DATABASE_URL) : undefined
   const database = kept ?? made
+  // `storage: 's3'` without a bucket: a bucket of the test store of its own.
+  const madeBucket = !keptBucket && given.storage === 's3' && !given.s3Bucket ? await freshBucket() : undefined
+  const bucket = keptBucket ?? madeBucket
+  // The processes of one deployment share their server secret, whatever their data folders.
+  const options = { serverSecret: randomBytes(24).toString('base64url'), ...given, ...bucket?.settings }
   // Tests log many numbers in from one address: only the tests of the SMS limits meet them.
   // Nor do they answer 503 when the machine running them is busy: only the overload tests do.
   const limits = {
@@ -126,6 +141,7 @@ async function startOn(options: Partial<ServerOptions>, kept?: TestDatabase, own
     })
   } catch (error) {
     await made?.drop()
+    await madeBucket?.remove()
     throw error
   }
   const url = server.url
@@ -192,13 +208,30 @@ async function startOn(options: Partial<ServerOptions>, kept?: TestDatabase, own
     },
     async restart(more = {}) {
       await server.close()
-      return startOn({ ...options, ...more, dataDir }, database)
+      return startOn({ ...options, ...more, dataDir }, database, true, bucket)
     },
-    twin: (more = {}) => startOn({ ...options, ...more, dataDir }, database, false),
+    twin: (more = {}) => startOn({ ...options, ...more, dataDir }, database, false, bucket),
+    async peer(more = {}) {
+      return startOn(
+        { ...options, ...more, dataDir: mkdtempSync(join(tmpdir(), 'tarvelle-server-')) },
+        database,
+        false,
+        bucket,
+      )
+    },
+    async storedKeys(prefix = '') {
+      const keys: string[] = []
+      for await (const item of server.store.list(prefix)) if (!item.key.startsWith('seed/')) keys.push(item.key)
+      return keys
+    },
     async close() {
       await server.close()
-      if (!owner) return
+      if (!owner) {
+        if (!given.dataDir && options.dataDir !== dataDir) rmSync(dataDir, { recursive: true, force: true })
+        return
+      }
       await database?.drop()
+      await bucket?.remove()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
@@ -214,10 +247,12 @@ export async function postObject(
 ): Promise<Response> {
   const fields: Record<string, string | undefined> = {
     key,
-    policy: sign.policy,
-    OSSAccessKeyId: sign.accessId,
-    success_action_status: '200',
-    signature: sign.signature,
+    ...(sign.fields ?? {
+      policy: sign.policy,
+      OSSAccessKeyId: sign.accessId,
+      success_action_status: '200',
+      signature: sign.signature,
+    }),
     ...override,
   }
   const form = new FormData()

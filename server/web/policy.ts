@@ -1,4 +1,5 @@
 import type { Settings } from '../config'
+import { storeOrigins } from '../storage/store'
 
 /**
  * The app page's Content-Security-Policy: its own scripts, styles and fonts; the API and
@@ -7,15 +8,17 @@ import type { Settings } from '../config'
  * Styles keep 'unsafe-inline': the papers' and agreements' rich texts from the server carry
  * style attributes, and a style cannot run script.
  */
-export function appPagePolicy(settings: Pick<Settings, 'publicUrl'>): string {
+export function appPagePolicy(settings: Pick<Settings, 'publicUrl' | 'store'>): string {
   const self = settings.publicUrl ? `'self' ${new URL(settings.publicUrl).origin}` : "'self'"
+  // An S3 store's objects are read and uploads posted at its own origin.
+  const objects = [self, ...storeOrigins(settings.store)].join(' ')
   return [
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
-    `img-src ${self} data: blob:`,
-    `media-src ${self} data: blob:`,
-    `connect-src ${self} data: blob:`,
+    `img-src ${objects} data: blob:`,
+    `media-src ${objects} data: blob:`,
+    `connect-src ${objects} data: blob:`,
     "font-src 'self' data:",
     "worker-src 'self' blob:",
     "frame-src 'self'",

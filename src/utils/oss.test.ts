@@ -61,6 +61,29 @@ describe('upload', () => {
     })
   })
 
+  it('posts exactly the form fields the policy names, and registers an answer without an ETag', async () => {
+    const fields = {
+      success_action_status: '200',
+      bucket: 'tarvelle',
+      'X-Amz-Algorithm': 'AWS4-HMAC-SHA256',
+      'X-Amz-Credential': 'AKID/20270104/us-east-1/s3/aws4_request',
+      'X-Amz-Date': '20270104T120000Z',
+      Policy: SIGN.policy,
+      'X-Amz-Signature': 'ab12',
+    }
+    serve(fake, 'file/getFileUploadSign', ok({ ...SIGN, bucketUrl: 'https://s3.example/tarvelle', fields }))
+    answerUpload({ header: {} })
+    const result = await upload('_doc/snap.jpg', [{ size: 10 }], 'exam')
+
+    expect(result.success).toBe(true)
+    const [post] = fake.net.uploads
+    expect(post!.url).toBe('https://s3.example/tarvelle')
+    const { key, ...sent } = post!.formData
+    expect(key).toMatch(new RegExp(`^${SIGN.dir}/\\d{13}_[0-9a-z]{8}\\.jpg$`))
+    expect(sent).toEqual(fields)
+    expect(savedBody()).not.toHaveProperty('etag')
+  })
+
   it('never shows the login token to object storage', async () => {
     await upload('_doc/a.jpg', [{ size: 1 }], 'personal')
     expect(sentTo(fake, 'file/getFileUploadSign')[0]!.header.token).toBe('secret-token')

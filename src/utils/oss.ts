@@ -87,13 +87,16 @@ export async function upload(
       filePath,
       name: 'file',
       header: { 'Content-Type': 'multipart/form-data' },
-      formData: {
-        key,
-        policy: policy.policy,
-        OSSAccessKeyId: policy.accessId,
-        success_action_status: '200',
-        signature: policy.signature,
-      },
+      // The fields the server names for its store, exactly; else those of the PostObject form.
+      formData: policy.fields
+        ? { key, ...policy.fields }
+        : {
+            key,
+            policy: policy.policy,
+            OSSAccessKeyId: policy.accessId,
+            success_action_status: '200',
+            signature: policy.signature,
+          },
       timeout: UPLOAD_TIMEOUT,
     })
     if (answer.statusCode !== 200) throw new UploadFailure(`上传失败: ${storageReason(answer.statusCode, answer.data)}`)

@@ -10,6 +10,7 @@ import * as m0008 from './0008_feedback'
 import * as m0009 from './0009_hall'
 import * as m0010 from './0010_review'
 import * as m0011 from './0011_sms_phone_key'
+import * as m0012 from './0012_shared'
 import * as m0014 from './0014_marker_review'
 
 /** Every migration, keyed by a name that sorts in the order they apply. Add new ones at the end. */
@@ -25,5 +26,6 @@ export const migrations: Record<string, Migration> = {
   '0009_hall': m0009,
   '0010_review': m0010,
   '0011_sms_phone_key': m0011,
+  '0012_shared': m0012,
   '0014_marker_review': m0014,
 }
