@@ -203,6 +203,8 @@ export interface ScoreSheet {
   cefrLevel: string
   overAllLevel: string
   isSubmitExamApply: boolean
+  /** Full marks of the paper as marked; null until marking ends (the ring then counts to 100). */
+  fullScore?: number | null
 }
 
 export interface CertificateRecord {
@@ -375,6 +377,8 @@ export interface ReadingFeedback extends FeedbackBase {
   referencePath: string
   /** False when there was no take to score (or it could not be read): `chars` then carry no verdicts. */
   scored: boolean
+  /** The take reads another text (or none): `chars` then carry no verdicts either. */
+  offText?: boolean
   chars: FeedbackChar[]
 }
 

@@ -63,6 +63,7 @@ export async function scoreSheet(services: Services, given: RecordRow): Promise<
     cefrLevel: sheet?.cefrLevel ?? '',
     overAllLevel: sheet?.overAllLevel ?? '',
     isSubmitExamApply: appeal !== undefined,
+    fullScore: sheet?.fullScore ?? null,
   }
 }
 
