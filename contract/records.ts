@@ -203,7 +203,7 @@ export interface ScoreSheet {
   cefrLevel: string
   overAllLevel: string
   isSubmitExamApply: boolean
-  /** The paper's full marks, which the ring is filled against; absent from older servers (read as 100). */
+  /** Full marks of the paper as marked; null until marking ends (the ring then counts to 100). */
   fullScore?: number | null
 }
 
@@ -377,6 +377,8 @@ export interface ReadingFeedback extends FeedbackBase {
   referencePath: string
   /** False when there was no take to score (or it could not be read): `chars` then carry no verdicts. */
   scored: boolean
+  /** The take reads another text (or none): `chars` then carry no verdicts either. */
+  offText?: boolean
   chars: FeedbackChar[]
 }
 

@@ -55,13 +55,13 @@ it('shows the two characters read in other tones in red, with their tones, on th
   const errors = reading.locator('.reading__item--error')
   const shown = await errors.evaluateAll((items) =>
     items.map((item) =>
-      ['.reading__text', '.score-detail__heard', '.score-detail__expected'].map(
+      ['.reading__text', '.score-detail__heard', '.reading__key'].map(
         (part) => item.querySelector(part)?.textContent ?? '',
       ),
     ),
   )
-  // The two characters read in other tones, with the tone heard and the one expected; the scorer
-  // may flag the odd correct character besides (about one in sixty).
+  // The two characters read in other tones, with the tone heard under them and the one expected
+  // above; the scorer may flag the odd correct character besides (about one in sixty).
   expect(shown).toEqual(
     expect.arrayContaining([
       ['同', 'tung1', 'tung4'],

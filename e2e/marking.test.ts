@@ -55,15 +55,14 @@ async function feedbackReading(): Promise<{ mark: string; red: string[][] }> {
   await waitForRoute(phone, 'pages/examScore/detail')
   const reading = visiblePage(phone).locator('[data-kind="reading"]')
   await reading.locator('.reading__item').first().waitFor()
-  const red = await reading
-    .locator('.reading__item--error')
-    .evaluateAll((items) =>
-      items.map((item) =>
-        ['.reading__text', '.score-detail__heard', '.score-detail__expected'].map(
-          (part) => item.querySelector(part)?.textContent?.trim() ?? '',
-        ),
+  const red = await reading.locator('.reading__item--error').evaluateAll((items) =>
+    items.map((item) =>
+      // The character, what was heard under it, what the text expects above it.
+      ['.reading__text', '.score-detail__heard', '.reading__key'].map(
+        (part) => item.querySelector(part)?.textContent?.trim() ?? '',
       ),
-    )
+    ),
+  )
   await reading.scrollIntoViewIfNeeded()
   return { mark: (await reading.locator('.score-detail__mark').innerText()).replace(/\s+/g, ''), red }
 }

@@ -63,15 +63,27 @@ export const handInRecord = (stack: Stack, userId: number, examType: 1 | 2, answ
 /**
  * A phone with the login in storage, on the home tab. What the app writes to the clipboard is
  * kept in `window.copied` as well: neither browser lets a test read the clipboard back alike.
+ * The address of a document the app opens in a new tab is kept in `window.opened`; WebKit's
+ * driver is spared the tab itself.
  */
 export async function loggedInPhone(stack: Stack, token: string): Promise<Phone> {
   const phone = await stack.phone()
-  await phone.context.addInitScript((t) => {
-    localStorage.setItem('tarvelle:token', JSON.stringify(t))
-    const clipboard = navigator.clipboard
-    const write = clipboard.writeText.bind(clipboard)
-    clipboard.writeText = (text) => write(text).then(() => void ((window as { copied?: string }).copied = text))
-  }, token)
+  await phone.context.addInitScript(
+    ([t, spareTabs]) => {
+      // Not in a document's own tab (a PDF), which has no storage: only in the app.
+      if (!window.localStorage) return
+      localStorage.setItem('tarvelle:token', JSON.stringify(t))
+      const clipboard = navigator.clipboard
+      const write = clipboard.writeText.bind(clipboard)
+      clipboard.writeText = (text) => write(text).then(() => void ((window as { copied?: string }).copied = text))
+      const open = window.open.bind(window)
+      window.open = (url, ...rest) => {
+        ;(window as { opened?: string }).opened = String(url)
+        return spareTabs ? ({ opener: null } as Window) : open(url, ...rest)
+      }
+    },
+    [token, inWebKit] as const,
+  )
   // Headless Chromium writes to the clipboard only with the permission; WebKit on the tap.
   if (!inWebKit) await inChromium(phone).context.grantPermissions(['clipboard-write'], { origin: stack.url })
   await phone.page.goto(stack.url)

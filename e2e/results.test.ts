@@ -2,7 +2,17 @@ import { execFileSync } from 'node:child_process'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { shotsDir, startStack, topRoute, visiblePage, waitForRoute, type Page, type Stack } from './harness'
+import {
+  inChromium,
+  inWebKit,
+  shotsDir,
+  startStack,
+  topRoute,
+  visiblePage,
+  waitForRoute,
+  type Page,
+  type Stack,
+} from './harness'
 import {
   apiLogin,
   apiUpload,
@@ -66,19 +76,24 @@ describe('results in the browser', () => {
     await waitForRoute(page, 'pages/grading/mockExam')
   })
 
-  it('offers the certificate of an official attempt, whose copied address serves a PDF with the name in Chinese', async () => {
+  it('offers the certificate of an official attempt, opened in a new tab: a PDF with the name in Chinese', async () => {
     const { token, userId } = await apiLogin(stack, '13800120002')
     await stack.server.db.updateTable('users').set({ realName: '李小龙' }).where('id', '=', userId).execute()
-    const { page } = await loggedInPhone(stack, token)
+    const phone = await loggedInPhone(stack, token)
+    const { page } = phone
     const id = await handInRecord(stack, userId, 2, (q) => (q.inputType <= 2 ? { answer: q.correctAnswer } : null))
     await relaunchToScore(page, id)
     await scoreShown(page)
     const download = visiblePage(page).getByRole('button', { name: '下载证书' })
     await expect.poll(() => download.isEnabled(), { timeout: 15_000 }).toBe(true)
     await shot(page, 'score-official')
+    const tab = inWebKit ? null : inChromium(phone).context.waitForEvent('page')
     await download.click()
-    await page.locator('.van-dialog', { hasText: '下载链接已复制，请在浏览器中打开下载' }).waitFor()
-    const address = await page.evaluate(() => (window as { copied?: string }).copied ?? '')
+    await page.waitForFunction(() => (window as { opened?: string }).opened)
+    const address = await page.evaluate(() => (window as { opened?: string }).opened ?? '')
+    if (tab) expect((await tab).url()).toBe(address)
+    // Nothing to copy by hand: no dialog.
+    expect(await page.locator('.van-dialog:visible').count()).toBe(0)
     const origin = await page.evaluate(() => location.origin)
     expect(address).toMatch(new RegExp(`^${origin}/oss/other/u${userId}/certificates/`))
 

@@ -110,6 +110,7 @@ describe('the marking worker', () => {
       overAllLevel: '待提高',
       statusText: '',
       isSubmitExamApply: false,
+      fullScore: 100,
     })
     const marks = await t.server.db
       .selectFrom('answerMarks')

@@ -9,6 +9,7 @@ import { FEEDBACK_MSG } from './feedback'
  * Reads every character right but the second, heard with tone 6, and the fourth, left out; the
  * spoken answers earn 60.
  */
+let match = 1
 const scorer: SpeechScorer = {
   async scoreReading(_mp3, text) {
     let n = 0
@@ -22,7 +23,7 @@ const scorer: SpeechScorer = {
     return {
       score: 60,
       parts: { completeness: 95, tones: 95, fluency: 90 },
-      fit: { match: 1, fluency: 90 },
+      fit: { match, fluency: 90 },
       chars,
       errorWord: '',
       durationSec: 9,
@@ -97,6 +98,24 @@ describe('the feedback on a marked mock attempt', () => {
     expect(speaking).toMatchObject({ type: 2, mark: 18, fullMark: 30 })
     expect(speaking!.recordingPath).toBe(reading!.recordingPath)
     expect(feedback.questions.reduce((sum, q) => sum + q.mark, 0)).toBe(sheet.score)
+  })
+
+  it('says a take reads another text, instead of marking characters at random', async () => {
+    match = 0.05
+    try {
+      const id = await handIn(t.server.db, userId, 1, answers)
+      await markedSheet(t, token, id)
+      const reading = ((await feedbackOf(id)).data as ExamFeedback).questions.find((q) => q.kind === 'reading')
+      expect(reading).toMatchObject({ kind: 'reading', scored: true, offText: true })
+      expect(reading!.kind === 'reading' && reading!.chars.every((c) => c.verdict === 'none')).toBe(true)
+      // A mark made before the fit was kept cannot tell: its verdicts stand.
+      await t.server.db.updateTable('answerMarks').set({ readingFit: null }).where('recordId', '=', id).execute()
+      const older = ((await feedbackOf(id)).data as ExamFeedback).questions.find((q) => q.kind === 'reading')
+      expect(older).toMatchObject({ scored: true, offText: false })
+      expect(older!.kind === 'reading' && older!.chars.some((c) => c.verdict === 'wrongTone')).toBe(true)
+    } finally {
+      match = 1
+    }
   })
 
   it('draws a read-aloud answer without a recording as plain text, not scored', async () => {

@@ -22,7 +22,7 @@ import type { RecordRow } from '../exams/records'
 import { optionCodes } from '../marking/marks'
 import type { CharReview } from '../../contract/reading'
 import { parseVerdicts } from '../marking/corrections'
-import type { CharVerdict } from '../scoring'
+import { OFF_TEXT_BELOW, type CharVerdict } from '../scoring'
 import { RESULT_MSG } from './results'
 import { correctedVerdicts } from './reviews'
 
@@ -63,6 +63,19 @@ function reviewedChars(machine: CharVerdict[], review: CharReview[]): FeedbackCh
       ...(v.heardTone ? { heard: key.replace(/\d$/, String(v.heardTone)) } : {}),
     }
   })
+}
+
+/**
+ * Whether the stored fit says the take reads no text of this one (another text, humming): its
+ * verdicts then mean nothing. A mark made before fits were kept cannot tell, and says no.
+ */
+function readsAnotherText(readingFit: string | null): boolean {
+  try {
+    const match = readingFit ? (JSON.parse(readingFit) as { match?: unknown }).match : undefined
+    return typeof match === 'number' && match < OFF_TEXT_BELOW
+  } catch {
+    return false
+  }
 }
 
 /** A text that was not scored: its characters without verdicts (or jyutping, which only scoring works out). */
@@ -198,6 +211,8 @@ export async function answeredQuestions(
     if (q.inputType === INPUT_TYPE.spoken && q.oralSubtypes === ORAL_SUBTYPE.readingAloud) {
       const verdicts = parseVerdicts(marked?.detail ?? null)
       const corrected = (verdicts && corrections.get(q.id)) || null
+      // A marker's verdicts stand whatever the machine thought the take was.
+      const offText = verdicts !== null && !corrected && readsAnotherText(marked?.readingFit ?? null)
       return {
         mark,
         machineVerdicts: verdicts,
@@ -208,11 +223,14 @@ export async function answeredQuestions(
           recordingPath: url(saved?.ossKey),
           referencePath: url(q.referenceAudioKey),
           scored: verdicts !== null,
-          chars: verdicts
-            ? corrected
-              ? reviewedChars(verdicts, corrected)
-              : charsOf(verdicts)
-            : plainChars(q.correctAnswer),
+          offText,
+          // Verdicts on a reading of something else would mark characters at random.
+          chars:
+            verdicts && !offText
+              ? corrected
+                ? reviewedChars(verdicts, corrected)
+                : charsOf(verdicts)
+              : plainChars(q.correctAnswer),
         },
       }
     }

@@ -11,6 +11,7 @@ import type { Job, Reply, Task } from './protocol'
 import type { FreeSpeechScore, ReadingScore } from './types'
 
 export type { CharVerdict, FreeSpeechScore, ReadingScore } from './types'
+export { OFF_TEXT_BELOW } from './types'
 
 export interface SpeechScorer {
   /** Scores a reading of `text` (MP3 bytes as the app records them: 16 kHz mono). */

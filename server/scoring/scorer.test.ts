@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { encode, humming, speak, speechToolsMissing } from '../test/speak'
 import { declip } from './declip'
 import { decodeMp3, RATE } from './decode'
-import { ScorerBusyError, workerScorer } from './index'
+import { OFF_TEXT_BELOW, ScorerBusyError, workerScorer } from './index'
 import { scoreReadingSamples } from './score'
 import { analyse, CANDIDATES, choosePath, pitchShape, syllables, type Frames, type Syllable } from './signal'
 import { expectedSyllables } from './text'
@@ -380,6 +380,13 @@ describe.skipIf(!!missingTools)('scoring spoken takes', () => {
       expect(result.score).toBeLessThanOrEqual(30)
     },
   )
+
+  it('tells a reading of another text from a reading of this one', async () => {
+    const right = await scorer.scoreReading(takes.correct!, text)
+    const other = await scorer.scoreReading(takes.different!, text)
+    expect(right.fit.match).toBeGreaterThan(0.7)
+    expect(other.fit.match).toBeLessThan(OFF_TEXT_BELOW)
+  })
 
   it('refuses bytes that are not an MP3 with a readable error', async () => {
     await expect(scorer.scoreReading(new TextEncoder().encode('not a recording'.repeat(50)), text)).rejects.toThrow(

@@ -1,6 +1,9 @@
 /** What the speech scorer answers; shared by practice takes and the marking of spoken answers. */
 import type { ReadingFit } from '../../contract/reading'
 
+/** A `fit.match` below this: the take is no reading of the text (another text, humming), whatever it scored. */
+export const OFF_TEXT_BELOW = 0.3
+
 /** How one character of the reference text was read; `jyutping` is the reading the text expects ("syu1"). */
 export type CharVerdict =
   | { char: string; verdict: 'ok'; jyutping: string }

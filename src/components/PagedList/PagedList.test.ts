@@ -29,6 +29,15 @@ function scrollTo(wrapper: VueWrapper, box: { scrollHeight: number; clientHeight
 const indicator = (wrapper: VueWrapper) => wrapper.find('.paged-list__refresh')
 
 describe('PagedList', () => {
+  it.each([
+    ['while the first page loads', { state: 'loading' as const, listData: [] }, 4],
+    ['once rows are there', { state: 'loading' as const, listData: items(2) }, 0],
+    ['on a pull-to-refresh (the indicator says it)', { state: 'loading' as const, refreshing: true }, 0],
+    ['for an empty list (its tip stands there)', { state: 'finished' as const, listData: [] }, 0],
+  ])('shows placeholder cards %s', (_, props, expected) => {
+    expect(view({ ...props, skeleton: 4 }).findAll('.paged-list__skeleton-card')).toHaveLength(expected)
+  })
+
   it('refreshes when a pull is released beyond 70 px, with the indicator following the pull', async () => {
     const wrapper = view({ listData: items(3) })
     expect(indicator(wrapper).text()).toBe('下拉刷新')

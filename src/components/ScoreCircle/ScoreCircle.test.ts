@@ -11,6 +11,14 @@ describe('clampPercent', () => {
     ['88', 88],
     [null, 0],
   ])('%s → %s', (score, expected) => expect(clampPercent(score)).toBe(expected))
+
+  it.each([
+    [86, 120, 71.67],
+    [120, 120, 100],
+    [30, 60, 50],
+    [86, 0, 86],
+    [86, null, 86],
+  ])('%s of %s full marks → %s', (score, full, expected) => expect(clampPercent(score, full)).toBeCloseTo(expected))
 })
 
 describe('ScoreCircle', () => {
@@ -30,7 +38,7 @@ describe('ScoreCircle', () => {
   })
 
   it('fills the ring to the share of a paper’s own full marks', () => {
-    const [part, whole] = mount(ScoreCircle, { props: { score: 90, full: 120 } })
+    const [part, whole] = mount(ScoreCircle, { props: { score: 90, fullMarks: 120 } })
       .find('.score-circle__fill')
       .attributes('stroke-dasharray')!
       .split(' ')

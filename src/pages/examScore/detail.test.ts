@@ -116,10 +116,13 @@ describe('the feedback page', () => {
     expect(texts('.score-detail__option--correct .score-detail__tag')).toEqual(['正确答案'])
     expect(page().querySelector('[data-kind="written"]')!.textContent).toContain('未作答')
     expect(page().querySelector('[data-kind="written"]')!.textContent).toContain('参考的答案')
-    // The misread characters in red, what was heard and what is expected under each.
+    // The misread characters in red: above each what the text expects, under it what was read.
     expect(texts('.reading__item--error .reading__text')).toEqual(['港', '天'])
+    expect(texts('.reading__item--error .reading__key')).toEqual(['gong2', 'tin1'])
     expect(texts('.reading__item--error .score-detail__heard')).toEqual(['gong1', '漏读'])
-    expect(texts('.reading__item--error .score-detail__expected')).toEqual(['gong2', 'tin1'])
+    expect(page().querySelector('.score-detail__legend')!.textContent?.trim()).toBe(
+      '红字为读错的字：字上绿色是应读的音，字下红色是你的读音（或漏读）；点按红字可听正确读音',
+    )
     // Free speech without a take: nothing to play, and nothing playing.
     const speaking = page().querySelector('[data-kind="speaking"]')!
     expect(speaking.textContent).toContain('未作答')
@@ -133,6 +136,24 @@ describe('the feedback page', () => {
   ])('machine-marked %s: says “%s”', async (isAiMarking, note) => {
     await open(ok({ ...FEEDBACK, isAiMarking }))
     expect(page().querySelector('.score-detail__note')!.textContent!.trim()).toBe(note)
+  })
+
+  it('says in words that a take read another text, marking no character', async () => {
+    const offText = {
+      ...FEEDBACK,
+      questions: FEEDBACK.questions.map((q) =>
+        q.kind === 'reading'
+          ? { ...q, offText: true, chars: q.chars.map((c) => ({ text: c.text, key: '', verdict: 'none' as const })) }
+          : q,
+      ),
+    }
+    await open(ok(offText))
+    const reading = page().querySelector('[data-kind="reading"]')!
+    expect(reading.querySelector('.score-detail__off-text')!.textContent).toContain('读的不是题目中的文字')
+    expect([
+      reading.querySelectorAll('.reading__item--error').length,
+      reading.querySelector('.score-detail__legend'),
+    ]).toEqual([0, null])
   })
 
   it('plays the own take, the reference reading and a misread character through the player', async () => {

@@ -54,17 +54,16 @@ export function optionRows(question: ChoiceFeedback): OptionRow[] {
 
 export interface FeedbackItem extends ReadingItem {
   verdict: FeedbackChar['verdict']
-  /** Under a misread character: what was heard ("tin4", or "漏读") and what the text expects. */
+  /** Under a misread character: what was heard ("tin4"), or "漏读". Above it stands what the text expects. */
   heardText?: string
-  expectedText?: string
 }
 
-/** The read text as the reading practice draws it: the misread characters marked, with their tones. */
+/** The read text as the reading practice draws it: the misread characters marked, with what was heard. */
 export function readingItems(chars: FeedbackChar[]): FeedbackItem[] {
   return chars.map((c) => {
     const isError = c.verdict === 'wrongTone' || c.verdict === 'missing'
     if (!isError) return { ...c, isError }
-    return { ...c, isError, heardText: c.verdict === 'missing' ? '漏读' : (c.heard ?? ''), expectedText: c.key }
+    return { ...c, isError, heardText: c.verdict === 'missing' ? '漏读' : (c.heard ?? '') }
   })
 }
 

@@ -32,6 +32,7 @@ async function wait(ms: number) {
 
 beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => {})
+  vi.spyOn(console, 'log').mockImplementation(() => {})
   vi.spyOn(console, 'warn').mockImplementation(() => {})
 })
 
@@ -60,6 +61,18 @@ describe('score page', () => {
     expect(page().querySelector('.score-circle__ring')?.getAttribute('aria-label')).toBe('80分')
     expect(text()).not.toContain('分数为AI计算')
     expect(cells()).toEqual(['0', '0', '80'])
+  })
+
+  it('fills the ring to the share of the paper’s full marks', async () => {
+    await open(sheet({ isAiMarking: false, score: 86, fullScore: 120 }))
+    const ring = page().querySelector('.score-circle__ring')!
+    expect(ring.getAttribute('aria-label')).toBe('86分，满分120分')
+    const [fill, whole] = ring
+      .querySelector('.score-circle__fill')!
+      .getAttribute('stroke-dasharray')!
+      .split(' ')
+      .map(Number)
+    expect(fill! / whole!).toBeCloseTo(86 / 120)
   })
 
   it('polls every 5000 ms while unscored, then shows the score without reopening and stops', async () => {
@@ -162,7 +175,7 @@ describe('score page', () => {
     expect(sentTo(fake, 'certificateInfo')).toHaveLength(0)
   })
 
-  it('offers the certificate of an official record: disabled without address, copied with one', async () => {
+  it('offers the certificate of an official record: disabled without address, opened with one', async () => {
     await open(sheet({ examType: 2, status: 2 }))
     expect(button('下载证书')?.disabled).toBe(true)
     serve(fake, 'certificateInfo', ok({ path: 'https://exam.example/oss/cert.pdf' }))
@@ -172,6 +185,22 @@ describe('score page', () => {
     const download = button('下载证书')!
     expect(download.disabled).toBe(false)
     download.click()
+    await settle(fake)
+    expect([fake.system.documents, fake.system.clipboard, fake.ui.modals]).toEqual([
+      ['https://exam.example/oss/cert.pdf'],
+      '',
+      [],
+    ])
+  })
+
+  it('copies the address to open in a browser where the certificate cannot be opened', async () => {
+    await open(sheet({ examType: 2, status: 2 }))
+    serve(fake, 'certificateInfo', ok({ path: 'https://exam.example/oss/cert.pdf' }))
+    fake.app.hide()
+    fake.app.show()
+    await settle(fake)
+    fake.system.documentFails = true
+    button('下载证书')!.click()
     await settle(fake)
     expect(fake.system.clipboard).toBe('https://exam.example/oss/cert.pdf')
     expect(fake.ui.modals.at(-1)).toMatchObject({
@@ -189,18 +218,20 @@ describe('score page', () => {
     expect(button('下载证书')?.disabled).toBe(false)
   })
 
-  it('shows the address to copy by hand, and says copying failed, when the clipboard refuses', async () => {
+  it('shows the address to copy by hand, and says copying failed, when the clipboard refuses too', async () => {
     await open(sheet({ examType: 2, status: 2 }))
     serve(fake, 'certificateInfo', ok({ path: 'https://exam.example/oss/cert.pdf' }))
     fake.app.hide()
     fake.app.show()
     await settle(fake)
+    fake.system.documentFails = true
     fake.system.clipboardFails = true
     button('下载证书')!.click()
     await settle(fake)
-    expect(fake.ui.lastToast?.title).toBe('复制失败，请手动复制下载链接')
+    // The dialog says it all: no toast lands on the score ring above it.
+    expect(fake.ui.toastTitles.filter((t) => t.includes('复制'))).toEqual([])
     expect(fake.ui.modals.map((m) => m.content)).toEqual([
-      '请复制以下链接，在浏览器中打开下载：\nhttps://exam.example/oss/cert.pdf',
+      '复制失败，请长按选中以下链接，复制后在浏览器中打开下载：\nhttps://exam.example/oss/cert.pdf',
     ])
   })
 

@@ -38,6 +38,12 @@ export interface System {
   setClipboard(text: string): Promise<void>
   /** Opens an address or a store link with the system; rejects when nothing can open it. */
   openURL(url: string): Promise<void>
+  /**
+   * Puts a document (a PDF) before the user to read and keep: a browser opens it in a new tab,
+   * where it is shown or downloaded. Call it from the tap itself. Rejects when it cannot (a
+   * blocked window, no way to open documents).
+   */
+  openDocument(url: string): Promise<void>
   /** Installs a downloaded package; rejects with the installer's message. */
   installPackage(path: string, options?: { force?: boolean }): Promise<void>
 }

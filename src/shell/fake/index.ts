@@ -83,6 +83,9 @@ export class FakeSystem implements System {
   clipboard = ''
   clipboardFails = false
   readonly opened: string[] = []
+  /** Documents opened with openDocument; `documentFails` makes it reject. */
+  readonly documents: string[] = []
+  documentFails = false
   /** Which addresses the system can open; all by default. */
   canOpen: (url: string) => boolean = () => true
   readonly statusBarStyles: string[] = []
@@ -130,6 +133,10 @@ export class FakeSystem implements System {
   async openURL(url: string): Promise<void> {
     if (!this.canOpen(url)) throw new ShellError('UNAVAILABLE', `openURL:fail ${url}`)
     this.opened.push(url)
+  }
+  async openDocument(url: string): Promise<void> {
+    if (this.documentFails) throw new ShellError('FAILED', 'openDocument:fail')
+    this.documents.push(url)
   }
   async installPackage(path: string): Promise<void> {
     if (this.installError) throw new ShellError('FAILED', this.installError)

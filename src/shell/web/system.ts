@@ -105,6 +105,12 @@ export function createWebSystem(win: Window & typeof globalThis, identity: AppId
         throw new ShellError('UNAVAILABLE', `openURL:fail cannot open ${url}`)
       win.open(sitePath ? new URL(url, win.location.origin).href : url, '_blank', 'noopener')
     },
+    async openDocument(url) {
+      const opened = win.open(url, '_blank')
+      if (!opened) throw new ShellError('FAILED', 'openDocument:fail the browser opened no window')
+      // The document's tab gets no hold on the app's.
+      opened.opener = null
+    },
     async installPackage() {
       throw new ShellError('UNAVAILABLE', 'install:fail a browser cannot install packages')
     },

@@ -1,0 +1,1 @@
+export { default as PortraitHint } from './PortraitHint.vue'
