@@ -136,7 +136,8 @@ const freePort = () =>
 async function serve(dataDir: string, database?: string): Promise<{ url: string; child: ChildProcess }> {
   const port = await freePort()
   const args = ['--import', 'tsx', 'server/main.ts', '--no-seed', '--port', String(port), '--data', dataDir]
-  args.push('--log-level', 'warn')
+  // The page timings search 25 times a minute: past the searches a member of staff gets.
+  args.push('--log-level', 'warn', '--console-searches-per-minute', '1000')
   if (database) args.push('--database', database)
   // This same Node, with tsx's loader: the process whose memory is measured is the server itself.
   const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] })
@@ -167,7 +168,12 @@ async function signIn(url: string): Promise<Record<string, string>> {
     body: JSON.stringify({ username: 'bench-admin', password: PASSWORD }),
   })
   const body = (await response.json()) as { data: { csrfToken: string } }
-  return { cookie: response.headers.get('set-cookie')!.split(';')[0]!, 'x-csrf-token': body.data.csrfToken }
+  // The origin too: an export is answered only to the console's own page.
+  return {
+    cookie: response.headers.get('set-cookie')!.split(';')[0]!,
+    'x-csrf-token': body.data.csrfToken,
+    origin: url,
+  }
 }
 
 async function measure(label: string, dataDir: string, database?: string): Promise<string[]> {
@@ -180,6 +186,7 @@ async function measure(label: string, dataDir: string, database?: string): Promi
       for (let i = 0; i < 25; i++) {
         const started = performance.now()
         const response = await fetch(`${url}/api/console/v1/attempts?pageNo=1&pageSize=20${query}`, { headers })
+        if (response.status !== 200) throw new Error(`attempts${query}: ${response.status}`)
         await response.json()
         if (i >= 5) times.push(performance.now() - started)
       }
@@ -192,11 +199,14 @@ async function measure(label: string, dataDir: string, database?: string): Promi
 
     const pid = child.pid!
     for (const format of ['csv', 'xlsx'] as const) {
+      // The export before may have left the loop busy enough for the server to answer 503 a moment.
+      await new Promise((resolve) => setTimeout(resolve, 2000))
       const before = memoryOf(pid)
       let highest = before.now
       const sampler = setInterval(() => (highest = Math.max(highest, memoryOf(pid).now)), 50)
       const started = performance.now()
       const response = await fetch(`${url}/api/console/v1/attempts/export?format=${format}`, { headers })
+      if (response.status !== 200) throw new Error(`export ${format}: ${response.status} ${await response.text()}`)
       let bytes = 0
       for await (const chunk of response.body!) bytes += (chunk as Uint8Array).byteLength
       const seconds = (performance.now() - started) / 1000

@@ -396,6 +396,8 @@ export interface ExamFeedback {
   examPaperTitle: string
   score: number
   fullScore: number
+  /** False once a marker changed a mark: the page then says the score was reviewed. */
+  isAiMarking?: boolean
   questions: FeedbackQuestion[]
 }
 

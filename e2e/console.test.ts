@@ -183,7 +183,14 @@ describe.skipIf(inWebKit)('the console', () => {
     await item(dialog(), '正确答案').locator('.el-checkbox', { hasText: 'C' }).click()
     await dialog().getByRole('button', { name: '保存题目' }).click()
     await dialog().waitFor({ state: 'hidden' })
+    // Five questions at the editor's marks make 90: publishing asks first.
+    await expect(page.locator('[data-testid=full-score]').textContent()).resolves.toBe('90')
     await page.getByRole('button', { name: '发布', exact: true }).click()
+    const confirm = page.locator('.el-message-box', { hasText: '发布前请确认' })
+    await confirm.waitFor()
+    await expect(confirm.textContent()).resolves.toContain('试卷满分为 90 分，不是 100 分')
+    await shot('paper-publish-warning')
+    await confirm.getByRole('button', { name: '仍然发布' }).click()
     await page.locator('.editor__status', { hasText: '已发布' }).waitFor()
 
     await page.getByRole('button', { name: '预览' }).click()
@@ -195,6 +202,8 @@ describe.skipIf(inWebKit)('the console', () => {
 
   it('“在考生端试用” opens the app as the author’s preview account, on the paper alone', async () => {
     await page.goto(console_(`papers/${paperId}`))
+    // A candidate signed in to the app in this same browser stays signed in.
+    await page.evaluate(() => localStorage.setItem('tarvelle:token', JSON.stringify('a-candidate-token')))
     const opened = page.waitForEvent('popup')
     await page.getByRole('button', { name: '在考生端试用' }).click()
     const app = await opened
@@ -209,6 +218,7 @@ describe.skipIf(inWebKit)('the console', () => {
     await waitForRoute(app, 'pages/grading/startExam')
     await visiblePage(app).locator('.start-exam__button', { hasText: '继续考试' }).waitFor()
     await app.close()
+    await expect(page.evaluate(() => localStorage.getItem('tarvelle:token'))).resolves.toBe('"a-candidate-token"')
   }, 60_000)
 
   it('a candidate on a phone sees the paper in the mock tab, sits it and gets a score', async () => {

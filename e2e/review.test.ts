@@ -92,12 +92,21 @@ beforeAll(async () => {
     .set({ identityVideoFileId: videoId })
     .where('id', '=', ids.official)
     .execute()
+  // The frame the reference was found in, as the face check keeps it.
+  const frame = await apiUpload(stack, candidate.token, 'exam', files.me)
+  const { ossKey: frameKey } = await stack.server.db
+    .selectFrom('files')
+    .select('ossKey')
+    .where('id', '=', frame)
+    .executeTakeFirstOrThrow()
   await stack.server.db
     .insertInto('faceReferences')
     .values({
       recordId: ids.official,
       source: 'video',
       fileId: videoId,
+      frameMs: 1000,
+      frameKey,
       descriptor: '[]',
       createdAt: Date.now(),
       updatedAt: Date.now(),
@@ -263,6 +272,9 @@ describe.skipIf(inWebKit)('results and reviews', () => {
     await scoreShown(phone)
     expect((await scoreCells())[2]).toBeGreaterThan(before)
     await expect(visiblePage(phone).getByText('分数为AI计算，仅供参考').count()).resolves.toBe(0)
+    await visiblePage(phone).locator('.exam-score__feedback', { hasText: '答题详情' }).click()
+    await waitForRoute(phone, 'pages/examScore/detail')
+    await visiblePage(phone).getByText('分数已由阅卷员人工复核').waitFor()
   })
 
   it('a proctor voids the official attempt from its timeline; the candidate sees the notice and appeals with a picture', async () => {
@@ -277,12 +289,15 @@ describe.skipIf(inWebKit)('results and reviews', () => {
       .locator('.snapshot img')
       .last()
       .evaluate((img: HTMLImageElement) => img.decode())
+    // The frame the checks compare against, as kept.
+    await page.locator('img.proctor__reference').evaluate((img: HTMLImageElement) => img.decode())
     await shot(page, 'proctoring-timeline')
     await page.locator('[data-testid=void]').click()
     const dialog = page.locator('.el-dialog:visible')
     await dialog.locator('textarea[name=reason]').fill('抓拍中两次出现他人')
     await dialog.getByRole('button', { name: '判定作弊并作废' }).click()
     await dialog.waitFor({ state: 'hidden' })
+    await page.locator('.el-message', { hasText: '已判定作弊并作废' }).waitFor()
     await page.locator('.proctor__title', { hasText: '已作废' }).waitFor()
 
     await relaunchToScore(phone, ids.official)
@@ -328,6 +343,9 @@ describe.skipIf(inWebKit)('results and reviews', () => {
 
     await relaunchToScore(phone, ids.official)
     await scoreShown(phone)
+    // The notice is gone with the void; the appeal's outcome and comment stay a tap away.
+    await visiblePage(phone).getByRole('button', { name: '申诉进度' }).waitFor()
+    await shot(phone, 'score-after-appeal')
     const download = visiblePage(phone).getByRole('button', { name: '下载证书' })
     await expect.poll(() => download.isEnabled(), { timeout: 15_000 }).toBe(true)
     await download.click()

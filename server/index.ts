@@ -17,6 +17,7 @@ import { opsPlugin } from './ops/plugin'
 import { serverLogging, type LogStream } from './log'
 import type { SpeechScorer } from './scoring'
 import { installSeedMedia, seedContent, seedPapers, seedPractice } from './seed'
+import { loadRichText } from './content/richText'
 import { LocalStore } from './storage/local'
 import { openStore } from './storage/objects'
 import { storagePlugin } from './storage/oss'
@@ -54,6 +55,8 @@ const CLOSE_GRACE_MS = 5000
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const settings = resolveSettings(options)
+  // Off the request path: the first rich text saved would otherwise wait for jsdom to load.
+  const richText = loadRichText()
   const db = await openDatabase(settings.databaseUrl ?? join(settings.dataDir, 'tarvelle.sqlite'))
   let app: FastifyInstance | undefined
   let background: BackgroundWork | undefined
@@ -108,6 +111,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
     // The face pool is ready before the first candidate is let in.
     if (settings.role !== 'api' && settings.faceWarm) await faceEngine(settings.faceWorkers).warm()
+    await richText
     await app.listen({ host: settings.host, port: settings.port })
     background = startBackgroundWork(services, { scorer: options.scorer, faceEngine: options.faceEngine })
     return running(app, db, settings, background, store)

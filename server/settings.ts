@@ -283,6 +283,25 @@ export const SETTINGS = {
     doc: 'SMS codes the whole service sends per day',
     group: 'limits',
   }),
+  // An exam body's office signs in from one address: thirty misses there in a quarter of an
+  // hour is a guesser, and refusing it unchecked keeps the password hashing off its hands.
+  signInFailuresPerClient: setting({
+    flag: 'sign-in-failures-per-client',
+    env: 'TARVELLE_SIGN_IN_FAILURES_PER_CLIENT',
+    kind: whole(1, 1_000_000),
+    default: 30,
+    doc: 'console sign-ins one client address may fail in 15 minutes before its tries are refused',
+    group: 'limits',
+  }),
+  // An officer looks a few candidates up a minute; a script trying numbers is stopped at once.
+  consoleSearchesPerMinute: setting({
+    flag: 'console-searches-per-minute',
+    env: 'TARVELLE_CONSOLE_SEARCHES_PER_MINUTE',
+    kind: whole(1, 1_000_000),
+    default: 20,
+    doc: 'candidate searches one member of staff may make a minute in the console',
+    group: 'limits',
+  }),
   storageQuotaBytes: setting({
     flag: 'storage-quota-mb',
     env: 'TARVELLE_STORAGE_QUOTA_MB',

@@ -2,6 +2,9 @@
 export const AUDIT_ACTIONS = {
   'session.signIn': '登录',
   'session.password': '修改本人密码',
+  'session.locked': '账号登录锁定',
+  'session.unlocked': '账号解除锁定',
+  'session.clientLimited': '来源登录受限',
   'staff.create': '新建员工',
   'staff.update': '修改员工',
   'staff.resetPassword': '重置员工密码',
@@ -40,6 +43,7 @@ export const AUDIT_ACTIONS = {
   'attempt.clear': '撤销作废或复核无异常',
   'appeal.review': '审核申诉',
   'attempt.export': '导出成绩',
+  'attempt.search': '搜索考生',
 } as const
 
 export type AuditAction = keyof typeof AUDIT_ACTIONS

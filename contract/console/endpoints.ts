@@ -19,11 +19,14 @@ export interface ConsoleEndpoint {
   access: Access
   /** Open to a session that must still change its one-time password. */
   beforePasswordChange?: boolean
+  /** A GET that starts work (an export): answered only to the console's own page, as a change is. */
+  fromOwnPage?: boolean
 }
 
 /** What an entry says beyond its method, path and access. */
 interface EntryOptions {
   beforePasswordChange?: boolean
+  fromOwnPage?: boolean
 }
 
 export const CONSOLE_API = '/api/console/v1'
@@ -97,7 +100,7 @@ export const consoleEndpoints = {
   'uploads.speak': post('/uploads/speech', 'author'),
 
   'attempts.list': get('/attempts', RESULTS),
-  'attempts.export': get('/attempts/export', RESULTS),
+  'attempts.export': get('/attempts/export', RESULTS, { fromOwnPage: true }),
   'attempts.get': get('/attempts/:id', RESULTS),
   'attempts.mark': put('/attempts/:id/marks/:questionId', 'marker'),
   'attempts.remark': post('/attempts/:id/remark', 'marker'),

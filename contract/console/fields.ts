@@ -5,7 +5,7 @@
  * numbers sent as text made numbers); what needs the database or the store is checked after.
  */
 import Type, { type StaticDecode, type TObject, type TProperties, type TSchema } from 'typebox'
-import { isPlainText } from '../text'
+import { hasVisibleText, isPlainText, visibleLength } from '../text'
 
 /** Messages per schema keyword, for the checks a schema states itself (a list's type and length). */
 export interface Messages {
@@ -38,9 +38,11 @@ export interface TextRule {
   patternMessage?: string
 }
 
-/** A text as stored: line breaks made "\n", blanks around it dropped; absent or null is empty. */
-export const cleanText = (value: unknown): string =>
-  typeof value === 'string' ? value.replace(/\r\n?/g, '\n').trim() : ''
+/** A text as stored: line breaks made "\n", blanks around it dropped; absent, null or nothing visible is empty. */
+export function cleanText(value: unknown): string {
+  const text = typeof value === 'string' ? value.replace(/\r\n?/g, '\n').trim() : ''
+  return hasVisibleText(text) ? text : ''
+}
 
 export function textProblem(value: unknown, rule: TextRule): string | null {
   if (value !== undefined && value !== null && typeof value !== 'string') return `${rule.label}格式不正确`
@@ -122,7 +124,7 @@ export const Secret = (missing: string, tooLong?: { max: number; message: string
 export const Reason = (label = '理由', max = 200) =>
   field(
     (value) => {
-      const length = [...(typeof value === 'string' ? value.trim() : '')].length
+      const length = visibleLength(typeof value === 'string' ? value : '')
       if (length < 2) return `请填写${label}（至少 2 个字）`
       return length > max ? `${label}不能超过 ${max} 个字` : null
     },

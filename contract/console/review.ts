@@ -166,10 +166,13 @@ export interface ReasonInput {
 
 // ---- statistics ----
 
+/** A paper results are read for; the papers come with the most recent attempts first. */
 export interface ResultPaper {
   id: number
   title: string
   examType: ExamType
+  /** When its latest attempt (not a trial) was made; null while it has none. */
+  lastAttemptAt: number | null
 }
 
 export interface StatisticsQuery {
@@ -198,7 +201,7 @@ export interface QuestionStatistics {
 }
 
 export interface PaperStatistics {
-  paper: ResultPaper & { fullScore: number }
+  paper: Omit<ResultPaper, 'lastAttemptAt'> & { fullScore: number }
   /** Attempts made (trial attempts left out). */
   attempts: number
   /** Marked attempts that count: neither voided nor interrupted. */
@@ -269,7 +272,8 @@ export interface ProctoringDetail {
   attempt: AttemptRow
   statusMsg: string
   identityVideoUrl: string
-  reference: { source: 'video' | 'snapshot' | 'none'; imageUrl: string }
+  /** The face checks compare against: a snapshot's picture, or the identity video's frame at `frameSecond`. */
+  reference: { source: 'video' | 'snapshot' | 'none'; imageUrl: string; frameSecond: number | null }
   checks: TimelineCheck[]
   voiding: VoidingShare
   review: ProctorReview | null

@@ -10,8 +10,39 @@ export interface SettingRule {
   hint: string
   /** Multi-line text in the console's form. */
   multiline?: boolean
+  /**
+   * A time the form takes in whole seconds (within these bounds) and stores in milliseconds,
+   * which the app reads without doubt.
+   */
+  seconds?: { min: number; max: number }
   /** A readable refusal, or null when the value may be stored. */
   check(value: string): string | null
+}
+
+/** A stored time in seconds, as the app reads it: "5" (below 50, seconds) or "5000" (milliseconds) are both 5. */
+export function secondsOf(key: SettingKey, stored: string): number | null {
+  const n = /^\d{1,9}$/.test(stored.trim()) ? Number(stored.trim()) : null
+  if (n === null) return null
+  return key === 'photo_frequency' && n < 50 ? n : n / 1000
+}
+
+/** Seconds as stored: milliseconds. */
+export const storedSeconds = (seconds: number): string => String(Math.round(seconds * 1000))
+
+/** Why seconds typed in the form cannot be stored, or null. */
+export function secondsProblem(rule: SettingRule, seconds: number | null | undefined): string | null {
+  const range = rule.seconds
+  if (!range) return null
+  if (
+    seconds === null ||
+    seconds === undefined ||
+    !Number.isInteger(seconds) ||
+    seconds < range.min ||
+    seconds > range.max
+  ) {
+    return `请填写 ${range.min}–${range.max} 之间的整数（秒）`
+  }
+  return null
 }
 
 const wholeNumber = (value: string): number | null => (/^\d{1,9}$/.test(value.trim()) ? Number(value.trim()) : null)
@@ -35,8 +66,9 @@ export const SETTINGS: readonly SettingRule[] = [
   },
   {
     key: 'recording_duration',
-    label: '录音时长上限（毫秒）',
-    hint: '每道口语题和每次练习录音的最长时间，例如 60000 即 60 秒；范围 5000–600000。',
+    label: '录音时长上限',
+    hint: '每道口语题和每次练习录音的最长时间。',
+    seconds: { min: 5, max: 600 },
     check: (value) => {
       const ms = wholeNumber(value)
       return ms === null || ms < 5000 || ms > 600_000 ? '请填写 5000 到 600000 之间的整数（毫秒）' : null
@@ -45,7 +77,8 @@ export const SETTINGS: readonly SettingRule[] = [
   {
     key: 'photo_frequency',
     label: '监考抓拍间隔',
-    hint: '正式考试中摄像头抓拍的间隔：1–49 按秒计，1000–600000 按毫秒计。',
+    hint: '正式考试中摄像头每隔多久抓拍一张，用于人脸核验。',
+    seconds: { min: 1, max: 600 },
     check: (value) => {
       const n = wholeNumber(value)
       const fits = n !== null && ((n >= 1 && n <= 49) || (n >= 1000 && n <= 600_000))

@@ -173,7 +173,10 @@ export interface PublishProblem {
 }
 
 export interface PublishCheck {
+  /** What stops publishing. */
   problems: PublishProblem[]
+  /** What the author should confirm before publishing (full marks other than 100). */
+  warnings: PublishProblem[]
 }
 
 /** A preview account's token for the candidate app, on an attempt that counts nowhere. */

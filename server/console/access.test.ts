@@ -152,6 +152,36 @@ describe('cross-site requests', () => {
     expect(reply.headers.get('set-cookie')).toBeNull()
   })
 
+  it.each([
+    ['from the console’s own page', { 'sec-fetch-site': 'same-origin', origin: undefined, referer: 'SELF' }, 200],
+    ['from a client that names only its origin', {}, 200],
+    [
+      'from a page on another port of the host',
+      { 'sec-fetch-site': 'same-site', origin: undefined, referer: 'OTHER_PORT' },
+      403,
+    ],
+    ['from another site', { 'sec-fetch-site': 'cross-site', origin: undefined, referer: undefined }, 403],
+    ['typed in the address bar', { 'sec-fetch-site': 'none', origin: undefined }, 403],
+    ['with neither origin nor referer', { origin: undefined }, 403],
+  ])('an export asked %s answers %i, and only a started one is logged', async (_, sent, status) => {
+    const headers = Object.fromEntries(
+      Object.entries(sent).map(([key, value]) => [
+        key,
+        value === 'SELF'
+          ? `${api.url}/console/attempts`
+          : value === 'OTHER_PORT'
+            ? `${api.url.replace(/:\d+$/, ':1')}/`
+            : value,
+      ]),
+    )
+    const exports = () =>
+      api.server.db.selectFrom('auditLog').select('id').where('action', '=', 'attempt.export').execute()
+    const before = (await exports()).length
+    const reply = await clients.admin.call('attempts.export', { input: { format: 'xlsx' }, headers })
+    expect(reply.status).toBe(status)
+    expect((await exports()).length).toBe(before + (status === 200 ? 1 : 0))
+  })
+
   it('reads need no CSRF token', async () => {
     const reply = await clients.author.call('papers.list', { headers: { 'x-csrf-token': undefined } })
     expect(reply.status).toBe(200)

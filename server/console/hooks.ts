@@ -43,8 +43,14 @@ export const CONSOLE_MSG = {
   server: '服务器繁忙，请稍后再试',
 } as const
 
-/** A change must come from the console's own page: its Origin (or Referer) is this server's. */
+/**
+ * A change must come from the console's own page: the browser says the request is same-origin
+ * (Sec-Fetch-Site), and its Origin (or Referer) is this server's. A page on another port of the
+ * same host is same-site, not same-origin, and is refused.
+ */
 function sameOrigin(request: FastifyRequest, origin: string): boolean {
+  const site = request.headers['sec-fetch-site']
+  if (site !== undefined && site !== 'same-origin') return false
   const sent = request.headers.origin ?? request.headers.referer
   if (!sent) return false
   try {
@@ -55,9 +61,9 @@ function sameOrigin(request: FastifyRequest, origin: string): boolean {
 }
 
 /**
- * Who may call the route, in this order: a change from this server's own page; a session,
- * unless the endpoint is public; the session's CSRF token on a change; a one-time password
- * changed first; a role the endpoint opens to.
+ * Who may call the route, in this order: a change (or a GET that starts work) from this server's
+ * own page; a session, unless the endpoint is public; the session's CSRF token on a change; a
+ * one-time password changed first; a role the endpoint opens to.
  */
 export function accessHook(services: Services): onRequestHookHandler {
   return async (request) => {
@@ -65,7 +71,9 @@ export function accessHook(services: Services): onRequestHookHandler {
     if (!name) return
     const entry: ConsoleEndpoint = consoleEndpoints[name]
     const changes = entry.method !== 'GET'
-    if (changes && !sameOrigin(request, originOf(services, request))) throw fail(403, CONSOLE_MSG.origin)
+    if ((changes || entry.fromOwnPage) && !sameOrigin(request, originOf(services, request))) {
+      throw fail(403, CONSOLE_MSG.origin)
+    }
     if (entry.access === 'public') return
     const sessionId = request.cookies[SESSION_COOKIE] ?? ''
     const session = sessionId ? await sessionOf(services.db, sessionId, services.now()) : null

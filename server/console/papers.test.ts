@@ -142,6 +142,21 @@ describe('publishing checks', () => {
     }
   })
 
+  it.each([
+    [40, 60, []],
+    [60, 60, ['试卷满分为 120 分，不是 100 分：考生端按 120 分显示成绩，请确认各题分值']],
+  ])('questions of %i and %i marks warn %j, and do not stop publishing', async (heard, wrote, warnings) => {
+    const paper = await newPaper()
+    await addQuestion(paper.id, listening({ score: heard }))
+    await addQuestion(paper.id, written({ score: wrote }))
+    const checked = (await author.call('papers.check', { params: { id: paper.id } })).body.data!
+    expect({ problems: checked.problems, warnings: checked.warnings.map((w) => w.message) }).toEqual({
+      problems: [],
+      warnings,
+    })
+    expect((await author.call('papers.publish', { params: { id: paper.id } })).body.data!.status).toBe(1)
+  })
+
   it('a cover is needed too', async () => {
     const reply = await author.call('papers.create', {
       input: { title: '无封面', content: '<p>简介</p>', imgKey: '', examType: 1, examTime: 30 },
@@ -211,6 +226,48 @@ describe('what the app sees', () => {
       written({ content: '<p onclick="steal()">问<script>alert(1)</script><img src="x" onerror="steal()"></p>' }),
     )
     expect(detail.questions[0]!.content).toBe('<p>问<img src="x"></p>')
+  })
+})
+
+const OVERLAY =
+  '<div style="position:fixed;top:0;left:0;width:100vw;height:100vh;z-index:99999;background:#fff;color:#c00">考试已结束</div>'
+
+describe('rich text with inline style', () => {
+  it.each([
+    ['an overlay over the whole screen', OVERLAY, '<div style="color: #c00">考试已结束</div>'],
+    [
+      'what formatting needs',
+      '<p style="color: rgb(200, 0, 0); text-align:center; font-weight: bold; text-indent: 2em">重点</p>',
+      '<p style="color: rgb(200, 0, 0); text-align: center; font-weight: bold; text-indent: 2em">重点</p>',
+    ],
+    [
+      'sizes of the viewport, huge or negative',
+      '<p style="font-size: 10vw; margin-top: -400px; padding: 9000px; line-height: 2">字</p>',
+      '<p style="line-height: 2">字</p>',
+    ],
+    [
+      'boxes taken out of the flow or moved',
+      '<p style="transform: translateY(-50%); float: left; inset: 0; display: block; opacity: 0">字</p>',
+      '<p>字</p>',
+    ],
+    [
+      'addresses, variables, escapes and comments in values',
+      '<p style="background-color: url(x); color: var(--van-primary); color: \\72 ed; width: 50%/**/">字</p>',
+      '<p>字</p>',
+    ],
+    [
+      'the page’s own classes and ids, and SVG',
+      '<p class="van-overlay" id="app">字</p><svg width="4000" height="4000"><rect width="4000" height="4000"/></svg>',
+      '<p>字</p>',
+    ],
+    ['!important', '<p style="color: red !important">字</p>', '<p>字</p>'],
+  ])('keeps of %s only what rich text needs', async (_name, content, stored) => {
+    const paper = await newPaper()
+    const reply = await author.call('papers.update', {
+      params: { id: paper.id },
+      input: { title: paper.title, content, imgKey: cover, examType: 1, examTime: 30 },
+    })
+    expect(reply.body.data?.content).toBe(stored)
   })
 })
 
@@ -427,7 +484,7 @@ describe('the audit log', () => {
       'banner.delete': '试卷《正式》的轮播图',
       'document.update':
         '考试协议：正文：考试协议 为保证考试公平、公正，请考生在开始考试前阅读并遵守以下规定： 1. … → 新的考试协议',
-      'settings.update': '录音时长上限（毫秒）：120000 → 90000',
+      'settings.update': '录音时长上限：120 秒 → 90 秒',
     })
     expect(log.find((e) => e.action === 'paper.publish')!.staffName).toMatch(/^员工\d+（staff\d+）$/)
     const filtered = (await admin.call('audit.list', { input: { pageNo: 1, pageSize: 100, action: 'banner.delete' } }))

@@ -1,4 +1,8 @@
-import { strFromU8, unzipSync } from 'fflate'
+import { execFileSync } from 'node:child_process'
+import { writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import ExcelJS from 'exceljs'
+import * as XLSX from 'xlsx'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { AttemptDetail, AttemptRow } from '../../contract/console/review'
 import { STAFF_ROLES, type StaffRole } from '../../contract/console/roles'
@@ -68,6 +72,50 @@ async function officialWith(userId: number, token: string, codes: string[]): Pro
   return id
 }
 
+/** A CSV's rows as text, its quoted fields read back. */
+function csvRows(text: string): string[][] {
+  const rows: string[][] = []
+  let row: string[] = []
+  let cell = ''
+  let quoted = false
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i]!
+    if (quoted) {
+      if (c === '"' && text[i + 1] === '"') cell += text[i++]
+      else if (c === '"') quoted = false
+      else cell += c
+    } else if (c === '"') quoted = true
+    else if (c === ',') {
+      row.push(cell)
+      cell = ''
+    } else if (c === '\r' && text[i + 1] === '\n') {
+      rows.push([...row, cell])
+      row = []
+      cell = ''
+      i++
+    } else cell += c
+  }
+  return rows
+}
+
+/** An XLSX's first sheet as text rows, read by SheetJS and by ExcelJS, which must agree. */
+async function sheetRows(bytes: Uint8Array): Promise<string[][]> {
+  const byHeader = (rows: unknown[][]) => {
+    const width = rows[0]!.length
+    return rows.map((row) => Array.from({ length: width }, (_, i) => String(row[i] ?? '')))
+  }
+  const sheetjs = XLSX.read(bytes)
+  const first = sheetjs.Sheets[sheetjs.SheetNames[0]!]!
+  const bySheetjs = byHeader(XLSX.utils.sheet_to_json<unknown[]>(first, { header: 1, raw: true, defval: '' }))
+  const book = new ExcelJS.Workbook()
+  await book.xlsx.load(Buffer.from(bytes) as never)
+  const byExceljs: unknown[][] = []
+  book.worksheets[0]!.eachRow((row) => void byExceljs.push((row.values as unknown[]).slice(1)))
+  expect([sheetjs.SheetNames[0], book.worksheets[0]!.name]).toEqual(['考试记录', '考试记录'])
+  expect(byHeader(byExceljs)).toEqual(bySheetjs)
+  return bySheetjs
+}
+
 const checks = (findings: number, of = 10) => Array.from({ length: of }, (_, i) => (i < findings ? '2001' : '1000'))
 const rows = async (client: ConsoleClient, input: object = {}) =>
   (await client.call('attempts.list', { input: { pageSize: 100, ...input } })).body.data!.records as AttemptRow[]
@@ -124,10 +172,9 @@ describe('what each role sees of candidates', () => {
       const csv = (await client.call('attempts.export', { input: { format: 'csv' } })).body
         .data as unknown as Uint8Array
       const text = new TextDecoder().decode(csv)
-      const xlsx = unzipSync(
-        (await client.call('attempts.export', { input: { format: 'xlsx' } })).body.data as unknown as Uint8Array,
+      const sheet = JSON.stringify(
+        await sheetRows((await client.call('attempts.export', { input: { format: 'xlsx' } })).body.data as never),
       )
-      const sheet = strFromU8(xlsx['xl/worksheets/sheet1.xml']!)
       for (const file of [text, sheet]) {
         expect(file).toContain('138****0001')
         expect(file).toContain('139****5678')
@@ -138,6 +185,21 @@ describe('what each role sees of candidates', () => {
       }
     },
   )
+
+  it('gives the certificate’s address only to roles that see names, at an address nobody could guess', async () => {
+    await t.call('certificateInfo', { id: ids.clean }, wang.token)
+    const seen = []
+    for (const role of ['admin', 'proctor', 'marker'] as const) {
+      const shown = await detail(staff[role], ids.clean)
+      seen.push([role, shown.candidate.realName, shown.certificate?.url ?? null])
+    }
+    const address = expect.stringMatching(/\/oss\/other\/u\d+\/certificates\/\d+_[0-9a-f]{24}\.pdf$/)
+    expect(seen).toEqual([
+      ['admin', '王芳', address],
+      ['proctor', '王芳', address],
+      ['marker', null, null],
+    ])
+  })
 
   it('writes the CSV in UTF-8 with a byte-order mark, one line per attempt, newest first, trial attempts left out', async () => {
     const reply = await staff.admin.call('attempts.export', { input: { format: 'csv' } })
@@ -155,6 +217,17 @@ describe('what each role sees of candidates', () => {
       ids.mock,
     ])
     expect(lines.find((line) => line.startsWith(`${ids.voided},`))).toContain('已作废')
+  })
+
+  it('writes an XLSX that SheetJS and ExcelJS both open, with the CSV’s rows and its Chinese text', async () => {
+    const xlsx = (await staff.admin.call('attempts.export', { input: { format: 'xlsx' } })).body.data as never
+    const csv = (await staff.admin.call('attempts.export', { input: { format: 'csv' } })).body.data as never
+    const rows = await sheetRows(xlsx)
+    expect(rows).toEqual(csvRows(new TextDecoder().decode(csv).replace(/^\uFEFF/, '')))
+    expect(rows[0]!.slice(0, 7)).toEqual(['记录编号', '手机号', '姓名', '昵称', '试卷', '类型', '状态'])
+    const mock = rows.find((row) => row[0] === String(ids.mock))!
+    expect(mock.slice(1, 4)).toEqual(['138****0001', '李小龙', '小龙'])
+    expect(rows.length).toBe(6)
   })
 
   it('writes a CSV field a spreadsheet would run as a formula as text', async () => {
@@ -189,10 +262,54 @@ describe('the attempts list', () => {
     expect((await rows(staff.admin, query)).map((row) => row.id)).toEqual(expected())
   })
 
+  it.each([
+    ['marker', '13912345678', 'refused'],
+    ['marker', '139 1234 5678', 'refused'],
+    ['marker', '+8613912345678', 'refused'],
+    ['marker', '139****5678', 'wang'],
+    ['marker', '139＊＊＊＊5678', 'wang'],
+    ['marker', '5678', 'wang'],
+    ['marker', '138****5678', 'nobody'],
+    ['proctor', '13912345678', 'wang'],
+    ['admin', '139-1234-5678', 'wang'],
+    ['admin', '139****5678', 'wang'],
+  ] as const)('%s searching by %s finds %s', async (role, q, expected) => {
+    const reply = await staff[role].call('attempts.list', { input: { q, pageSize: 100 } })
+    const found = reply.body.data?.records.map((row) => row.id)
+    const answers = {
+      refused: {
+        status: 400,
+        msg: '请按手机号后四位，或按列表显示的带星号手机号（如 139****5601）搜索',
+        found: undefined,
+      },
+      wang: { status: 200, msg: '操作成功', found: [ids.clean, ids.near, ids.voided] },
+      nobody: { status: 200, msg: '操作成功', found: [] },
+    }
+    expect({ status: reply.status, msg: reply.body.msg, found }).toEqual(answers[expected])
+  })
+
+  it('logs each search without a whole number, and refuses an export searching by one for a marker', async () => {
+    await staff.admin.call('attempts.list', { input: { q: wang.phone } })
+    const logged = (await staff.admin.call('audit.list', { input: { action: 'attempt.search' } })).body.data!
+    expect(logged.records[0]!.summary).toBe('搜索考生：手机号 139****5678')
+    expect(JSON.stringify(logged.records)).not.toContain(wang.phone)
+    const exported = await staff.marker.call('attempts.export', { input: { format: 'csv', q: wang.phone } })
+    expect(exported.status).toBe(400)
+  })
+
   it('finds by nickname only for a role that does not see real names', async () => {
     expect(await rows(staff.marker, { q: '王芳' })).toEqual([])
     expect((await rows(staff.proctor, { q: '王芳' })).map((row) => row.id)).toEqual([ids.clean, ids.near, ids.voided])
     expect((await rows(staff.marker, { q: '芳芳' })).length).toBe(3)
+  })
+
+  it('offers the papers with the most recent attempts first, trial attempts aside', async () => {
+    const papers = (await staff.marker.call('results.papers')).body.data!
+    const newest = (await rows(staff.admin))[0]!
+    expect(papers[0]).toMatchObject({ id: newest.paperId, lastAttemptAt: newest.createdAt })
+    const times = papers.map((p) => p.lastAttemptAt)
+    expect(times.slice(times.indexOf(null)).every((at) => at === null)).toBe(true)
+    expect(times.filter((at) => at !== null)).toEqual([...times.filter((at) => at !== null)].sort((a, b) => b! - a!))
   })
 
   it('sorts by score, highest first, and pages on the server', async () => {
@@ -242,7 +359,9 @@ describe('an attempt and a marker’s review of it', () => {
     expect(after.history.at(-1)!.detail).toContain('录音清晰，声调无误')
 
     const app = (await t.call('examScoreDetail', { id: ids.mock }, li.token)).body.data
-    expect(app).toMatchObject({ score: after.score, isAiMarking: false, cefrLevel: after.cefrLevel })
+    expect(app).toMatchObject({ score: after.score, isAiMarking: false, cefrLevel: after.cefrLevel, fullScore: 100 })
+    const feedback = (await t.call('examFeedback', { id: ids.mock }, li.token)).body.data
+    expect(feedback).toMatchObject({ score: after.score, isAiMarking: false })
     const audit = (await staff.admin.call('audit.list', { input: { action: 'mark.update' } })).body.data!
     expect(audit.records[0]).toMatchObject({ targetType: 'attempt', targetId: String(ids.mock) })
     expect(audit.records[0]!.summary).toContain(`${reading.mark} → ${reading.fullMark} 分`)
@@ -265,13 +384,13 @@ describe('an attempt and a marker’s review of it', () => {
 
   it('makes a new certificate when a mark changes; the old code answers “replaced”, the new one the new score', async () => {
     await t.call('certificateInfo', { id: ids.official }, li.token)
-    const old = (await detail(staff.marker, ids.official)).certificate!
+    const old = (await detail(staff.admin, ids.official)).certificate!
     const question = (await detail(staff.marker, ids.official)).questions[0]!
     await staff.marker.call('attempts.mark', {
       params: { id: ids.official, questionId: question.questionId },
       input: { mark: 0, reason: '答案与录音不符' },
     })
-    const now = (await detail(staff.marker, ids.official)).certificate!
+    const now = (await detail(staff.admin, ids.official)).certificate!
     expect(now.verifyCode).not.toBe(old.verifyCode)
     expect(await (await fetch(old.verifyUrl)).text()).toContain('该证书已被更新')
     const page = await (await fetch(now.verifyUrl)).text()
@@ -279,6 +398,11 @@ describe('an attempt and a marker’s review of it', () => {
     expect(page).toContain(`<strong>${(await detail(staff.marker, ids.official)).score}</strong>`)
     expect(page).toContain('李*龙')
     expect((await fetch(old.url)).status).toBe(404)
+    const file = join(t.dataDir, 'reviewed.pdf')
+    writeFileSync(file, new Uint8Array(await (await fetch(now.url)).arrayBuffer()))
+    const printed = execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' })
+    expect(printed).toContain('本证书成绩经阅卷员人工复核，由系统生成')
+    expect(printed).not.toContain('AI评分')
   })
 
   it('marks an attempt again by machine through its marking job, putting back the machine’s marks', async () => {

@@ -78,6 +78,29 @@ describe('signing in', () => {
   })
 })
 
+describe('choosing a password', () => {
+  const COMMON = '密码过于常见，请换一个'
+  const WALK = '密码不能是连续或键盘上相邻的字符，请换一个'
+  it.each([
+    ['password1234', COMMON],
+    ['P@ssw0rd2026!', COMMON],
+    ['Welcome2026!!', COMMON],
+    ['iloveyou1234', COMMON],
+    ['123456789012', WALK],
+    ['987654321098', WALK],
+    ['qwertyuiopas', WALK],
+    ['1qaz2wsx3edc', WALK],
+    ['passwordpassword', '密码不能是重复的片段，请换一个'],
+    ['aaaaaaaaaaaa', '密码过于简单，请换一个'],
+    ['a-long-author-password-7', null],
+    ['粤语考试的密码要够长才行', null],
+  ])('%s → %s', async (newPassword, refusal) => {
+    const client = await staffWith(api, ['author'])
+    const reply = await client.call('session.password', { input: { currentPassword: PASSWORD, newPassword } })
+    expect(reply.body.fields?.newPassword ?? null).toBe(refusal)
+  })
+})
+
 describe('session lifetime', () => {
   it('ends after 8 hours without a request', async () => {
     const client = await staffWith(api, ['author'])
@@ -135,6 +158,42 @@ describe('staff accounts', () => {
     expect(await outcome('leaving', PASSWORD)).toEqual({ status: 403, msg: '该账号已停用，请联系管理员' })
   })
 
+  it('an admin cannot disable their own account, and stays signed in', async () => {
+    const admin = await staffWith(api, ['admin'])
+    await staffWith(api, ['admin'])
+    const id = (await admin.call('session.get')).body.data!.staff.id
+    const reply = await admin.call('staff.update', {
+      params: { id },
+      input: { displayName: '自己', roles: ['admin'], disabled: true },
+    })
+    expect({ status: reply.status, msg: reply.body.msg }).toEqual({
+      status: 409,
+      msg: '不能停用自己的账号，请让另一位管理员操作',
+    })
+    expect((await admin.call('staff.list')).status).toBe(200)
+  })
+
+  it('two admins demoting each other at once leave one of them', async () => {
+    const fresh = await startTestServer({ now: clock.now, dev: false })
+    try {
+      const [a, b] = [await staffWith(fresh, ['admin'], 'admin-a'), await staffWith(fresh, ['admin'], 'admin-b')]
+      const idOf = async (c: typeof a) => (await c.call('session.get')).body.data!.staff.id
+      const [idA, idB] = [await idOf(a), await idOf(b)]
+      const replies = await Promise.all([
+        a.call('staff.update', { params: { id: idB }, input: { displayName: 'B', roles: ['author'] } }),
+        b.call('staff.update', { params: { id: idA }, input: { displayName: 'A', roles: ['author'] } }),
+      ])
+      // The other is refused: as the last admin's demotion, or as no longer an admin itself.
+      expect(replies.filter((r) => r.status === 200).length).toBe(1)
+      const admins = (await fresh.server.db.selectFrom('staff').select('roles').execute()).filter((r) =>
+        r.roles.includes('admin'),
+      )
+      expect(admins.length).toBe(1)
+    } finally {
+      await fresh.close()
+    }
+  })
+
   it('keeps at least one enabled admin', async () => {
     const fresh = await startTestServer({ now: clock.now, dev: false })
     try {
@@ -169,6 +228,10 @@ describe('staff accounts', () => {
     [
       { username: 'someone', displayName: '', roles: [] },
       { displayName: '请填写姓名', roles: '请至少选择一个角色' },
+    ],
+    [
+      { username: 'someone', displayName: '\u200b\u200d\ufeff\u3164', roles: ['author'] },
+      { displayName: '请填写姓名' },
     ],
     [
       { username: 'someone', displayName: '甲'.repeat(33), roles: ['chief'] },

@@ -29,7 +29,7 @@ export const sessionConsoleHandlers: ConsoleHandlers = {
   },
 
   'session.signIn': async (ctx) => {
-    const signed = await signIn(ctx.services.db, { ...ctx.body, client: clientKey(ctx.request.ip) }, ctx.services.now())
+    const signed = await signIn(ctx.services, ctx.body, clientKey(ctx.request.ip), ctx.services.now())
     ctx.reply.setCookie(SESSION_COOKIE, signed.sessionId, {
       path: COOKIE_PATH,
       httpOnly: true,

@@ -6,7 +6,7 @@
 import type { Kysely } from 'kysely'
 import type { BannerBody, DocumentBody } from '../../contract/console/bodies'
 import type { BodyOf } from '../../contract/console/fields'
-import { SETTINGS } from '../../contract/console/settings'
+import { secondsOf, SETTINGS } from '../../contract/console/settings'
 import type {
   BannerEntry,
   BannerInput,
@@ -308,8 +308,11 @@ export async function updateSettings(db: Db, values: Partial<Record<SettingKey, 
           .values({ dictCode: DICT, itemText: key, itemValue: value, sort: Number(last?.sort ?? -1) + 1 })
           .execute()
       }
-      const label = SETTINGS.find((r) => r.key === key)!.label
-      parts.push(changes({ v: old }, { v: value }, { v: label }))
+      const rule = SETTINGS.find((r) => r.key === key)!
+      // A time reads as the form shows it, in seconds.
+      const shown = (text: string | undefined) =>
+        rule.seconds && text !== undefined ? `${secondsOf(key, text) ?? text} 秒` : text
+      parts.push(changes({ v: shown(old) }, { v: shown(value) }, { v: rule.label }))
     }
     if (parts.length) {
       await recordAudit(trx, actor, at, {

@@ -1,29 +1,38 @@
 /**
  * Rich text as the app shows it: cleaned by DOMPurify with the app's own settings, in a server
- * DOM (jsdom, the one DOMPurify supports outside a browser), loaded on first use.
+ * DOM (jsdom, the one DOMPurify supports outside a browser). Loading it takes most of a second
+ * of the event loop, so the server loads it at start (loadRichText), before it listens.
  */
-import { richTextSanitizeConfig } from '../../contract/richText'
+import type { DOMPurify } from 'dompurify'
+import { sanitizeRichTextWith } from '../../contract/richText'
+import { hasVisibleText } from '../../contract/text'
 
-type Purify = { sanitize(html: string, config: object): string }
-let purify: Promise<Purify> | undefined
+let purify: Promise<DOMPurify> | undefined
 
-async function load(): Promise<Purify> {
-  const [{ JSDOM }, { default: createDOMPurify }] = await Promise.all([import('jsdom'), import('dompurify')])
-  return createDOMPurify(new JSDOM('').window as never) as unknown as Purify
+/** Loads jsdom and DOMPurify once per process, and runs one cleaning so the first request's is warm. */
+export function loadRichText(): Promise<DOMPurify> {
+  purify ??= (async () => {
+    const [{ JSDOM }, { default: createDOMPurify }] = await Promise.all([import('jsdom'), import('dompurify')])
+    const instance = createDOMPurify(new JSDOM('').window as never)
+    sanitizeRichTextWith(instance, '<p style="color: red">预热</p>')
+    return instance
+  })()
+  return purify
 }
 
 export async function sanitizeRichText(html: string): Promise<string> {
   if (!html.trim()) return ''
-  purify ??= load()
-  return (await purify).sanitize(html, richTextSanitizeConfig()).trim()
+  return sanitizeRichTextWith(await loadRichText(), html).trim()
 }
 
-/** The text a reader sees, without tags: for checks that a rich text says something. */
-export const richTextWords = (html: string): string =>
-  html
+/** The text a reader sees, without tags: for checks that a rich text says something (empty when nothing shows). */
+export function richTextWords(html: string): string {
+  const words = html
     .replace(/<[^>]*>/g, '')
     .replace(/&nbsp;/g, ' ')
     .trim()
+  return hasVisibleText(words) ? words : ''
+}
 
 /** Plain text as rich text: each line a paragraph, every character shown as written. */
 export function paragraphs(text: string): string {

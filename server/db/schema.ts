@@ -30,7 +30,6 @@ export interface Database {
   faceQueue: FaceQueueTable
   objectPurges: ObjectPurgeTable
   deploymentKeys: DeploymentKeyTable
-  staffSignInClients: StaffSignInClientTable
   smsSends: SmsSendTable
   storageUsage: StorageUsageTable
   practiceTexts: PracticeTextTable
@@ -45,6 +44,8 @@ export interface Database {
   proctoringReviews: ProctoringReviewTable
   retiredCertificates: RetiredCertificateTable
   verifyLookups: VerifyLookupTable
+  signInTries: SignInTryTable
+  consoleSearches: ConsoleSearchTable
   markReviews: MarkReviewTable
   questionReviews: QuestionReviewTable
   recordingConsents: RecordingConsentTable
@@ -317,6 +318,10 @@ export interface FaceReferenceTable {
   fileId: number | null
   /** JSON list of the face's 128 numbers; null while none was found. */
   descriptor: string | null
+  /** Of a video's frame: where in the video it is, in milliseconds (null for older references: the first second sampled). */
+  frameMs: number | null
+  /** The stored frame itself (a JPEG), of references made since frames are kept. */
+  frameKey: string | null
   createdAt: number
   updatedAt: number
 }
@@ -442,7 +447,7 @@ export interface StaffSessionTable {
   seenAt: number
 }
 
-/** Failed sign-ins of one username (existing or not) in a row. */
+/** Failed sign-ins of one existing account in a row, from any client. */
 export interface StaffSignInFailureTable {
   username: string
   failures: number
@@ -505,6 +510,22 @@ export interface VerifyLookupTable {
   found: number
 }
 
+/** A console sign-in try that did not succeed (or is being checked), kept 15 minutes. */
+export interface SignInTryTable {
+  id: Generated<number>
+  client: string
+  /** A keyed hash of the username tried. */
+  nameKey: string
+  at: number
+}
+
+/** A console search for candidates, kept a minute to count against the searcher's limit. */
+export interface ConsoleSearchTable {
+  id: Generated<number>
+  staffId: number
+  at: number
+}
+
 /** A snapshot waiting for a face check, being checked, or checked and waiting to be read. */
 export interface FaceQueueTable {
   id: Generated<number>
@@ -532,13 +553,6 @@ export interface ObjectPurgeTable {
 export interface DeploymentKeyTable {
   name: string
   fingerprint: string
-}
-
-/** A failed console sign-in, by the client it came from, kept while it counts. */
-export interface StaffSignInClientTable {
-  id: Generated<number>
-  client: string
-  failedAt: number
 }
 
 /**

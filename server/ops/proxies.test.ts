@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { endpoints } from '../../contract/endpoints'
-import { CLIENT_LOCK_AFTER } from '../staff/sessions'
+import { DEFAULT_LIMITS } from '../config'
 import { consoleClient, PASSWORD, staffWith } from '../test/console'
 import { logSink, startTestServer, type TestServer } from '../test/harness'
 
@@ -52,7 +52,7 @@ describe.each([
         input: { username, password: 'not the password' },
         headers: { 'x-forwarded-for': from(client) },
       })
-    for (let i = 0; i < CLIENT_LOCK_AFTER; i++) await wrong(1, `nobody${i % 5}-${i}`)
+    for (let i = 0; i < DEFAULT_LIMITS.signInFailuresPerClient; i++) await wrong(1, `nobody${i % 5}-${i}`)
     const fromOne = await consoleClient(t).call('session.signIn', {
       input: { username: 'proxyadmin', password: PASSWORD },
       headers: { 'x-forwarded-for': from(1) },

@@ -19,7 +19,7 @@ import {
   updatePaper,
   updateQuestion,
 } from './authoring'
-import { publishProblems } from './publishing'
+import { paperWarnings, publishProblems } from './publishing'
 import { readQuestion } from './questions'
 import { idOf } from '../db/ids'
 
@@ -80,8 +80,11 @@ export const paperConsoleHandlers: ConsoleHandlers = {
 
   'papers.check': async (ctx) => {
     const id = idOf(ctx.params.id)
-    await detail(ctx, id)
-    return { problems: await publishProblems(ctx.services.db, id) }
+    const paper = await detail(ctx, id)
+    return {
+      problems: await publishProblems(ctx.services.db, id),
+      warnings: paperWarnings(paper.fullScore, paper.questionCount),
+    }
   },
 
   'papers.publish': async (ctx) => {

@@ -50,7 +50,8 @@ describe('papers and banners', () => {
       expect((await t.call('examPaperDetail', { id: banner.examPaperId })).body.data.examType).toBe(2)
       expect((await fetch(banner.examPaperImgPath)).status).toBe(200)
     }
-    expect((await t.call('bannerList', { status: 1, examType: 1 })).body.data).toHaveLength(1)
+    // The app's carousel shows official papers only, and the seed has no banner it would not show.
+    expect((await t.call('bannerList', { status: 1, examType: 1 })).body.data).toEqual([])
   })
 
   it('keeps for every paper the three parts, their marks and the answers marking needs', async () => {

@@ -56,6 +56,23 @@ export function paperProblems(
   return problems
 }
 
+/** The full marks the candidate's ring and levels are best read against. */
+export const USUAL_FULL_SCORE = 100
+
+/**
+ * What an author should know before publishing but that does not stop it: full marks other than
+ * 100 (the app shows the score against the paper's own full marks, but candidates read a score
+ * as out of 100).
+ */
+export function paperWarnings(fullScore: number, questionCount: number): PublishProblem[] {
+  if (!questionCount || fullScore === USUAL_FULL_SCORE) return []
+  return [
+    {
+      message: `试卷满分为 ${fullScore} 分，不是 ${USUAL_FULL_SCORE} 分：考生端按 ${fullScore} 分显示成绩，请确认各题分值`,
+    },
+  ]
+}
+
 /** The questions of a paper in the app's order (by part, then as sorted), with their option codes. */
 export async function questionsOf(db: Kysely<Database>, paperId: number) {
   const questions = await db

@@ -23,7 +23,7 @@ export function canSpeak(): Promise<boolean> {
 
 /** Refuses a request for a reading where espeak-ng is missing. */
 export async function needSpeech(): Promise<void> {
-  if (!(await canSpeak())) throw fail(503, '本机未安装 espeak-ng，无法生成读音，请上传 MP3 录音')
+  if (!(await canSpeak())) throw fail(503, '服务器未安装语音合成，无法生成读音，请上传 MP3 录音')
 }
 
 /** The WAV espeak-ng writes: 16-bit mono PCM; its data size may be left unset when streamed. */

@@ -26,6 +26,9 @@ export interface FaceAnalysis {
   score: number
   /** 128 numbers describing the face, or null when no face was found. */
   descriptor: number[] | null
+  /** Of a video: the second of the frame analysed, and the frame (a JPEG), for a proctor to see. */
+  second?: number
+  frame?: Uint8Array
 }
 
 /**

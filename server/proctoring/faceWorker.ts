@@ -225,7 +225,7 @@ async function analyseVideo(video: { ffmpeg: string; path: string; seconds: read
   for (const second of video.seconds) {
     const frame = await videoFrame(video.ffmpeg, video.path, second)
     if (!frame) continue
-    last = await analyse(frame)
+    last = { ...(await analyse(frame)), second, frame }
     if (last.descriptor) return last
   }
   if (!last) throw new Error('no frame of the video could be read')

@@ -53,7 +53,19 @@ describe('face check of proctoring snapshots', () => {
       answers.push((await c.check(record, picture)).data.code)
     }
     expect(answers).toEqual(['1000', '1000', '1000', '1000', '2002', '2001', '2001', '2001'])
-    expect(await referenceSource(t, record)).toBe('video')
+    const reference = await t.server.db
+      .selectFrom('faceReferences')
+      .select(['source', 'frameMs', 'frameKey'])
+      .where('recordId', '=', record)
+      .executeTakeFirstOrThrow()
+    // The frame a proctor is shown, kept under the candidate's own prefix: the video's first sampled second has the face.
+    expect(reference).toEqual({
+      source: 'video',
+      frameMs: 1000,
+      frameKey: expect.stringMatching(new RegExp(`^exam/u${c.userId}/reference/${record}_[0-9a-f]{24}\\.jpg$`)),
+    })
+    const frame = await t.server.store.read(reference.frameKey!)
+    expect([...frame!.subarray(0, 2)]).toEqual([0xff, 0xd8])
     expect((await codesOf(t, record)).map((row) => row.code)).toEqual(answers)
   })
 

@@ -29,7 +29,7 @@ import { recordEvent, recordHistory } from '../results/history'
 import { recordAudit, type Actor } from '../staff/audit'
 import { checkCounts } from './check'
 import { FACE_RESULT, FINDING_CODES } from './codes'
-import { NEAR_VOID_SHARE, nearVoid, VOID_MIN_CHECKS, VOID_SHARE } from './policy'
+import { NEAR_VOID_SHARE, nearVoid, VIDEO_FRAME_SECONDS, VOID_MIN_CHECKS, VOID_SHARE } from './policy'
 
 /** What the candidate reads as the status of an attempt the marking voided. */
 export const MARKING_VOID_MSG = '考试过程中多次人脸核验未通过'
@@ -206,7 +206,7 @@ export async function proctoringDetail(
     db
       .selectFrom('faceReferences as f')
       .leftJoin('files as s', 's.id', 'f.fileId')
-      .select(['f.source', 's.ossKey'])
+      .select(['f.source', 'f.frameMs', 'f.frameKey', 's.ossKey'])
       .where('f.recordId', '=', recordId)
       .executeTakeFirst(),
     db
@@ -228,7 +228,14 @@ export async function proctoringDetail(
     identityVideoUrl: url(record.videoKey),
     reference: {
       source: reference?.source ?? 'none',
-      imageUrl: reference?.source === 'snapshot' ? url(reference.ossKey) : '',
+      // A snapshot, or the video's frame as kept; a reference older than kept frames has only its second.
+      imageUrl:
+        reference?.source === 'snapshot'
+          ? url(reference.ossKey ?? '')
+          : reference?.source === 'video' && reference.frameKey
+            ? url(reference.frameKey)
+            : '',
+      frameSecond: reference?.source === 'video' ? (reference.frameMs ?? VIDEO_FRAME_SECONDS[0] * 1000) / 1000 : null,
     },
     checks: checks.map((c): TimelineCheck => {
       const kind = KIND_OF_CODE[c.code] ?? 'skipped'

@@ -5,26 +5,16 @@
  * unless asked for.
  */
 import { sql } from 'kysely'
-import type { StaffRole } from '../../contract/console/roles'
 import type { AppealStatus, AttemptQuery, AttemptRow, Candidate } from '../../contract/console/review'
 import type { Page } from '../../contract/console/types'
 import type { ExamType, RecordStatus } from '../../contract/records'
 import type { Db } from '../db/database'
 import { containsText } from '../db/text'
 import { FINDING_CODES } from '../proctoring/codes'
+import { readSearch } from './search'
+import { maskPhone, type Viewer } from './viewer'
 
-/** What a role may see of candidates. */
-export interface Viewer {
-  /** Proctors and admins see real names; markers only nicknames. */
-  seesNames: boolean
-  /** The member of staff: attempts sent to them for a second review stay hidden until they finish it. */
-  staffId?: number
-}
-
-export const viewerOf = (roles: readonly StaffRole[], staffId?: number): Viewer => ({
-  seesNames: roles.includes('admin') || roles.includes('proctor'),
-  ...(staffId === undefined ? {} : { staffId }),
-})
+export { maskPhone, viewerOf, type Viewer } from './viewer'
 
 /** The attempts a member of staff is to review a second time, independently: not finished yet. */
 export const heldForSecondReview = (db: Db, staffId: number) =>
@@ -35,13 +25,6 @@ export const heldForSecondReview = (db: Db, staffId: number) =>
     .where('staffId', '=', staffId)
     .where('doneAt', 'is', null)
     .where('supersededAt', 'is', null)
-
-/** "138****0000": the first three and last four digits; shorter numbers keep only their last two. */
-export function maskPhone(phone: string | null): string {
-  if (!phone) return ''
-  if (phone.length >= 11) return `${phone.slice(0, 3)}****${phone.slice(-4)}`
-  return `${'*'.repeat(Math.max(0, phone.length - 2))}${phone.slice(-2)}`
-}
 
 const fromRecords = (db: Db) => db.selectFrom('examRecords as r')
 type Filtered = ReturnType<typeof fromRecords>
@@ -75,18 +58,19 @@ export function filteredAttempts(db: Db, query: Omit<AttemptQuery, 'pageNo' | 'p
 }
 
 /**
- * Candidates a search finds: the whole phone number, or its last four digits (what the masked
- * number shows); otherwise a name. A role that does not see real names finds by nickname only,
- * so a search cannot tell it a name either.
+ * Candidates a search finds (see readSearch): by phone number, or else by name. A role that does
+ * not see real names finds by nickname only, so a search cannot tell it a name either.
  */
 function candidatesMatching(db: Db, text: string, viewer: Viewer) {
   const users = db.selectFrom('users').select('id')
-  if (/^\d{11}$/.test(text)) return users.where('phone', '=', text)
-  if (/^\d{4}$/.test(text)) return users.where('phone', 'like', `%${text}`)
+  const search = readSearch(text, viewer)
+  if (search.by === 'phone') return users.where('phone', '=', search.phone)
+  if (search.by === 'masked') return users.where('phone', 'like', `${search.head}____${search.tail}`)
+  if (search.by === 'tail') return users.where('phone', 'like', `%${search.tail}`)
   return users.where((eb) =>
     viewer.seesNames
-      ? eb.or([containsText('real_name', text), containsText('nick_name', text)])
-      : containsText('nick_name', text),
+      ? eb.or([containsText('real_name', search.text), containsText('nick_name', search.text)])
+      : containsText('nick_name', search.text),
   )
 }
 

@@ -23,6 +23,8 @@ export interface CertificateFacts {
   verifyCode: string
   /** The verification page's address for this code, drawn as a QR code. */
   verifyUrl: string
+  /** A marker changed a mark: the certificate says so instead of calling its score the machine's. */
+  reviewed?: boolean
 }
 
 const require = createRequire(import.meta.url)
@@ -49,8 +51,11 @@ export function chineseDate(ms: number): string {
   return `${d.getUTCFullYear()}年${d.getUTCMonth() + 1}月${d.getUTCDate()}日`
 }
 
-/** Glyphs as typed: contextual forms would leave text extraction without their characters. */
-const PLAIN = { calt: false, liga: false, clig: false }
+/**
+ * Glyphs as typed: contextual forms would leave text extraction without their characters, and
+ * so would the font's local forms (it draws the "1" of "A1" with a glyph no character maps to).
+ */
+const PLAIN = { calt: false, liga: false, clig: false, locl: false }
 
 const INK = rgb(0.16, 0.14, 0.2)
 const MUTED = rgb(0.42, 0.39, 0.47)
@@ -89,7 +94,7 @@ export async function makeCertificatePdf(facts: CertificateFacts): Promise<Uint8
     code: `验证码：${facts.verifyCode}`,
     scan: '扫码或访问下方地址查验真伪',
     issuer: 'Tarvelle 粤语测评中心',
-    note: '本证书由系统根据AI评分自动生成',
+    note: facts.reviewed ? '本证书成绩经阅卷员人工复核，由系统生成' : '本证书由系统根据AI评分自动生成',
   }
   const text = Object.values(lines).join('') + facts.verifyUrl + '0123456789'
   const { regular, bold } = await fontBytes()

@@ -45,6 +45,8 @@ export interface PrintedFacts {
   cefrLevel: string
   overAllLevel: string
   examDate: number
+  /** A marker changed a mark since the machine's marking. */
+  reviewed?: boolean
 }
 
 /** The facts a record's certificate would print now, or null when it may have none (not marked, not an official attempt in status 2). */
@@ -64,6 +66,7 @@ export async function currentFacts(db: Db, recordId: number): Promise<(PrintedFa
       's.fullScore',
       's.cefrLevel',
       's.overAllLevel',
+      's.isAiMarking',
       'u.realName',
       'u.nickName',
       'p.title',
@@ -80,6 +83,7 @@ export async function currentFacts(db: Db, recordId: number): Promise<(PrintedFa
     cefrLevel: row.cefrLevel,
     overAllLevel: row.overAllLevel,
     examDate: Number(row.handedInAt ?? row.markedAt),
+    reviewed: row.isAiMarking === 0,
   }
 }
 
@@ -94,6 +98,8 @@ const factsText = (facts: PrintedFacts, origin: string): string =>
     cefrLevel: facts.cefrLevel,
     overAllLevel: facts.overAllLevel,
     examDate: facts.examDate,
+    // Only when so: the facts kept with every machine-marked certificate read as they did.
+    ...(facts.reviewed ? { reviewed: true } : {}),
   })
 
 /**
@@ -137,6 +143,7 @@ export async function issueCertificate(deps: Deps, recordId: number, given: stri
     recordId,
     verifyCode: code,
     verifyUrl: verifyAddress(origin, code),
+    reviewed: facts.reviewed,
   })
   const key = certificateKey(facts.userId, recordId)
   await store.put(key, pdf, 'application/pdf')

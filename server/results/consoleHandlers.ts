@@ -1,4 +1,5 @@
 /** The console's results: attempts, their marks and a marker's review, statistics, export. */
+import { sql } from 'kysely'
 import type { AttemptExportFormat, AttemptQuery } from '../../contract/console/review'
 import { EXAM_TYPE } from '../../contract/codes'
 import { RECORD_STATUS } from '../../contract/status'
@@ -7,6 +8,7 @@ import { recordAudit } from '../staff/audit'
 import { listAttempts, viewerOf } from './attempts'
 import { beijingTime, EXPORT_TYPES, exportAttempts } from './export'
 import { attemptDetail, changeMark, requestRemark } from './review'
+import { readSearch, takeSearch } from './search'
 import { paperStatistics } from './statistics'
 import { idOf } from '../db/ids'
 
@@ -34,17 +36,27 @@ const viewer = (ctx: Pick<ConsoleContext, 'session'>) => viewerOf(ctx.session.st
 
 export const detailOf = (ctx: ConsoleContext, id: number) => attemptDetail(ctx.services, id, ctx.origin, viewer(ctx))
 
+/** A search for candidates, checked for the role, counted and logged before the list is read. */
+async function searched(ctx: ConsoleContext, q: string | undefined, where: string): Promise<void> {
+  if (q) await takeSearch(ctx.services, ctx.session.staff, readSearch(q, viewer(ctx)), where)
+}
+
 export const resultConsoleHandlers: ConsoleHandlers = {
-  'attempts.list': (ctx) =>
-    listAttempts(ctx.services.db, { ...pageOf(ctx.query, 20), ...readAttemptQuery(ctx.query) }, viewer(ctx)),
+  'attempts.list': async (ctx) => {
+    const filters = readAttemptQuery(ctx.query)
+    await searched(ctx, filters.q, '')
+    return listAttempts(ctx.services.db, { ...pageOf(ctx.query, 20), ...filters }, viewer(ctx))
+  },
 
   'attempts.export': async (ctx) => {
     const { query, services, session } = ctx
     const format: AttemptExportFormat = query.format === 'xlsx' ? 'xlsx' : 'csv'
     const filters = readAttemptQuery(query)
+    await searched(ctx, filters.q, '导出时')
     const at = services.now()
+    // The search is logged on its own line, never with a whole number.
     const shown = Object.entries(filters)
-      .filter(([key, value]) => value !== undefined && key !== 'sort' && key !== 'order')
+      .filter(([key, value]) => value !== undefined && key !== 'sort' && key !== 'order' && key !== 'q')
       .map(([key, value]) => `${key}=${value}`)
       .join('，')
     await recordAudit(services.db, session.staff, at, {
@@ -75,15 +87,31 @@ export const resultConsoleHandlers: ConsoleHandlers = {
     return detailOf(ctx, id)
   },
 
+  // The papers with the most recent attempts first (trial attempts aside): what an officer looks at.
   'results.papers': async ({ services }) => {
-    const rows = await services.db
-      .selectFrom('papers')
-      .select(['id', 'title', 'examType'])
-      .orderBy('examType', 'desc')
-      .orderBy('id', 'desc')
+    const { db } = services
+    const latest = db
+      .selectFrom('examRecords')
+      .select((eb) => ['paperId', eb.fn.max('createdAt').as('at')])
+      .where('isPreview', '=', 0)
+      .groupBy('paperId')
+      .as('latest')
+    const rows = await db
+      .selectFrom('papers as p')
+      .leftJoin(latest, 'latest.paperId', 'p.id')
+      .select(['p.id', 'p.title', 'p.examType', 'latest.at'])
+      .orderBy(sql`case when latest.at is null then 1 else 0 end`)
+      .orderBy('latest.at', 'desc')
+      .orderBy('p.examType', 'desc')
+      .orderBy('p.id', 'desc')
       .limit(500)
       .execute()
-    return rows.map((row) => ({ ...row, examType: row.examType as 1 | 2 }))
+    return rows.map((row) => ({
+      id: row.id,
+      title: row.title,
+      examType: row.examType as 1 | 2,
+      lastAttemptAt: row.at === null || row.at === undefined ? null : Number(row.at),
+    }))
   },
 
   'statistics.get': ({ params, query, services }) =>

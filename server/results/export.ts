@@ -1,10 +1,12 @@
 /**
  * The attempts list as a file: CSV (UTF-8 with a byte-order mark, so spreadsheet programs read
- * the Chinese) or XLSX. Both are made a batch of rows at a time as the client reads them, so
- * memory stays flat however many rows there are; the columns are those the role may see.
+ * the Chinese) or XLSX (ExcelJS's streaming writer). Both are made a batch of rows at a time as
+ * the client reads them, so memory stays flat however many rows there are; the columns are those
+ * the role may see.
  */
-import { Readable } from 'node:stream'
-import { strToU8, Zip, ZipDeflate, ZipPassThrough } from 'fflate'
+import { once } from 'node:events'
+import { PassThrough, Readable } from 'node:stream'
+import ExcelJS from 'exceljs'
 import type { AttemptExportFormat, AttemptQuery } from '../../contract/console/review'
 import { examTypeLabel } from '../../contract/codes'
 import type { Db } from '../db/database'
@@ -66,102 +68,49 @@ async function* csvChunks(batches: AsyncIterable<AttemptFacts[]>, columns: Colum
   }
 }
 
-// ---- XLSX: the few parts a workbook needs, with the sheet's rows written as they come ----
+// ---- XLSX: ExcelJS's streaming writer, a sheet row committed as it comes ----
 
-/** Text as XML character data; characters XML cannot carry are dropped. */
-const xmlText = (text: string): string =>
-  text
-    .replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]/g, '')
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
+/** Rows written between two turns of the event loop: a batch of a thousand at once would hold it 50 ms. */
+const ROWS_AT_ONCE = 100
 
-const xlsxCell = (cell: Cell, style = 0): string => {
-  const s = style ? ` s="${style}"` : ''
-  if (cell === null || cell === '') return `<c${s}/>`
-  if (typeof cell === 'number') return `<c${s}><v>${cell}</v></c>`
-  return `<c t="inlineStr"${s}><is><t xml:space="preserve">${xmlText(cell)}</t></is></c>`
-}
-
-const XML = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n'
-const NS = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main'
-const REL = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships'
-
-const PARTS: Record<string, string> = {
-  '[Content_Types].xml':
-    `${XML}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">` +
-    '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>' +
-    '<Default Extension="xml" ContentType="application/xml"/>' +
-    '<Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/>' +
-    '<Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/>' +
-    '<Override PartName="/xl/styles.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.styles+xml"/>' +
-    '</Types>',
-  '_rels/.rels':
-    `${XML}<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">` +
-    `<Relationship Id="rId1" Type="${REL}/officeDocument" Target="xl/workbook.xml"/></Relationships>`,
-  'xl/workbook.xml':
-    `${XML}<workbook xmlns="${NS}" xmlns:r="${REL}"><sheets>` +
-    '<sheet name="考试记录" sheetId="1" r:id="rId1"/></sheets></workbook>',
-  'xl/_rels/workbook.xml.rels':
-    `${XML}<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">` +
-    `<Relationship Id="rId1" Type="${REL}/worksheet" Target="worksheets/sheet1.xml"/>` +
-    `<Relationship Id="rId2" Type="${REL}/styles" Target="styles.xml"/></Relationships>`,
-  // Style 1: the bold header row.
-  'xl/styles.xml':
-    `${XML}<styleSheet xmlns="${NS}">` +
-    '<fonts count="2"><font><sz val="11"/><name val="Calibri"/></font><font><b/><sz val="11"/><name val="Calibri"/></font></fonts>' +
-    '<fills count="2"><fill><patternFill patternType="none"/></fill><fill><patternFill patternType="gray125"/></fill></fills>' +
-    '<borders count="1"><border><left/><right/><top/><bottom/><diagonal/></border></borders>' +
-    '<cellStyleXfs count="1"><xf numFmtId="0" fontId="0" fillId="0" borderId="0"/></cellStyleXfs>' +
-    '<cellXfs count="2"><xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0"/>' +
-    '<xf numFmtId="0" fontId="1" fillId="0" borderId="0" xfId="0" applyFont="1"/></cellXfs>' +
-    '</styleSheet>',
-}
-
-/** A zip made as it is read: add entries to `zip`, and `take` what it has written since. */
-export function streamingZip(): { zip: Zip; take: () => Uint8Array[] } {
-  let out: Uint8Array[] = []
-  let failed: Error | null = null
-  const zip = new Zip((error, chunk) => {
-    if (error) failed = error
-    else out.push(chunk)
-  })
-  const take = (): Uint8Array[] => {
-    if (failed) throw failed
-    const taken = out
-    out = []
-    return taken
+/** Waits while the client has not taken what is written, so a slow download holds at most a batch. */
+async function readerKeepsUp(out: PassThrough): Promise<void> {
+  while (out.writableNeedDrain && !out.destroyed) {
+    const done = new AbortController()
+    const { signal } = done
+    await Promise.race([once(out, 'drain', { signal }), once(out, 'close', { signal })]).finally(() => done.abort())
   }
-  return { zip, take }
 }
 
-async function* xlsxChunks(batches: AsyncIterable<AttemptFacts[]>, columns: Column[]): AsyncGenerator<Uint8Array> {
-  const { zip, take } = streamingZip()
-  for (const [name, text] of Object.entries(PARTS)) {
-    const part = new ZipPassThrough(name)
-    zip.add(part)
-    part.push(strToU8(text), true)
-  }
-  const sheet = new ZipDeflate('xl/worksheets/sheet1.xml', { level: 6 })
-  zip.add(sheet)
-  const widths = columns.map((c) => (c.title === '试卷' ? 28 : c.title.endsWith('时间') ? 17 : 12))
-  sheet.push(
-    strToU8(
-      `${XML}<worksheet xmlns="${NS}"><sheetViews><sheetView workbookViewId="0"><pane ySplit="1" topLeftCell="A2" state="frozen"/></sheetView></sheetViews>` +
-        `<cols>${widths.map((w, i) => `<col min="${i + 1}" max="${i + 1}" width="${w}" customWidth="1"/>`).join('')}</cols>` +
-        `<sheetData><row r="1">${columns.map((c) => xlsxCell(c.title, 1)).join('')}</row>`,
-    ),
-  )
-  yield* take()
-  let line = 1
+async function writeXlsx(batches: AsyncIterable<AttemptFacts[]>, columns: Column[], out: PassThrough): Promise<void> {
+  const book = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: false })
+  const sheet = book.addWorksheet('考试记录', { views: [{ state: 'frozen', ySplit: 1 }] })
+  sheet.columns = columns.map((c) => ({
+    header: c.title,
+    width: c.title === '试卷' ? 28 : c.title.endsWith('时间') ? 17 : 12,
+  }))
+  sheet.getRow(1).font = { bold: true }
+  sheet.getRow(1).commit()
   for await (const batch of batches) {
-    const rows = batch.map((row) => `<row r="${++line}">${columns.map((c) => xlsxCell(c.value(row))).join('')}</row>`)
-    sheet.push(strToU8(rows.join('')))
-    yield* take()
+    if (out.destroyed) return
+    for (let i = 0; i < batch.length; i += ROWS_AT_ONCE) {
+      // An empty cell is left out, not written as empty text.
+      for (const row of batch.slice(i, i + ROWS_AT_ONCE)) {
+        sheet.addRow(columns.map((c) => c.value(row) ?? undefined)).commit()
+      }
+      // Other requests are answered between the pieces of a batch.
+      await new Promise((resolve) => setImmediate(resolve))
+    }
+    await readerKeepsUp(out)
   }
-  sheet.push(strToU8('</sheetData></worksheet>'), true)
-  zip.end()
-  yield* take()
+  sheet.commit()
+  await book.commit()
+}
+
+function xlsxStream(batches: AsyncIterable<AttemptFacts[]>, columns: Column[]): Readable {
+  const out = new PassThrough()
+  writeXlsx(batches, columns, out).catch((error: Error) => out.destroy(error))
+  return out
 }
 
 export const EXPORT_TYPES: Record<AttemptExportFormat, string> = {
@@ -178,7 +127,6 @@ export function exportAttempts(
 ): Readable {
   const columns = exportColumns(viewer)
   const batches = attemptBatches(db, query, viewer)
-  return Readable.from(format === 'csv' ? csvChunks(batches, columns) : xlsxChunks(batches, columns), {
-    objectMode: false,
-  })
+  if (format === 'xlsx') return xlsxStream(batches, columns)
+  return Readable.from(csvChunks(batches, columns), { objectMode: false })
 }

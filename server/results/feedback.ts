@@ -197,7 +197,12 @@ export async function answeredQuestions(
           kind: 'choice',
           options: options
             .filter((o) => o.questionId === q.id)
-            .map((o): QuestionOption => ({ id: o.id, optionCode: o.optionCode, optionLabel: o.optionLabel })),
+            .map((o): QuestionOption => ({
+              id: o.id,
+              optionCode: o.optionCode,
+              optionLabel: o.optionLabel,
+              imgPath: url(o.imgKey) || null,
+            })),
           chosen: optionCodes(saved?.answer ?? ''),
           correct: optionCodes(q.correctAnswer),
         },
@@ -251,7 +256,7 @@ export async function examFeedback(services: Services, record: RecordRow, origin
   const { db } = services
   const sheet = await db
     .selectFrom('scoreSheets')
-    .select(['score', 'fullScore'])
+    .select(['score', 'fullScore', 'isAiMarking'])
     .where('recordId', '=', record.id)
     .executeTakeFirst()
   if (!sheet) throw fail(400, FEEDBACK_MSG.unmarked)
@@ -264,6 +269,7 @@ export async function examFeedback(services: Services, record: RecordRow, origin
     examPaperTitle: paper?.title ?? '',
     score: sheet.score,
     fullScore: sheet.fullScore,
+    isAiMarking: sheet.isAiMarking !== 0,
     questions: questions.map((q) => q.question),
   }
 }

@@ -108,7 +108,8 @@ export async function attemptDetail(
     db.selectFrom('scoreSheets').selectAll().where('recordId', '=', recordId).executeTakeFirst(),
     answeredQuestions(services, record, origin),
     markingState(db, recordId, services.now()),
-    certificateSummary(db, recordId, linksOf(services.store, origin)),
+    // The certificate prints the candidate's name: only a role that sees names gets its address.
+    viewer.seesNames ? certificateSummary(db, recordId, linksOf(services.store, origin)) : null,
     recordHistory(db, recordId),
     currentReview(db, recordId, 'first'),
     currentReview(db, recordId, 'second'),

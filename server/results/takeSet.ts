@@ -12,7 +12,7 @@ import type { Services } from '../api/context'
 import type { Db } from '../db/database'
 import { parseReview, parseVerdicts, reviewOf } from '../marking/corrections'
 import { checkTake, SET_FILE, SET_FORMAT, SET_VERSION, type ReadingSet, type SetTake } from '../marking/readingSet'
-import { streamingZip } from './export'
+import { streamingZip } from './zip'
 
 const COUNTED = [RECORD_STATUS.officialHandedIn, RECORD_STATUS.mockHandedIn]
 

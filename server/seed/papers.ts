@@ -120,7 +120,6 @@ export const PAPERS: PaperSeed[] = [
     examType: 1,
     examTime: 30,
     cover: 'cover-mock-1.svg',
-    banner: 'banner-mock-1.svg',
     content:
       '<p>模拟考试与正式考试题型一致，可反复练习，成绩不计入正式记录。</p>' +
       '<p>本套题目围绕购物、饮食和出行等日常场景。&nbsp;建议先戴好耳机再开始。</p>',

@@ -5,6 +5,7 @@ import type { StaffMember } from '../../contract/console/types'
 import { fail } from '../api/envelope'
 import { refuseField } from '../api/form'
 import type { Db } from '../db/database'
+import { isPostgres } from '../db/dialect'
 import type { Database } from '../db/schema'
 import { changes, recordAudit, type Actor } from './audit'
 import { hashPassword, oneTimePassword } from './passwords'
@@ -12,6 +13,7 @@ import { hashPassword, oneTimePassword } from './passwords'
 export const STAFF_MSG = {
   duplicate: '该用户名已被使用',
   lastAdmin: '至少需要保留一名启用中的管理员',
+  selfDisable: '不能停用自己的账号，请让另一位管理员操作',
   notFound: '员工不存在',
 } as const
 
@@ -109,14 +111,15 @@ export async function createStaff(
   return { staff: await staffById(db, id), password }
 }
 
-/** Whether, after a change, an enabled admin other than `except` remains. */
+/**
+ * Whether, after a change, an enabled admin other than `except` remains. On PostgreSQL the rows
+ * are locked till the change commits, so two admins demoting each other at once cannot both pass
+ * (SQLite runs one writing transaction at a time anyway).
+ */
 async function anotherAdmin(db: Kysely<Database>, except: number): Promise<boolean> {
-  const rows = await db
-    .selectFrom('staff')
-    .select('roles')
-    .where('id', '!=', except)
-    .where('disabled', '=', 0)
-    .execute()
+  let query = db.selectFrom('staff').select('roles').where('id', '!=', except).where('disabled', '=', 0)
+  if (isPostgres(db)) query = query.forUpdate()
+  const rows = await query.execute()
   return rows.some((row) => rolesOf(row.roles).includes('admin'))
 }
 
@@ -133,6 +136,7 @@ export async function updateStaff(
   at: number,
   actor: Actor,
 ): Promise<StaffMember> {
+  if (input.disabled && id === actor.id) throw fail(409, STAFF_MSG.selfDisable)
   await db.transaction().execute(async (trx) => {
     const before = await staffById(trx, id)
     const losesAdmin =

@@ -19,23 +19,33 @@ export interface AuditRecord {
   targetType: string
   targetId: string | number
   summary: string
+  /** The client address, where the actor does not carry it (a sign-in, a lock). */
+  client?: string
 }
 
 const SUMMARY_MAX = 2000
 
-export async function recordAudit(db: Kysely<Database>, actor: Actor, at: number, record: AuditRecord): Promise<void> {
+/** What the log names as the one who acted when the system itself did (a lock at sign-in). */
+export const SYSTEM_NAME = '系统'
+
+export async function recordAudit(
+  db: Kysely<Database>,
+  actor: Actor | null,
+  at: number,
+  record: AuditRecord,
+): Promise<void> {
   const summary = record.summary.length > SUMMARY_MAX ? `${record.summary.slice(0, SUMMARY_MAX - 1)}…` : record.summary
   await db
     .insertInto('auditLog')
     .values({
-      staffId: actor.id,
-      staffName: `${actor.displayName}（${actor.username}）`,
+      staffId: actor?.id ?? null,
+      staffName: actor ? `${actor.displayName}（${actor.username}）` : SYSTEM_NAME,
       at,
       action: record.action,
       targetType: record.targetType,
       targetId: String(record.targetId),
       summary,
-      client: actor.client ?? '',
+      client: record.client ?? actor?.client ?? '',
     })
     .execute()
 }

@@ -1,4 +1,5 @@
 /** Talks to the console's endpoints as the console page does: a session cookie, the CSRF header, its own origin. */
+import { request as httpRequest } from 'node:http'
 import type { StaffRole } from '../../contract/console/roles'
 import {
   CONSOLE_API,
@@ -127,3 +128,25 @@ export const PNG = Uint8Array.from([
   0x2d, 0xb4, 0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82,
 ])
 export const MP3 = Uint8Array.from([0x49, 0x44, 0x33, 4, 0, 0, 0, 0, 0, 0, ...new Array(64).fill(0)])
+
+/** A sign-in from another address of the loopback network (the tests' own is 127.0.0.1). */
+export function signInFrom(
+  api: TestServer,
+  client: string,
+  username: string,
+  password: string,
+): Promise<{ status: number; msg: string }> {
+  return new Promise((done, failed) => {
+    const request = httpRequest(
+      `${api.url}${CONSOLE_API}${consolePath('session.signIn')}`,
+      { method: 'POST', localAddress: client, headers: { 'content-type': 'application/json', origin: api.url } },
+      (response) => {
+        let text = ''
+        response.on('data', (chunk: Buffer) => (text += chunk))
+        response.on('end', () => done({ status: response.statusCode!, msg: (JSON.parse(text) as ConsoleAnswer).msg }))
+      },
+    )
+    request.on('error', failed)
+    request.end(JSON.stringify({ username, password }))
+  })
+}

@@ -120,11 +120,13 @@ async function startOn(
   const bucket = keptBucket ?? madeBucket
   // The processes of one deployment share their server secret, whatever their data folders.
   const options = { serverSecret: randomBytes(24).toString('base64url'), ...given, ...bucket?.settings }
-  // Tests log many numbers in from one address: only the tests of the SMS limits meet them.
+  // Tests log many numbers in from one address: only the tests of the SMS limits meet them,
+  // and they search for candidates far faster than anyone at a desk.
   // Nor do they answer 503 when the machine running them is busy: only the overload tests do.
   const limits = {
     smsUnusedPerClientHour: 10_000,
     smsUnusedPerClientDay: 10_000,
+    consoleSearchesPerMinute: 10_000,
     overloadDelayMs: 0,
     ...options.limits,
   }

@@ -11,6 +11,7 @@ import * as m0009 from './0009_hall'
 import * as m0010 from './0010_review'
 import * as m0011 from './0011_sms_phone_key'
 import * as m0012 from './0012_shared'
+import * as m0013 from './0013_console_limits'
 import * as m0014 from './0014_marker_review'
 
 /** Every migration, keyed by a name that sorts in the order they apply. Add new ones at the end. */
@@ -27,5 +28,6 @@ export const migrations: Record<string, Migration> = {
   '0010_review': m0010,
   '0011_sms_phone_key': m0011,
   '0012_shared': m0012,
+  '0013_console_limits': m0013,
   '0014_marker_review': m0014,
 }

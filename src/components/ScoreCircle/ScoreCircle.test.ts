@@ -37,6 +37,15 @@ describe('ScoreCircle', () => {
     ).toBe(false)
   })
 
+  it('fills the ring to the share of a paper’s own full marks', () => {
+    const [part, whole] = mount(ScoreCircle, { props: { score: 90, fullMarks: 120 } })
+      .find('.score-circle__fill')
+      .attributes('stroke-dasharray')!
+      .split(' ')
+      .map(Number)
+    expect(part! / whole!).toBeCloseTo(0.75)
+  })
+
   it.each([0, 45, 100])('draws the ring at %s inside its box, with room for the edge to be drawn whole', (score) => {
     const svg = mount(ScoreCircle, { props: { score } }).find('svg')
     const [x, y, w, h] = svg.attributes('viewBox')!.split(' ').map(Number)

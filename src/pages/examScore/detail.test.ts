@@ -130,6 +130,14 @@ describe('the feedback page', () => {
     expect(button('停止播放')).toBeUndefined()
   })
 
+  it.each([
+    [true, '分数为AI计算，仅供参考'],
+    [false, '分数已由阅卷员人工复核'],
+  ])('machine-marked %s: says “%s”', async (isAiMarking, note) => {
+    await open(ok({ ...FEEDBACK, isAiMarking }))
+    expect(page().querySelector('.score-detail__note')!.textContent!.trim()).toBe(note)
+  })
+
   it('says in words that a take read another text, marking no character', async () => {
     const offText = {
       ...FEEDBACK,

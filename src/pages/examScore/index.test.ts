@@ -154,6 +154,16 @@ describe('score page', () => {
     },
   )
 
+  it('keeps the appeal a tap away once it was accepted and the void notice is gone', async () => {
+    await open(sheet({ examType: 2, status: 2, aiScore: 60, isSubmitExamApply: true }))
+    expect(text()).not.toContain('本次考试疑似作弊')
+    serve(fake, 'appealDetail', ok(null))
+    button('申诉进度')!.click()
+    await settle(fake)
+    expect(fake.pages.routes().at(-1)).toBe('pages/appeal/index')
+    expect(fake.pages.model.top()?.query).toEqual({ id: '7' })
+  })
+
   it('shows no void notice for a voided record scored 0', async () => {
     await open(sheet({ status: 4, aiScore: 0 }))
     expect(text()).not.toContain('本次考试疑似作弊')

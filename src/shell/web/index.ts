@@ -11,6 +11,7 @@ import { createWebNetwork } from './net'
 import { createWebPermissions } from './permissions'
 import { webScreenCapture } from './screenCapture'
 import { createWebStorage } from './storage'
+import { storageSpaceOf } from '@contract/appStorage'
 import { createWebSystem, type AppIdentity } from './system'
 import { createWebFeedback } from './ui'
 
@@ -30,7 +31,7 @@ export function createWebShell(
     pages: model.api,
     app: browser.lifecycle,
     ui: createWebFeedback(),
-    storage: createWebStorage(win.localStorage),
+    storage: createWebStorage(win.localStorage, storageSpaceOf(win.name)),
     net: createWebNetwork(win, files),
     system: createWebSystem(win, identity),
     audio: createWebAudio(win, files),

@@ -1,11 +1,11 @@
 import { webStorageKey } from '@contract/appStorage'
 import type { KeyValueStorage } from '../definitions'
 
-/** Key-value storage in the browser's local storage, one JSON text per key. */
-export function createWebStorage(store: Storage): KeyValueStorage {
+/** Key-value storage in the browser's local storage, one JSON text per key, in a space of keys. */
+export function createWebStorage(store: Storage, space?: string): KeyValueStorage {
   return {
     get<T>(key: string): T | undefined {
-      const text = store.getItem(webStorageKey(key))
+      const text = store.getItem(webStorageKey(key, space))
       if (text === null) return undefined
       try {
         return JSON.parse(text) as T
@@ -15,10 +15,10 @@ export function createWebStorage(store: Storage): KeyValueStorage {
       }
     },
     set(key, value) {
-      store.setItem(webStorageKey(key), JSON.stringify(value ?? null))
+      store.setItem(webStorageKey(key, space), JSON.stringify(value ?? null))
     },
     remove(key) {
-      store.removeItem(webStorageKey(key))
+      store.removeItem(webStorageKey(key, space))
     },
   }
 }
